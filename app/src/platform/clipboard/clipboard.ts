@@ -1,0 +1,3 @@
+export interface Clipboard {
+  setText(options: { text: string }): Promise<void>;
+}

@@ -1,0 +1,59 @@
+// Every key of the preference store, and each reader's value for an absent key.
+// The screens and the background monitor both read from here.
+
+export const PreferenceKeys = {
+  userNickname: 'user_nickname',
+  userPhone: 'user_phone',
+  contactPhone: 'contact_phone',
+  contactEmail: 'contact_email',
+  secondaryContactPhone: 'secondary_contact_phone',
+  secondaryContactEmail: 'secondary_contact_email',
+  lastActivityName: 'last_activity_name',
+  emergencyInstructions: 'emergency_instructions',
+  selectedInterval: 'selected_interval',
+  uploadGps: 'upload_gps',
+  currentActivityId: 'current_activity_id',
+  nextCheckInTimestamp: 'next_check_in_timestamp',
+} as const;
+
+/** The ten profile keys, in the order the settings screen writes them. */
+export const PROFILE_TEXT_KEYS = [
+  PreferenceKeys.userNickname,
+  PreferenceKeys.userPhone,
+  PreferenceKeys.contactPhone,
+  PreferenceKeys.contactEmail,
+  PreferenceKeys.secondaryContactPhone,
+  PreferenceKeys.secondaryContactEmail,
+  PreferenceKeys.lastActivityName,
+  PreferenceKeys.emergencyInstructions,
+] as const;
+
+export const PROFILE_KEYS = [...PROFILE_TEXT_KEYS, PreferenceKeys.selectedInterval, PreferenceKeys.uploadGps] as const;
+
+/** Protection duration in minutes when none is stored. */
+export const DEFAULT_INTERVAL_MINUTES = 30;
+/** Shortest duration the settings screen stores, in minutes. */
+export const MIN_INTERVAL_MINUTES = 10;
+export const DEFAULT_UPLOAD_GPS = false;
+
+export const MS_PER_MINUTE = 60_000;
+
+/** Nickname sent at a start when none is stored. */
+export function defaultNickname(isZh: boolean): string {
+  return isZh ? '匿名用户' : 'Anonymous';
+}
+
+/** Activity name shown and sent when none is stored; Chinese when no text set is known yet. */
+export function defaultActivityName(isZh: boolean | null): string {
+  return isZh === false ? 'Daily Protection' : '日常保护';
+}
+
+/** Whole seconds from now to the deadline: real division, rounded toward minus infinity. */
+export function remainingSeconds(deadlineMs: number, nowMs: number): number {
+  return Math.floor((deadlineMs - nowMs) / 1000);
+}
+
+/** The deadline of a period of `intervalMinutes` starting now. */
+export function deadlineFrom(nowMs: number, intervalMinutes: number): number {
+  return nowMs + intervalMinutes * MS_PER_MINUTE;
+}

@@ -1,0 +1,51 @@
+// Events between the screens and the background monitor. They travel as the
+// envelope {"method": name, "args": payload | null}, with no reply.
+
+export interface EventEnvelope {
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+/** Payloads of the events, by name. */
+export interface MonitorEvents {
+  /** monitor → screens: whole seconds until the deadline. */
+  updateCountdown: { remaining: number };
+  /** monitor → screens: the deadline passed. */
+  activityTimeout: null;
+  /** monitor → screens: the check-in request did not reach the server. */
+  checkInFailed: { reason: string };
+  /** screens → monitor: send a check-in, with the position when asked. */
+  checkInNow: { uploadGps: boolean };
+  /** screens → monitor: stop the service. */
+  stopService: null;
+  /** screens → monitor (Android): run in the foreground. */
+  setAsForeground: null;
+  /** screens → monitor (Android): run in the background. */
+  setAsBackground: null;
+}
+
+export type MonitorEventName = keyof MonitorEvents;
+
+export const MONITOR_EVENT_NAMES = [
+  'updateCountdown',
+  'activityTimeout',
+  'checkInFailed',
+  'checkInNow',
+  'stopService',
+  'setAsForeground',
+  'setAsBackground',
+] as const satisfies readonly MonitorEventName[];
+
+export function envelope(method: string, args?: Record<string, unknown> | null): EventEnvelope {
+  return { method, args: args ?? null };
+}
+
+/** A message that has the envelope's shape, or null for anything else. */
+export function readEnvelope(data: unknown): EventEnvelope | null {
+  if (data === null || typeof data !== 'object') return null;
+  const { method, args } = data as { method?: unknown; args?: unknown };
+  if (typeof method !== 'string') return null;
+  if (args === null || args === undefined) return { method, args: null };
+  if (typeof args !== 'object' || Array.isArray(args)) return null;
+  return { method, args: args as Record<string, unknown> };
+}
