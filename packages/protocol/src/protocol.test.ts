@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AnswerFormatError,
+  activityLanguage,
+  checkInBody,
+  checkInPath,
+  connectionTestBody,
+  endPath,
+  envelope,
+  isSuccessStatus,
+  readConnectionTestAnswer,
+  readEnvelope,
+  readRegistrationAnswer,
+  registrationBody,
+} from './index.ts';
+
+describe('request bodies', () => {
+  it('writes the registration members in wire order, whatever order the object was built in', () => {
+    const body = registrationBody({
+      language: 'zh',
+      warningMinutes: 5,
+      lastLongitude: null,
+      lastLatitude: null,
+      intervalMinutes: 45,
+      emergencyInstructions: '',
+      description: 'App 快速启动',
+      secondaryContactEmail: '',
+      secondaryContactPhone: '',
+      contactEmail: 'a@b.cn',
+      contactPhone: '',
+      activityName: '日常保护',
+      phoneNumber: '+86 1',
+      userName: '匿名用户',
+    });
+    expect(body).toBe(
+      '{"userName":"匿名用户","phoneNumber":"+86 1","activityName":"日常保护","contactPhone":"",' +
+        '"contactEmail":"a@b.cn","secondaryContactPhone":"","secondaryContactEmail":"",' +
+        '"description":"App 快速启动","emergencyInstructions":"","intervalMinutes":45,' +
+        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"zh"}',
+    );
+  });
+
+  it('writes check-in and connection-test members in order with nulls kept', () => {
+    expect(checkInBody({ intervalMinutes: 30, batteryLevel: null, lng: 8.5, lat: 47.25 })).toBe(
+      '{"lat":47.25,"lng":8.5,"batteryLevel":null,"intervalMinutes":30}',
+    );
+    expect(connectionTestBody({ lng: 116.4074, lat: 39.9042, email: null })).toBe(
+      '{"email":null,"lat":39.9042,"lng":116.4074}',
+    );
+  });
+
+  it('puts the activity id into the path as one encoded segment', () => {
+    expect(checkInPath('a/b c?d')).toBe('/activity/a%2Fb%20c%3Fd/safe');
+    expect(endPath('x#y')).toBe('/activity/x%23y/end');
+  });
+});
+
+describe('answer readers', () => {
+  it.each([
+    [200, true],
+    [201, true],
+    [202, false],
+    [204, false],
+    [500, false],
+  ])('status %i counts as success: %s', (status, ok) => {
+    expect(isSuccessStatus(status)).toBe(ok);
+  });
+
+  it('reads a string id and refuses every other shape', () => {
+    expect(readRegistrationAnswer('{"id":"abc","deadline":1}')).toBe('abc');
+    for (const body of ['{"id":12}', '{"id":null}', '{}', '[]', '"abc"', 'not json', 'null']) {
+      expect(() => readRegistrationAnswer(body), body).toThrow(AnswerFormatError);
+    }
+  });
+
+  it('reads the connection-test members, absent or null as absent, other types as failure', () => {
+    expect(readConnectionTestAnswer('{"network":"ok"}')).toEqual({ network: 'ok' });
+    expect(readConnectionTestAnswer('{"network":"ok","email":null}')).toEqual({ network: 'ok' });
+    expect(readConnectionTestAnswer('{"network":"ok","email":"unreachable"}')).toEqual({
+      network: 'ok',
+      email: 'unreachable',
+    });
+    expect(() => readConnectionTestAnswer('{"network":true}')).toThrow(AnswerFormatError);
+    expect(() => readConnectionTestAnswer('{"network":"ok","email":3}')).toThrow(AnswerFormatError);
+    expect(() => readConnectionTestAnswer('[1]')).toThrow(AnswerFormatError);
+  });
+});
+
+describe('event envelope', () => {
+  it('wraps a missing payload as null and reads back only well-formed envelopes', () => {
+    expect(envelope('stopService')).toEqual({ method: 'stopService', args: null });
+    expect(readEnvelope({ method: 'updateCountdown', args: { remaining: 3 } })).toEqual({
+      method: 'updateCountdown',
+      args: { remaining: 3 },
+    });
+    expect(readEnvelope({ method: 'x' })).toEqual({ method: 'x', args: null });
+    expect(readEnvelope({ method: 3, args: null })).toBeNull();
+    expect(readEnvelope({ method: 'x', args: [1] })).toBeNull();
+    expect(readEnvelope('x')).toBeNull();
+  });
+});
+
+it('reads any language other than Chinese as English', () => {
+  expect([activityLanguage('zh'), activityLanguage('en'), activityLanguage('fr'), activityLanguage(7)]).toEqual([
+    'zh',
+    'en',
+    'en',
+    'en',
+  ]);
+});
