@@ -1,0 +1,43 @@
+/** One measured figure. Each is a ratio or count measured in the same run as its comparison. */
+export interface BenchResult {
+  name: string;
+  value: number;
+  unit: string;
+  /** What the figure is measured against, in words, with the comparison's value where there is one. */
+  comparison?: string;
+  /** The goal in words, and whether this run met it. */
+  goal?: string;
+  met?: boolean;
+}
+
+export function printTable(results: BenchResult[]): void {
+  const rows = results.map((r) => [
+    r.name,
+    `${formatNumber(r.value)} ${r.unit}`,
+    r.comparison ?? '',
+    r.goal ? `${r.goal}: ${r.met ? 'met' : 'NOT met'}` : '',
+  ]);
+  const header = ['benchmark', 'value', 'compared with', 'goal'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+function formatNumber(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  return Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] as number;
+}
