@@ -49,10 +49,11 @@ async function post(url: string, body: string | null, timeLimitMs?: number): Pro
       ? undefined
       : setTimeout(() => controller.abort(new TimeLimitError('request', timeLimitMs)), timeLimitMs);
   try {
+    // No cache mode: 'no-store' would add Cache-Control and Pragma headers of
+    // our own, and answers to POST are never cached anyway.
     const init: RequestInit = {
       method: 'POST',
       credentials: 'omit',
-      cache: 'no-store',
       referrerPolicy: 'no-referrer',
       signal: controller.signal,
     };

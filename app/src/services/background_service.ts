@@ -1,13 +1,24 @@
 // The background monitor: its configuration, its entries and its events.
 
+import { isSuccessStatus } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import type {
   AndroidConfiguration,
   BackgroundServiceRunner,
+  EventArgs,
   IosConfiguration,
   ServiceInstance,
 } from '../platform/background_service/background_service.ts';
-import type { LocalNotifications, NotificationChannel } from '../platform/notifications/notifications.ts';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  ShowNotificationOptions,
+} from '../platform/notifications/notifications.ts';
+import type { PreferenceStore } from '../platform/preferences/preferences.ts';
+import type { MonitorServices } from '../platform/services.ts';
+import { sendCheckIn } from '../protection/alert_server.ts';
+import { DEFAULT_INTERVAL_MINUTES, PreferenceKeys, remainingSeconds } from '../protection/preference_keys.ts';
+import { monitorPlatform } from './monitor_platform.ts';
 
 export const NOTIFICATION_CHANNEL_ID = 'my_foreground';
 export const NOTIFICATION_ID = 888;
@@ -66,7 +77,224 @@ export function onIosBackground(_service: ServiceInstance): boolean {
   return true;
 }
 
+/** Period of the monitor's tick. */
+export const TICK_PERIOD_MS = 1000;
+/** At this many seconds left or fewer the notification shows its warning text. */
+export const WARNING_THRESHOLD_SECONDS = 300;
+export const NOTIFICATION_ICON = 'ic_bg_service_small';
+/** Time limit of the position taken for a check-in. */
+export const CHECK_IN_POSITION_TIME_LIMIT_MS = 10_000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "保护运行中 - 剩余时间 HH:MM:SS"; hours are not capped (100 hours stay 100). */
+export function countdownNotificationTitle(remaining: number): string {
+  const hours = Math.floor(remaining / 3600);
+  const minutes = Math.floor((remaining % 3600) / 60);
+  const seconds = remaining % 60;
+  return `保护运行中 - 剩余时间 ${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+export function countdownNotificationText(remaining: number): string {
+  return remaining > WARNING_THRESHOLD_SECONDS ? '系统正在持续守护您的安全' : '警告：请尽快报平安！';
+}
+
+/** The countdown notification: it replaces the service's own notification (same id and channel). */
+export function countdownNotification(remaining: number): ShowNotificationOptions {
+  const { description: _description, ...channel } = foregroundChannel;
+  return {
+    id: NOTIFICATION_ID,
+    title: countdownNotificationTitle(remaining),
+    body: countdownNotificationText(remaining),
+    channel,
+    icon: NOTIFICATION_ICON,
+    importance: 3,
+    priority: 0,
+    ongoing: true,
+    autoCancel: true,
+    onlyAlertOnce: false,
+    silent: false,
+    showWhen: true,
+    payload: '',
+  };
+}
+
+/** What one run of the monitor holds for the life of its context. */
+export interface MonitorRun {
+  readonly service: ServiceInstance;
+  readonly platform: MonitorServices;
+  readonly store: PreferenceStore;
+  timer: ReturnType<typeof setInterval> | null;
+  /** Set while a tick takes the time-out steps and after they succeeded, so no other tick repeats them. */
+  timingOut: boolean;
+}
+
+function cancelTimer(run: MonitorRun) {
+  if (run.timer !== null) clearInterval(run.timer);
+  run.timer = null;
+}
+
 /** The monitor's entry, run by the runner in the monitor's own context. */
-export async function onStart(_service: ServiceInstance): Promise<void> {
-  // Built by the monitor loop.
+export async function onStart(service: ServiceInstance): Promise<void> {
+  const platform = monitorPlatform();
+
+  const android = await platform.notifications.android();
+  if (android) await platform.notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+
+  // The run is filled in once the store is obtained; events before that find
+  // no store and are handled as far as they can be.
+  let run: MonitorRun | null = null;
+  let stopped = false;
+
+  if (service.kind === 'android') {
+    service.on('setAsForeground', () => service.setAsForegroundService());
+    service.on('setAsBackground', () => service.setAsBackgroundService());
+  }
+
+  service.on('stopService', () => {
+    stopped = true;
+    if (run) cancelTimer(run);
+    service.stopSelf();
+  });
+
+  service.on('checkInNow', (args) => {
+    const request = readCheckInNow(args);
+    if (request instanceof Error) {
+      debugPrint(`Check-in error: ${request.message}`);
+      service.invoke('checkInFailed', { reason: request.message });
+      return;
+    }
+    if (!run) {
+      debugPrint('Check-in error: the monitor is not ready yet');
+      service.invoke('checkInFailed', { reason: 'the monitor is not ready yet' });
+      return;
+    }
+    void _performCheckIn(run, request.uploadGps, request.intervalMinutes);
+  });
+
+  const store = await platform.preferences.getInstance();
+  if (stopped) return;
+  const started: MonitorRun = { service, platform, store, timer: null, timingOut: false };
+  run = started;
+  started.timer = setInterval(() => {
+    void tick(started).catch((error: unknown) => debugPrint(`Tick error: ${errorText(error)}`));
+  }, TICK_PERIOD_MS);
+}
+
+/**
+ * Reads a "checkInNow" payload: "uploadGps" false when absent or null, and an
+ * error when it is anything but a boolean. "intervalMinutes", sent by the
+ * screens beside it, is the interval they used for their new deadline.
+ */
+export function readCheckInNow(args: EventArgs): { uploadGps: boolean; intervalMinutes?: number } | Error {
+  const uploadGps = args?.uploadGps ?? false;
+  if (typeof uploadGps !== 'boolean') return new Error('"uploadGps" is not a boolean');
+  const intervalMinutes = args?.intervalMinutes;
+  if (typeof intervalMinutes === 'number' && Number.isSafeInteger(intervalMinutes) && intervalMinutes > 0) {
+    return { uploadGps, intervalMinutes };
+  }
+  return { uploadGps };
+}
+
+/** One firing of the timer: reload, count down, or take the time-out steps. */
+export async function tick(run: MonitorRun): Promise<void> {
+  const { service, store } = run;
+  if (run.timer === null || run.timingOut) return;
+  await store.reload();
+  // A tick that waited on the store beside a time-out, or past a stop, does nothing.
+  if (run.timer === null || run.timingOut) return;
+
+  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+    cancelTimer(run);
+    return;
+  }
+  const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+  if (deadline === undefined) return;
+
+  const remaining = remainingSeconds(deadline, Math.floor(Date.now()));
+  if (remaining > 0) {
+    service.invoke('updateCountdown', { remaining });
+    if (service.kind === 'android') {
+      run.platform.notifications
+        .show(countdownNotification(remaining))
+        .catch((error: unknown) => debugPrint(`Notification error: ${errorText(error)}`));
+    }
+    return;
+  }
+
+  run.timingOut = true;
+  try {
+    service.invoke('activityTimeout', null);
+    await store.remove(PreferenceKeys.currentActivityId);
+    await store.remove(PreferenceKeys.nextCheckInTimestamp);
+  } catch (error) {
+    // The keys are still there: the next tick takes the time-out steps again.
+    run.timingOut = false;
+    throw error;
+  }
+  service.invoke('updateCountdown', { remaining: 0 });
+  cancelTimer(run);
+}
+
+/**
+ * Sends the check-in request for the stored activity with the battery level
+ * and, when asked, the position. Never fails: every outcome goes to the debug
+ * log, and a check-in that did not reach the server is told to the screens.
+ */
+export async function _performCheckIn(run: MonitorRun, uploadGps: boolean, intervalMinutes?: number): Promise<void> {
+  const { service, platform, store } = run;
+  try {
+    const activityId = store.getString(PreferenceKeys.currentActivityId);
+    if (activityId === undefined) {
+      debugPrint('No active activity, skipping check-in');
+      return;
+    }
+    const interval = intervalMinutes ?? store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+
+    let lat: number | null = null;
+    let lng: number | null = null;
+    if (uploadGps) {
+      try {
+        const position = await platform.location.getCurrentPosition({
+          accuracy: 'high',
+          timeLimitMs: CHECK_IN_POSITION_TIME_LIMIT_MS,
+        });
+        lat = position.latitude;
+        lng = position.longitude;
+      } catch (error) {
+        debugPrint(`Failed to get GPS: ${errorText(error)}`);
+      }
+    }
+
+    const batteryLevel = await readBatteryLevel(platform);
+
+    debugPrint(`Performing check-in for ${activityId} (GPS: ${uploadGps ? 'true' : 'false'})`);
+    const answer = await sendCheckIn(platform.alertServerBaseUrl, activityId, {
+      lat,
+      lng,
+      batteryLevel,
+      intervalMinutes: interval,
+    });
+    if (isSuccessStatus(answer.status)) {
+      debugPrint(`Check-in successful: ${answer.bodyText}`);
+    } else {
+      debugPrint(`Check-in failed: ${answer.status}`);
+      service.invoke('checkInFailed', { reason: `status ${answer.status}` });
+    }
+  } catch (error) {
+    debugPrint(`Check-in error: ${errorText(error)}`);
+    service.invoke('checkInFailed', { reason: errorText(error) });
+  }
+}
+
+/** Whole percent, or null where the platform gives no usable reading. */
+async function readBatteryLevel(platform: MonitorServices): Promise<number | null> {
+  try {
+    const { level } = await platform.battery.getBatteryLevel();
+    if (Number.isInteger(level) && level >= 0 && level <= 100) return level;
+    debugPrint(`Battery level unavailable: ${level}`);
+  } catch (error) {
+    debugPrint(`Battery level unavailable: ${errorText(error)}`);
+  }
+  return null;
 }
