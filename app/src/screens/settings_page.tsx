@@ -1,17 +1,331 @@
+// The settings tab: the user's profile, the protection parameters, the health
+// check and the information dialogs. Every change is checked and stored at once
+// by _SettingsPageState; this component only draws it.
+
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
+import EmailIcon from '@mui/icons-material/Email';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ShieldIcon from '@mui/icons-material/Shield';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { pick, useIsZh } from '../l10n/localizations_context.ts';
+import {
+  type KeyboardEvent,
+  lazy,
+  type PointerEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { isChinese } from '../l10n/app_localizations.ts';
+import { pick, useAppLocalizations } from '../l10n/localizations_context.ts';
+import { useServices } from '../platform/services_context.ts';
+import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
+import { type TransientMessage, useTransientMessage } from './transient_message.tsx';
+
+// Only needed after a tap, so kept out of the first screen's JavaScript.
+const HealthReport = lazy(() => import('./health_report.tsx'));
+const InfoDialog = lazy(() => import('./info_dialogs.tsx'));
+
+const UNIT_LABELS: Record<DurationUnit, readonly [string, string]> = {
+  minutes: ['mins', '分钟'],
+  hours: ['hours', '小时'],
+  days: ['days', '天'],
+};
+
+function _buildSectionTitle(title: string) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontWeight: 'bold', fontSize: 14, color: 'primary.main', mt: 2.5, mb: 0.5 }}
+      data-testid="section-title"
+    >
+      {title}
+    </Typography>
+  );
+}
+
+function ProfileField(props: {
+  input: EditableText;
+  label: string;
+  icon?: ReactNode;
+  email?: boolean;
+  error?: string | null;
+}) {
+  const { input, label, icon, email, error } = props;
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      label={label}
+      value={input.text}
+      onChange={(event) => {
+        input.text = event.target.value;
+      }}
+      type={email ? 'email' : 'text'}
+      error={Boolean(error)}
+      helperText={error ?? undefined}
+      slotProps={{
+        input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : {},
+        htmlInput: email ? { inputMode: 'email', autoCapitalize: 'off', autoCorrect: 'off' } : {},
+      }}
+    />
+  );
+}
+
+/** A tap anywhere outside a field takes the focus away from it (the keyboard closes). */
+function blurOutsideFields(event: PointerEvent<HTMLElement>) {
+  const target = event.target as Element | null;
+  if (target?.closest('input, textarea, select, [contenteditable="true"], [role="combobox"]')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
+}
+
+/** Enter is the "done" key of the instructions: it ends the editing instead of adding a line. */
+function blurOnEnter(event: KeyboardEvent<HTMLDivElement>) {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  (event.target as HTMLElement).blur();
+}
 
 export function SettingsPage() {
-  const isZh = useIsZh();
+  const services = useServices();
+  const localizations = useAppLocalizations();
+  const isZh = isChinese(localizations);
+  const showMessage = useTransientMessage();
+
+  // The state object outlives renders; it asks for the current language and message bar through these.
+  const isZhRef = useRef<boolean | null>(null);
+  isZhRef.current = localizations ? isZh : null;
+  const showMessageRef = useRef(showMessage);
+  showMessageRef.current = showMessage;
+
+  const [state] = useState(
+    () =>
+      new _SettingsPageState({
+        services,
+        isZh: () => isZhRef.current,
+        showMessage: (message: TransientMessage) => showMessageRef.current(message),
+      }),
+  );
+  const subscribe = useMemo(() => state.subscribe.bind(state), [state]);
+  const getVersion = useMemo(() => state.getVersion.bind(state), [state]);
+  useSyncExternalStore(subscribe, getVersion);
+
+  useEffect(() => {
+    void state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const t = (english: string, chinese: string) => pick(isZh, english, chinese);
+  const { makerInfo } = state;
+
   return (
-    <AppBar position="static" color="inherit" elevation={0}>
-      <Toolbar>
-        <Typography variant="h6" component="h1">
-          {pick(isZh, 'Settings', '设置')}
+    <Box onPointerDown={blurOutsideFields} sx={{ minHeight: '100%' }} data-testid="settings-page">
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {t('Settings', '设置')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left' }}>
+        {_buildSectionTitle(t('Personal Information', '个人信息'))}
+        <ProfileField input={state._nicknameInput} label={t('My Nickname', '我的昵称')} icon={<PersonIcon />} />
+        <ProfileField input={state._phoneInput} label={t('My Phone', '我的电话')} icon={<PhoneIcon />} />
+
+        {_buildSectionTitle(t('Primary Emergency Contact', '主紧急联系人'))}
+        <ProfileField
+          input={state._contactPhoneInput}
+          label={t('Contact Phone', '联系人电话')}
+          icon={<ContactPhoneIcon />}
+        />
+        <ProfileField
+          input={state._contactEmailInput}
+          label={t('Contact Email', '联系人邮箱')}
+          icon={<EmailIcon />}
+          email
+          error={state._contactEmailError}
+        />
+
+        {_buildSectionTitle(t('Secondary Contact (Optional)', '备用联系人 (可选)'))}
+        <ProfileField input={state._secondaryPhoneInput} label={t('Secondary Phone', '备用电话')} />
+        <ProfileField
+          input={state._secondaryEmailInput}
+          label={t('Secondary Email', '备用邮箱')}
+          email
+          error={state._secondaryEmailError}
+        />
+
+        {_buildSectionTitle(t('Activity & Instructions', '活动与指令'))}
+        <ProfileField
+          input={state._activityNameInput}
+          label={t('Activity Name (e.g., Solo Hiking)', '活动名称 (如：独自徒步)')}
+        />
+        <TextField
+          fullWidth
+          margin="dense"
+          multiline
+          minRows={3}
+          maxRows={5}
+          label={t('Emergency Instructions (e.g., Please contact my family)', '紧急指令 (如：请联系我家人)')}
+          value={state._instructionsInput.text}
+          onChange={(event) => {
+            state._instructionsInput.text = event.target.value;
+          }}
+          onKeyDown={blurOnEnter}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        />
+
+        {_buildSectionTitle(t('Protection Parameters', '保护参数'))}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
+          <Box sx={{ flex: 3, minWidth: 0 }}>
+            <Typography variant="body1">{t('Protection Duration', '保护持续时间')}</Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
+              {t(
+                "Alert will trigger if 'Check In' is not clicked within this time",
+                '在此时间内未点击“报平安”将触发警报',
+              )}
+            </Typography>
+          </Box>
+          <Box
+            sx={{
+              flex: 4,
+              minWidth: 0,
+              display: 'flex',
+              alignItems: 'center',
+              bgcolor: 'grey.100',
+              borderRadius: 2,
+              px: 1,
+            }}
+          >
+            <InputBase
+              value={state._durationValueInput.text}
+              onChange={(event) => {
+                state._durationValueInput.text = event.target.value;
+              }}
+              placeholder={t('Value', '数值')}
+              sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', '& input': { textAlign: 'center' } }}
+              inputProps={{
+                inputMode: 'numeric',
+                'aria-label': t('Protection Duration', '保护持续时间'),
+                'data-testid': 'duration-value',
+              }}
+            />
+            <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
+            <Select
+              variant="standard"
+              disableUnderline
+              value={state._durationUnit}
+              onChange={(event) => state._onDurationUnitChanged(event.target.value as DurationUnit)}
+              sx={{ ml: 1, minWidth: 64 }}
+              inputProps={{ 'aria-label': t('Unit', '单位') }}
+              data-testid="duration-unit"
+            >
+              {DURATION_UNITS.map((unit) => (
+                <MenuItem key={unit} value={unit}>
+                  {t(...UNIT_LABELS[unit])}
+                </MenuItem>
+              ))}
+            </Select>
+          </Box>
+        </Box>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body1" id="upload-gps-title">
+              {t('Upload GPS Location', '上传 GPS 位置')}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              {t('Alert emails will include map links when enabled', '开启后警报邮件将包含地图链接')}
+            </Typography>
+          </Box>
+          <Switch
+            checked={state._uploadGps}
+            onChange={(_, checked) => void state._onUploadGpsChanged(checked)}
+            slotProps={{ input: { 'aria-labelledby': 'upload-gps-title' } }}
+          />
+        </Box>
+
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={state._isTesting}
+          startIcon={state._isTesting ? <CircularProgress size={18} color="inherit" /> : <ShieldIcon />}
+          onClick={() => void state._testConnection()}
+          sx={{ mt: 2, mb: 2 }}
+        >
+          {t('Connection Test', '连接测试')}
+        </Button>
+
+        <Divider />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 0.5 }}>
+          <Button size="small" variant="text" onClick={() => state._showUserAgreement()}>
+            {t('User Agreement', '用户协议')}
+          </Button>
+          <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
+          <Button size="small" variant="text" onClick={() => state._showPrivacyPolicy()}>
+            {t('Privacy Policy', '隐私政策')}
+          </Button>
+        </Box>
+        <Divider />
+
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Button variant="text" color="error" startIcon={<FavoriteIcon />} onClick={() => state._showDonationDialog()}>
+            {t('Support Development (Donate)', '支持开发 (打赏)')}
+          </Button>
+        </Box>
+        <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary', mt: 1 }}>
+          {`${t('Contact Us', '联系我们')}: ${makerInfo.contactEmail}`}
         </Typography>
-      </Toolbar>
-    </AppBar>
+        <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
+          {`${t('QQ Group', 'QQ 群')}: ${makerInfo.qqGroup}`}
+        </Typography>
+        <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', mt: 0.5 }}>
+          {`v${state._appVersion}`}
+        </Typography>
+      </Box>
+
+      {state._report && (
+        <Suspense fallback={null}>
+          <HealthReport
+            table={state._report.table}
+            isZh={state._report.isZh}
+            labelsIsZh={isZh}
+            onFix={() => state._openAppSettings()}
+            onClose={() => state._closeHealthReport()}
+          />
+        </Suspense>
+      )}
+      {state._openDialog && (
+        <Suspense fallback={null}>
+          <InfoDialog
+            kind={state._openDialog.kind}
+            isZh={state._openDialog.isZh}
+            donationAccount={makerInfo.donationAccount}
+            paymentImageUrl={makerInfo.paymentImageUrl}
+            onCopyAccount={() => state._copyDonationAccount()}
+            onClose={() => state._closeInfoDialog()}
+          />
+        </Suspense>
+      )}
+    </Box>
   );
 }

@@ -1,0 +1,433 @@
+// The settings screen's state: the profile being edited, its validation and
+// storage, the health check and which dialog is open. A plain class the React
+// screen observes, so all of it runs (and is tested) without a DOM.
+
+import { CONNECTION_TEST_FALLBACK_POSITION } from '@wardly/protocol';
+import { debugPrint, errorText } from '../debug_log.ts';
+import { pick } from '../l10n/localizations_context.ts';
+import { makerInfo as defaultMakerInfo, type MakerInfo } from '../maker_info.ts';
+import type { AppServices } from '../platform/services.ts';
+import { sendConnectionTest } from '../protection/alert_server.ts';
+import {
+  DEFAULT_INTERVAL_MINUTES,
+  DEFAULT_UPLOAD_GPS,
+  defaultActivityName,
+  MIN_INTERVAL_MINUTES,
+  MS_PER_MINUTE,
+  PreferenceKeys,
+} from '../protection/preference_keys.ts';
+import type { TransientMessage } from './transient_message.tsx';
+
+/** The text of one field; tells its listeners of every change, typed or set by the program. */
+export class EditableText {
+  private _text = '';
+  private readonly _listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
+export type DurationUnit = 'minutes' | 'hours' | 'days';
+
+export const DURATION_UNITS: readonly DurationUnit[] = ['minutes', 'hours', 'days'];
+
+const MINUTES_PER_UNIT: Record<DurationUnit, number> = { minutes: 1, hours: 60, days: 1440 };
+
+/** Unit and number the duration editor shows for a stored duration in minutes. */
+export function durationEditorValue(minutes: number): { unit: DurationUnit; value: number } {
+  if (minutes >= 1440 && minutes % 1440 === 0) return { unit: 'days', value: minutes / 1440 };
+  if (minutes >= 60 && minutes % 60 === 0) return { unit: 'hours', value: minutes / 60 };
+  return { unit: 'minutes', value: minutes };
+}
+
+/** The number field's text as a whole number, or null when it is none. */
+export function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export type ResultKey =
+  'user_phone' | 'contact_method' | 'permission_location' | 'permission_notification' | 'network' | 'email_service';
+
+/** Health check results: result key → status text; "ok" alone counts as in order. */
+export type ResultTable = Partial<Record<ResultKey, string>>;
+
+export type InfoDialogKind = 'privacyPolicy' | 'userAgreement' | 'donation';
+
+export type SettingsPageServices = Pick<
+  AppServices,
+  'preferences' | 'permissions' | 'location' | 'clipboard' | 'packageInfo' | 'alertServerBaseUrl'
+>;
+
+export interface SettingsPageStateOptions {
+  services: SettingsPageServices;
+  /** Whether the current text set is the Chinese one; null when no text set is known. */
+  isZh: () => boolean | null;
+  /** A transient bar at the bottom of the screen. */
+  showMessage: (message: TransientMessage) => void;
+  makerInfo?: MakerInfo;
+}
+
+/** Position time limit of a health check. */
+export const HEALTH_CHECK_POSITION_LIMIT_MS = 3000;
+
+export class _SettingsPageState {
+  readonly _nicknameInput = new EditableText();
+  readonly _phoneInput = new EditableText();
+  readonly _contactPhoneInput = new EditableText();
+  readonly _contactEmailInput = new EditableText();
+  readonly _secondaryPhoneInput = new EditableText();
+  readonly _secondaryEmailInput = new EditableText();
+  readonly _activityNameInput = new EditableText();
+  readonly _instructionsInput = new EditableText();
+  readonly _durationValueInput = new EditableText();
+  _contactEmailError: string | null = null;
+  _secondaryEmailError: string | null = null;
+  readonly _emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+  _intervalMinutes = DEFAULT_INTERVAL_MINUTES;
+  _durationUnit: DurationUnit = 'minutes';
+  _uploadGps = DEFAULT_UPLOAD_GPS;
+  _isTesting = false;
+  _appVersion = '1.1.0';
+  _isLoadingSettings = false;
+
+  /** The information dialog lying over the screen, with the language it opened in. */
+  _openDialog: { kind: InfoDialogKind; isZh: boolean } | null = null;
+  /** The open health report with its results. */
+  _report: { table: ResultTable; isZh: boolean } | null = null;
+
+  readonly makerInfo: MakerInfo;
+
+  private readonly _services: SettingsPageServices;
+  private readonly _getIsZh: () => boolean | null;
+  private readonly _showMessage: (message: TransientMessage) => void;
+  private _mounted = false;
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+  private _version = 0;
+  private readonly _viewListeners = new Set<() => void>();
+  private readonly _saveListener = () => {
+    void this._saveSettings();
+  };
+  private readonly _refreshListener = () => this._refresh();
+
+  constructor(options: SettingsPageStateOptions) {
+    this._services = options.services;
+    this._getIsZh = options.isZh;
+    this._showMessage = options.showMessage;
+    this.makerInfo = options.makerInfo ?? defaultMakerInfo;
+    for (const input of this._editableTexts()) input.addListener(this._refreshListener);
+  }
+
+  /** The nine editable texts, in the order of the form. */
+  _editableTexts(): EditableText[] {
+    return [
+      this._nicknameInput,
+      this._phoneInput,
+      this._contactPhoneInput,
+      this._contactEmailInput,
+      this._secondaryPhoneInput,
+      this._secondaryEmailInput,
+      this._activityNameInput,
+      this._instructionsInput,
+      this._durationValueInput,
+    ];
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private get _isZh(): boolean {
+    return this._getIsZh() === true;
+  }
+
+  /**
+   * The screen is shown: load the profile (once it has been loaded for a shown
+   * screen) and then save on every change of a field.
+   */
+  mount(): Promise<void> {
+    this._mounted = true;
+    if (!this._loaded) this._loading ??= this._loadSettings();
+    for (const input of this._editableTexts()) input.addListener(this._saveListener);
+    return this._loading ?? Promise.resolve();
+  }
+
+  /** The screen has gone: nothing started before is shown any more, and changes are no longer saved. */
+  dispose(): void {
+    this._mounted = false;
+    for (const input of this._editableTexts()) input.removeListener(this._saveListener);
+  }
+
+  /** For the screen: called after every change of what it shows. */
+  subscribe(listener: () => void): () => void {
+    this._viewListeners.add(listener);
+    return () => this._viewListeners.delete(listener);
+  }
+
+  /** Changes with every refresh. */
+  getVersion(): number {
+    return this._version;
+  }
+
+  private _refresh(): void {
+    this._version += 1;
+    for (const listener of [...this._viewListeners]) listener();
+  }
+
+  async _loadSettings(): Promise<void> {
+    this._isLoadingSettings = true;
+    try {
+      let store: Awaited<ReturnType<SettingsPageServices['preferences']['getInstance']>>;
+      try {
+        store = await this._services.preferences.getInstance();
+      } catch (error) {
+        // Saving stays suppressed: writing an empty form would overwrite the stored profile.
+        debugPrint(`Settings load error: ${errorText(error)}`);
+        return;
+      }
+      let version = this._appVersion;
+      try {
+        version = (await this._services.packageInfo.getInfo()).version;
+      } catch (error) {
+        debugPrint(`Package info error: ${errorText(error)}`);
+      }
+      if (!this._mounted) {
+        this._isLoadingSettings = false;
+        return;
+      }
+      this._appVersion = version;
+      this._nicknameInput.text = store.getString(PreferenceKeys.userNickname) ?? '';
+      this._phoneInput.text = store.getString(PreferenceKeys.userPhone) ?? '';
+      this._contactPhoneInput.text = store.getString(PreferenceKeys.contactPhone) ?? '';
+      this._contactEmailInput.text = store.getString(PreferenceKeys.contactEmail) ?? '';
+      this._secondaryPhoneInput.text = store.getString(PreferenceKeys.secondaryContactPhone) ?? '';
+      this._secondaryEmailInput.text = store.getString(PreferenceKeys.secondaryContactEmail) ?? '';
+      this._activityNameInput.text =
+        store.getString(PreferenceKeys.lastActivityName) ?? defaultActivityName(this._getIsZh());
+      this._instructionsInput.text = store.getString(PreferenceKeys.emergencyInstructions) ?? '';
+      this._intervalMinutes = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+      this._uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+      const { unit, value } = durationEditorValue(this._intervalMinutes);
+      this._durationUnit = unit;
+      this._durationValueInput.text = String(value);
+      this._loaded = true;
+      this._isLoadingSettings = false;
+      this._refresh();
+    } finally {
+      this._loading = null;
+    }
+  }
+
+  _isValidEmail(text: string): boolean {
+    return text.length === 0 || this._emailPattern.test(text);
+  }
+
+  async _saveSettings(): Promise<void> {
+    if (this._isLoadingSettings || !this._mounted) return;
+    const isZh = this._isZh;
+    const emailError = pick(isZh, 'Please enter a valid email format', '请输入正确的邮箱格式');
+    this._contactEmailError = this._isValidEmail(this._contactEmailInput.text) ? null : emailError;
+    this._secondaryEmailError = this._isValidEmail(this._secondaryEmailInput.text) ? null : emailError;
+    this._refresh();
+
+    let value = parseWholeNumber(this._durationValueInput.text);
+    if (value === null || value <= 0 || !this._isStorableDuration(value * MINUTES_PER_UNIT[this._durationUnit])) {
+      this._showMessage({ text: pick(isZh, 'Please enter a valid interval time', '请输入有效的报平安间隔时间') });
+      return;
+    }
+    if (this._durationUnit === 'minutes' && value < MIN_INTERVAL_MINUTES) {
+      // Setting the text saves again with the corrected number.
+      this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
+      this._showMessage({
+        text: pick(
+          isZh,
+          'Protection duration cannot be less than 10 minutes, auto-corrected',
+          '保护时间不得低于10分钟，已自动修正',
+        ),
+      });
+      value = MIN_INTERVAL_MINUTES;
+    }
+    this._intervalMinutes = value * MINUTES_PER_UNIT[this._durationUnit];
+
+    try {
+      const store = await this._services.preferences.getInstance();
+      // One write after the other; each reads its field when its turn comes.
+      await store.setString(PreferenceKeys.userNickname, this._nicknameInput.text);
+      await store.setString(PreferenceKeys.userPhone, this._phoneInput.text);
+      await store.setString(PreferenceKeys.contactPhone, this._contactPhoneInput.text);
+      await store.setString(PreferenceKeys.contactEmail, this._contactEmailInput.text);
+      await store.setString(PreferenceKeys.secondaryContactPhone, this._secondaryPhoneInput.text);
+      await store.setString(PreferenceKeys.secondaryContactEmail, this._secondaryEmailInput.text);
+      await store.setString(PreferenceKeys.lastActivityName, this._activityNameInput.text);
+      await store.setString(PreferenceKeys.emergencyInstructions, this._instructionsInput.text);
+      await store.setInt(PreferenceKeys.selectedInterval, this._intervalMinutes);
+      await store.setBool(PreferenceKeys.uploadGps, this._uploadGps);
+    } catch (error) {
+      debugPrint(`Settings save error: ${errorText(error)}`);
+      if (this._mounted) {
+        this._showMessage({
+          text: pick(this._isZh, 'Settings could not be saved: ', '设置保存失败: ') + errorText(error),
+        });
+      }
+    }
+  }
+
+  /** A duration whose deadline would not be an exact whole number of milliseconds cannot be used. */
+  private _isStorableDuration(minutes: number): boolean {
+    return Number.isSafeInteger(minutes) && Number.isSafeInteger(Date.now() + minutes * MS_PER_MINUTE);
+  }
+
+  _onDurationUnitChanged(unit: DurationUnit): void {
+    this._durationUnit = unit;
+    this._refresh();
+    void this._saveSettings();
+  }
+
+  async _onUploadGpsChanged(value: boolean): Promise<void> {
+    if (value) {
+      let granted = false;
+      try {
+        const { statuses } = await this._services.permissions.request({ permissions: ['locationAlways'] });
+        granted = statuses.locationAlways === 'granted';
+      } catch (error) {
+        debugPrint(`Location permission error: ${errorText(error)}`);
+      }
+      if (!this._mounted) return;
+      if (!granted) {
+        this._showMessage({
+          text: pick(
+            this._isZh,
+            "Need 'Always Allow' location permission for background safety",
+            '需要“始终允许”位置权限才能在后台保护您的安全',
+          ),
+        });
+        return;
+      }
+    }
+    this._uploadGps = value;
+    this._refresh();
+    void this._saveSettings();
+  }
+
+  async _testConnection(): Promise<void> {
+    if (this._isTesting) return;
+    this._isTesting = true;
+    this._refresh();
+    const table: ResultTable = {};
+    try {
+      table.user_phone = this._phoneInput.text.length > 0 ? 'ok' : 'missing';
+      table.contact_method =
+        this._contactEmailInput.text.length > 0 || this._contactPhoneInput.text.length > 0 ? 'ok' : 'missing';
+
+      const { permissions, location } = this._services;
+      const locationStatus = (await permissions.status({ permission: 'locationAlways' })).status;
+      if (!this._mounted) return;
+      table.permission_location = locationStatus === 'granted' ? 'ok' : 'denied';
+      const notificationStatus = (await permissions.status({ permission: 'notification' })).status;
+      table.permission_notification = notificationStatus === 'granted' ? 'ok' : 'denied';
+
+      let position: { lat: number; lng: number } = CONNECTION_TEST_FALLBACK_POSITION;
+      if (locationStatus === 'granted') {
+        try {
+          const fix = await location.getCurrentPosition({
+            accuracy: 'low',
+            distanceFilter: 0,
+            timeLimitMs: HEALTH_CHECK_POSITION_LIMIT_MS,
+          });
+          position = { lat: fix.latitude, lng: fix.longitude };
+        } catch {
+          // No position: the fixed coordinates go instead.
+        }
+      }
+
+      const email = this._contactEmailInput.text;
+      const answer = await sendConnectionTest(this._services.alertServerBaseUrl, {
+        email: email.length > 0 ? email : null,
+        lat: position.lat,
+        lng: position.lng,
+      });
+      table.network = answer.network ?? 'failed';
+      table.email_service = answer.email ?? 'failed';
+    } catch {
+      table.network = 'failed';
+    }
+    if (!this._mounted) return;
+    this._isTesting = false;
+    this._refresh();
+    this._showHealthReport(table);
+  }
+
+  _showHealthReport(table: ResultTable): void {
+    this._report = { table, isZh: this._isZh };
+    this._refresh();
+  }
+
+  _closeHealthReport(): void {
+    this._report = null;
+    this._refresh();
+  }
+
+  /** "Enable" in the report: this application's page in the system settings; the report stays open. */
+  _openAppSettings(): void {
+    this._services.permissions.openAppSettings().catch((error: unknown) => {
+      debugPrint(`Open settings error: ${errorText(error)}`);
+    });
+  }
+
+  _showPrivacyPolicy(): void {
+    this._showInfoDialog('privacyPolicy');
+  }
+
+  _showUserAgreement(): void {
+    this._showInfoDialog('userAgreement');
+  }
+
+  _showDonationDialog(): void {
+    this._showInfoDialog('donation');
+  }
+
+  private _showInfoDialog(kind: InfoDialogKind): void {
+    this._openDialog = { kind, isZh: this._isZh };
+    this._refresh();
+  }
+
+  _closeInfoDialog(): void {
+    this._openDialog = null;
+    this._refresh();
+  }
+
+  /** "Copy Alipay Account": the account alone to the clipboard, the dialog closes, the thanks show. */
+  _copyDonationAccount(): void {
+    const isZh = this._openDialog?.isZh ?? this._isZh;
+    this._services.clipboard.setText({ text: this.makerInfo.donationAccount }).catch((error: unknown) => {
+      debugPrint(`Clipboard error: ${errorText(error)}`);
+    });
+    this._closeInfoDialog();
+    this._showMessage({
+      text: pick(isZh, 'Alipay account copied, thank you for your support!', '支付宝账号已复制，感谢您的支持！'),
+      background: 'green',
+    });
+  }
+}
