@@ -1,0 +1,411 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestingBackgroundServiceRunner } from '../platform/background_service/background_service_testing.ts';
+import { TestingBattery } from '../platform/battery/battery_testing.ts';
+import { TestingLocation } from '../platform/location/location_testing.ts';
+import { TestingNotifications } from '../platform/notifications/notifications_testing.ts';
+import type { PreferenceValue } from '../platform/preferences/preferences.ts';
+import { TestingPreferenceBacking, TestingPreferences } from '../platform/preferences/preferences_testing.ts';
+import { PreferenceKeys } from '../protection/preference_keys.ts';
+import {
+  closedBaseUrl,
+  type RecordingHttpServer,
+  startRecordingHttpServer,
+} from '../protection/recording_http_server.ts';
+import { initializeService } from '../services/background_service.ts';
+import { registerMonitorPlatform } from '../services/monitor_platform.ts';
+import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import type { TransientMessage } from './transient_message.tsx';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+const K = PreferenceKeys;
+
+let server: RecordingHttpServer;
+beforeAll(async () => {
+  server = await startRecordingHttpServer();
+});
+afterAll(() => server.close());
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(T0);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  server.reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+const logLines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+
+const text = (value: string): PreferenceValue => ({ type: 'string', value });
+const int = (value: number): PreferenceValue => ({ type: 'int', value });
+const bool = (value: boolean): PreferenceValue => ({ type: 'bool', value });
+
+/** A profile as the settings screen saves it. */
+const savedProfile: Record<string, PreferenceValue> = {
+  [K.userNickname]: text('Ana'),
+  [K.userPhone]: text('+41 79 123'),
+  [K.contactPhone]: text(''),
+  [K.contactEmail]: text('mum@example.org'),
+  [K.secondaryContactPhone]: text(''),
+  [K.secondaryContactEmail]: text(''),
+  [K.lastActivityName]: text('Solo hike'),
+  [K.emergencyInstructions]: text(''),
+  [K.selectedInterval]: int(45),
+  [K.uploadGps]: bool(false),
+};
+
+interface Options {
+  entries?: Record<string, PreferenceValue>;
+  isZh?: boolean;
+  baseUrl?: string;
+}
+
+/** The controller on the testing platform, with a real monitor behind the testing runner. */
+async function setUp(options: Options = {}) {
+  const backing = new TestingPreferenceBacking();
+  for (const [key, value] of Object.entries(options.entries ?? savedProfile)) backing.entries.set(key, value);
+  const baseUrl = options.baseUrl ?? server.baseUrl;
+  const notifications = new TestingNotifications();
+  const location = new TestingLocation();
+  registerMonitorPlatform({
+    preferences: new TestingPreferences(backing),
+    notifications,
+    location: new TestingLocation(),
+    battery: new TestingBattery(),
+    alertServerBaseUrl: baseUrl,
+  });
+  const runner = new TestingBackgroundServiceRunner('android');
+  await initializeService({ backgroundService: runner, notifications });
+  const preferences = new TestingPreferences(backing);
+  const messages: TransientMessage[] = [];
+  const state = new _HomePageState(
+    { preferences, backgroundService: runner, location, alertServerBaseUrl: baseUrl },
+    () => options.isZh ?? false,
+    (message) => messages.push(message),
+  );
+  let redraws = 0;
+  state.subscribe(() => {
+    redraws += 1;
+  });
+  state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  const store = await preferences.getInstance();
+  return { backing, runner, location, state, messages, store, redraws: () => redraws };
+}
+
+const view = (state: _HomePageState) => state.getSnapshot();
+
+describe('starting protection', () => {
+  it('registers, stores the id and the deadline from the answer, starts the monitor and counts down', async () => {
+    const { state, backing, runner } = await setUp();
+    server.answer = { status: 201, body: '{"id":"abc","deadline":1}' };
+    const arrived = server.nextRequest();
+    const started = state._startActivity();
+    const request = await arrived;
+    expect(view(state).isLoading).toBe(true);
+    const answeredAt = Date.now();
+    await started;
+    expect(request.body.toString()).toBe(
+      '{"userName":"Ana","phoneNumber":"+41 79 123","activityName":"Solo hike","contactPhone":"",' +
+        '"contactEmail":"mum@example.org","secondaryContactPhone":"","secondaryContactEmail":"",' +
+        '"description":"App Quick Start","emergencyInstructions":"","intervalMinutes":45,' +
+        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en"}',
+    );
+    expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+    expect(backing.entries.get(K.nextCheckInTimestamp)).toEqual(int(answeredAt + 2_700_000));
+    expect(view(state)).toEqual({ currentActivityId: 'abc', remainingSeconds: 2700, isLoading: false });
+    expect(runner.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view(state).remainingSeconds).toBe(2699);
+  });
+
+  it('fills absent keys with the defaults of the language in use and sends the instructions as description', async () => {
+    const { state } = await setUp({
+      isZh: true,
+      entries: {
+        [K.userPhone]: text('138'),
+        [K.contactPhone]: text('139'),
+        [K.emergencyInstructions]: text('Trail A'),
+      },
+    });
+    server.answer = { status: 200, body: '{"id":"z1"}' };
+    const request = server.nextRequest();
+    await state._startActivity();
+    expect(JSON.parse((await request).body.toString())).toMatchObject({
+      userName: '匿名用户',
+      activityName: '日常保护',
+      description: 'Trail A',
+      emergencyInstructions: 'Trail A',
+      intervalMinutes: 30,
+      language: 'zh',
+    });
+    expect(view(state).remainingSeconds).toBe(1800);
+  });
+
+  it.each([
+    [{ ...savedProfile, [K.userPhone]: text('') }, 'Please enter your phone number in settings first'],
+    [{}, 'Please enter your phone number in settings first'],
+    [
+      { ...savedProfile, [K.contactEmail]: text(''), [K.secondaryContactEmail]: text('x@example.org') },
+      'Please provide at least one emergency contact email or phone',
+    ],
+  ])('refuses to start without the needed profile and says why (%#)', async (entries, message) => {
+    const { state, messages, backing, redraws } = await setUp({ entries });
+    const before = redraws();
+    await state._startActivity();
+    expect(messages).toEqual([{ text: message }]);
+    expect(server.requests).toEqual([]);
+    expect(backing.entries.has(K.currentActivityId)).toBe(false);
+    expect(redraws()).toBe(before);
+  });
+
+  it.each([
+    { answer: { status: 500, body: '{}' }, line: '启动失败: 500', message: 'Could not start protection: 500' },
+    {
+      answer: { status: 202, body: '{"id":"abc"}' },
+      line: '启动失败: 202',
+      message: 'Could not start protection: 202',
+    },
+    {
+      answer: { status: 200, body: '{"id":7}' },
+      line: '网络错误: 请检查联网状态',
+      message: 'Could not start protection: "id" is missing or not a string',
+    },
+    {
+      answer: { status: 201, body: '<html>' },
+      line: '网络错误: 请检查联网状态',
+      message: 'Could not start protection: answer is not JSON',
+    },
+  ])(
+    'a registration answered $answer.status with $answer.body leaves the screen idle with its reason',
+    async ({ answer, line, message }) => {
+      const { state, messages, backing, runner } = await setUp();
+      server.answer = answer;
+      await state._startActivity();
+      expect(logLines()).toEqual([line]);
+      expect(messages).toEqual([{ text: message }]);
+      expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
+      expect(backing.entries.has(K.currentActivityId)).toBe(false);
+      expect(backing.entries.has(K.nextCheckInTimestamp)).toBe(false);
+      expect(runner.startCalls).toBe(0);
+    },
+  );
+
+  it('reports an unreachable server as a network error, in Chinese when Chinese is in use', async () => {
+    const { state, messages } = await setUp({ baseUrl: await closedBaseUrl(), isZh: true });
+    await state._startActivity();
+    expect(logLines()).toEqual(['网络错误: 请检查联网状态']);
+    expect(messages[0]?.text).toMatch(/^开启保护失败: .+/);
+    expect(view(state).isLoading).toBe(false);
+  });
+
+  it('keeps what was written when the monitor cannot start, and the next load shows the activity', async () => {
+    const { state, messages, backing, runner } = await setUp();
+    runner.failStart = new Error('service refused');
+    server.answer = { status: 201, body: '{"id":"abc"}' };
+    await state._startActivity();
+    expect(logLines()).toEqual(['网络错误: 请检查联网状态']);
+    expect(messages).toEqual([{ text: 'Could not start protection: service refused' }]);
+    expect(view(state).currentActivityId).toBeUndefined();
+    expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+  });
+
+  it('with GPS upload on and no fix, registers without a position after the 3 s limit', async () => {
+    const { state, location } = await setUp({ entries: { ...savedProfile, [K.uploadGps]: bool(true) } });
+    location.position = null;
+    server.answer = { status: 201, body: '{"id":"abc"}' };
+    const arrived = server.nextRequest();
+    const started = state._startActivity();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(server.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const body = JSON.parse((await arrived).body.toString());
+    await started;
+    expect([body.lastLatitude, body.lastLongitude]).toEqual([null, null]);
+    expect(location.calls).toEqual([{ accuracy: 'low', distanceFilter: 0, timeLimitMs: 3000 }]);
+    expect(logLines()[0]).toMatch(/^StartActivity GPS Error: /);
+  });
+
+  it('with GPS upload on and a fix, sends the position and logs it', async () => {
+    const { state } = await setUp({ entries: { ...savedProfile, [K.uploadGps]: bool(true) } });
+    server.answer = { status: 201, body: '{"id":"abc"}' };
+    const arrived = server.nextRequest();
+    await state._startActivity();
+    expect(JSON.parse((await arrived).body.toString())).toMatchObject({ lastLatitude: 47.3769, lastLongitude: 8.5417 });
+    expect(logLines()).toContain('StartActivity GPS: 47.3769, 8.5417');
+  });
+
+  it('a start still running when the screen goes away stores the activity but draws and shows nothing', async () => {
+    const { state, messages, backing, redraws } = await setUp();
+    server.answer = { status: 201, body: '{"id":"abc"}' };
+    const arrived = server.nextRequest();
+    const started = state._startActivity();
+    await arrived;
+    const before = redraws();
+    state.dispose();
+    await started;
+    expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+    expect(redraws()).toBe(before);
+    expect(messages).toEqual([]);
+  });
+});
+
+/** A running activity: keys stored and the monitor counting. */
+async function running(options: Options = {}) {
+  const setup = await setUp({
+    ...options,
+    entries: { ...savedProfile, [K.currentActivityId]: text('abc'), [K.nextCheckInTimestamp]: int(T0 + 600_000) },
+  });
+  await setup.runner.startService();
+  await vi.advanceTimersByTimeAsync(1000);
+  return setup;
+}
+
+describe('a running activity', () => {
+  it.each([
+    ['a deadline ahead', int(T0 + 90_500), 'abc', 90],
+    ['an overdue deadline', int(T0 - 5000), 'abc', 0],
+    ['no deadline', undefined, 'abc', 0],
+    ['no activity', int(T0 + 90_000), undefined, 0],
+  ])('is loaded from the store with %s', async (_, deadline, id, remaining) => {
+    const entries: Record<string, PreferenceValue> = { ...savedProfile };
+    if (deadline) entries[K.nextCheckInTimestamp] = deadline;
+    if (id) entries[K.currentActivityId] = text(id);
+    const { state, runner } = await setUp({ entries });
+    expect(view(state)).toEqual({ currentActivityId: id, remainingSeconds: remaining, isLoading: false });
+    expect(runner.sentToMonitor).toEqual([]);
+  });
+
+  it('a check-in jumps the count, moves the stored deadline and says so at once, sending the interval along', async () => {
+    const { state, messages, store, runner } = await running({ baseUrl: await closedBaseUrl() });
+    vi.setSystemTime(T0 + 5000);
+    await state._reportSafe();
+    expect(view(state).remainingSeconds).toBe(2700);
+    expect(store.getInt(K.nextCheckInTimestamp)).toBe(T0 + 5000 + 2_700_000);
+    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
+    expect(runner.sentToMonitor.at(-1)).toEqual({
+      method: 'checkInNow',
+      args: { uploadGps: false, intervalMinutes: 45 },
+    });
+  });
+
+  it('shows a red message when the monitor reports that the check-in did not reach the server', async () => {
+    const { state, messages } = await running({ isZh: true });
+    server.answer = { status: 503, body: '' };
+    await state._reportSafe();
+    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    expect(messages).toEqual([
+      { text: '已向服务器报平安', background: 'green' },
+      { text: '报平安未送达服务器: status 503', background: 'red' },
+    ]);
+  });
+
+  it('a countdown carrying the value already shown does not redraw, and an empty one reads as 0', async () => {
+    const { state, runner, redraws } = await running();
+    const shown = view(state).remainingSeconds;
+    const before = redraws();
+    runner.service?.invoke('updateCountdown', { remaining: shown });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(redraws()).toBe(before);
+    runner.service?.invoke('updateCountdown', null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(state)).toMatchObject({ remainingSeconds: 0, currentActivityId: 'abc' });
+  });
+
+  it('at the time-out goes idle, removes the keys, stops the monitor and shows the red message for 5 s', async () => {
+    const { state, messages, store, backing, runner } = await running();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
+    expect(messages).toEqual([{ text: 'Protection timeout, alert triggered', background: 'red', durationMs: 5000 }]);
+    expect(store.keys()).not.toContain(K.currentActivityId);
+    expect(store.keys()).not.toContain(K.nextCheckInTimestamp);
+    expect(backing.entries.has(K.currentActivityId)).toBe(false);
+    expect(runner.running).toBe(false);
+  });
+
+  it.each([200, 404, 400])('an end answered %i ends the activity on the phone', async (status) => {
+    const { state, store, runner } = await running();
+    server.answer = { status, body: '' };
+    const ending = state._endActivity();
+    expect(view(state)).toMatchObject({ currentActivityId: 'abc', isLoading: true });
+    const request = await server.nextRequest();
+    await ending;
+    expect(request.url).toBe('/activity/abc/end');
+    expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
+    expect(store.keys()).not.toContain(K.currentActivityId);
+    expect(runner.sentToMonitor.at(-1)).toEqual({ method: 'stopService', args: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runner.running).toBe(false);
+  });
+
+  it.each([
+    ['a server error', 500, 'Failed to end: 500'],
+    ['a server outage', 503, 'Failed to end: 503'],
+  ])('an end answered with %s is a failure and the activity goes on', async (_, status, message) => {
+    const { state, messages, store, runner } = await running();
+    server.answer = { status, body: '' };
+    await state._endActivity();
+    expect(messages).toEqual([{ text: message }]);
+    expect(view(state)).toMatchObject({ currentActivityId: 'abc', isLoading: false });
+    expect(store.getString(K.currentActivityId)).toBe('abc');
+    expect(runner.running).toBe(true);
+    const count = view(state).remainingSeconds;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view(state).remainingSeconds).toBe(count - 1);
+  });
+
+  it('an end without network fails with the error in Chinese and the countdown keeps coming', async () => {
+    const { state, messages, runner } = await running({ baseUrl: await closedBaseUrl(), isZh: true });
+    await state._endActivity();
+    expect(messages[0]?.text).toMatch(/^结束失败: .+/);
+    expect(view(state).currentActivityId).toBe('abc');
+    expect(runner.running).toBe(true);
+  });
+
+  it('syncs the count from the stored deadline, negative when overdue, and ignores a missing deadline', async () => {
+    const { state, store } = await running();
+    vi.setSystemTime(T0 + 610_500);
+    await state._syncCountdown();
+    expect(view(state).remainingSeconds).toBe(-11);
+    await store.remove(K.nextCheckInTimestamp);
+    const before = view(state);
+    await state._syncCountdown();
+    expect(view(state)).toBe(before);
+  });
+
+  it('after disposal hears no more events; the monitor and the keys stay', async () => {
+    const { state, runner, backing, redraws } = await running();
+    state.dispose();
+    const before = redraws();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(redraws()).toBe(before);
+    expect(runner.running).toBe(true);
+    expect(backing.entries.has(K.currentActivityId)).toBe(true);
+  });
+});
+
+describe('countdown texts', () => {
+  it.each([
+    [5, '00:05'],
+    [65, '01:05'],
+    [0, '00:00'],
+    [3599, '59:59'],
+    [3600, '60:00'],
+    [5400, '90:00'],
+    [86_400, '1440:00'],
+    [-5, '-00:05'],
+    [-65, '-01:05'],
+  ])('%i seconds read %s', (seconds, expected) => {
+    expect(_formatDuration(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 23, 50, 0), 1200, '00:10'],
+    [new Date(2026, 0, 1, 9, 5, 59), 0, '09:05'],
+    [new Date(2026, 0, 1, 9, 5, 30), 45, '09:06'],
+  ])('the deadline clock at %s plus %i s reads %s', (now, remaining, expected) => {
+    expect(_formatTargetTime(remaining, now)).toBe(expected);
+  });
+});

@@ -1,0 +1,358 @@
+// The protection screen's state object and the activity controller: it starts,
+// checks in, ends and restores an activity, and hears the monitor's events.
+// A plain class the screen observes, so it runs and tests without a DOM.
+
+import type { RegistrationRequest } from '@wardly/protocol';
+import { debugPrint, errorText } from '../debug_log.ts';
+import type {
+  BackgroundServiceRunner,
+  EventArgs,
+  EventSubscription,
+} from '../platform/background_service/background_service.ts';
+import type { Location } from '../platform/location/location.ts';
+import type { Preferences } from '../platform/preferences/preferences.ts';
+import { sendEnd, sendRegistration, UnsuccessfulStatusError } from '../protection/alert_server.ts';
+import {
+  DEFAULT_INTERVAL_MINUTES,
+  DEFAULT_UPLOAD_GPS,
+  deadlineFrom,
+  defaultActivityName,
+  defaultNickname,
+  PreferenceKeys,
+  remainingSeconds,
+} from '../protection/preference_keys.ts';
+import type { TransientMessage } from './transient_message.tsx';
+
+/** Time limit of the position taken for a start. */
+export const START_POSITION_TIME_LIMIT_MS = 3000;
+/** How long the time-out message stays on screen. */
+export const TIMEOUT_MESSAGE_MS = 5000;
+/** Every answer counts as an end, except a server error: that ended nothing on the server. */
+const isServerError = (status: number) => status >= 500 && status <= 599;
+
+export interface HomePageDependencies {
+  preferences: Preferences;
+  backgroundService: BackgroundServiceRunner;
+  location: Location;
+  alertServerBaseUrl: string;
+}
+
+/** What the protection screen draws. */
+export interface HomePageView {
+  readonly currentActivityId: string | undefined;
+  readonly remainingSeconds: number;
+  readonly isLoading: boolean;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Countdown text "MM:SS": minutes not capped (one day is 1440:00). A count
+ * past the deadline, which only the sync action gives, is drawn as the time
+ * overdue with a minus sign.
+ */
+export function _formatDuration(seconds: number): string {
+  if (seconds < 0) return `-${_formatDuration(-seconds)}`;
+  const minutes = Math.trunc(seconds / 60);
+  return `${pad2(minutes)}:${pad2(seconds % 60)}`;
+}
+
+/** The local clock time "HH:MM" at `remaining` seconds from `now`. */
+export function _formatTargetTime(remaining: number, now: Date = new Date()): string {
+  const target = new Date(now.getTime() + remaining * 1000);
+  return `${pad2(target.getHours())}:${pad2(target.getMinutes())}`;
+}
+
+export class _HomePageState {
+  _currentActivityId: string | undefined = undefined;
+  _isLoading = false;
+  _remainingSeconds = 0;
+  _countdownSubscription: EventSubscription | null = null;
+  _timeoutSubscription: EventSubscription | null = null;
+  _checkInFailedSubscription: EventSubscription | null = null;
+  /** Whether the screen is still shown; every operation checks it after each wait. */
+  mounted = false;
+
+  private readonly services: HomePageDependencies;
+  private readonly isZh: () => boolean;
+  private readonly showMessage: (message: TransientMessage) => void;
+  private readonly listeners = new Set<() => void>();
+  private view: HomePageView = { currentActivityId: undefined, remainingSeconds: 0, isLoading: false };
+
+  constructor(services: HomePageDependencies, isZh: () => boolean, showMessage: (message: TransientMessage) => void) {
+    this.services = services;
+    this.isZh = isZh;
+    this.showMessage = showMessage;
+  }
+
+  /** For the screen: called after every change of the drawn fields. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The drawn fields; the same object until one of them changes. */
+  getSnapshot = (): HomePageView => this.view;
+
+  /** Changes fields and redraws the screen. */
+  private setState(change: () => void): void {
+    change();
+    this.view = {
+      currentActivityId: this._currentActivityId,
+      remainingSeconds: this._remainingSeconds,
+      isLoading: this._isLoading,
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private text(english: string, chinese: string): string {
+    return this.isZh() ? chinese : english;
+  }
+
+  /** Set-up when the screen is first shown. */
+  initState(): void {
+    this.mounted = true;
+    void this._loadState();
+    this._setupServiceListeners();
+  }
+
+  /** Cancels the subscriptions; the monitor and the stored keys stay as they are. */
+  dispose(): void {
+    this.mounted = false;
+    this._countdownSubscription?.cancel();
+    this._timeoutSubscription?.cancel();
+    this._checkInFailedSubscription?.cancel();
+    this._countdownSubscription = null;
+    this._timeoutSubscription = null;
+    this._checkInFailedSubscription = null;
+  }
+
+  /** Shows the stored activity, if any; also restores it after a restart of the app. */
+  async _loadState(): Promise<void> {
+    try {
+      const store = await this.services.preferences.getInstance();
+      const activityId = store.getString(PreferenceKeys.currentActivityId);
+      const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+      // A deadline without an id is a leftover of a check-in crossing a time-out: ignored.
+      const remaining = activityId === undefined || deadline === undefined ? 0 : remainingSeconds(deadline, Date.now());
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._currentActivityId = activityId;
+        this._remainingSeconds = Math.max(remaining, 0);
+      });
+    } catch (error) {
+      debugPrint(`Load state error: ${errorText(error)}`);
+    }
+  }
+
+  _setupServiceListeners(): void {
+    const { backgroundService } = this.services;
+    this._countdownSubscription = backgroundService.on('updateCountdown', (args) => this.onUpdateCountdown(args));
+    this._timeoutSubscription = backgroundService.on('activityTimeout', () => this.onActivityTimeout());
+    this._checkInFailedSubscription = backgroundService.on('checkInFailed', (args) => this.onCheckInFailed(args));
+  }
+
+  private onUpdateCountdown(args: EventArgs): void {
+    if (!this.mounted) return;
+    const value = args?.remaining;
+    const remaining = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
+    if (remaining !== this._remainingSeconds) this.setState(() => (this._remainingSeconds = remaining));
+  }
+
+  private onActivityTimeout(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._currentActivityId = undefined;
+      this._remainingSeconds = 0;
+    });
+    void this._stopServiceAndCleanup().catch((error: unknown) => debugPrint(`Cleanup error: ${errorText(error)}`));
+    this.showMessage({
+      text: this.text('Protection timeout, alert triggered', '保护已超时结束，预警已触发'),
+      background: 'red',
+      durationMs: TIMEOUT_MESSAGE_MS,
+    });
+  }
+
+  private onCheckInFailed(args: EventArgs): void {
+    if (!this.mounted) return;
+    const reason = typeof args?.reason === 'string' ? args.reason : '';
+    this.showMessage({
+      text: this.text('Check-in did not reach the server: ', '报平安未送达服务器: ') + reason,
+      background: 'red',
+    });
+  }
+
+  async _startActivity(): Promise<void> {
+    if (this._isLoading) return;
+    const { preferences, location, alertServerBaseUrl, backgroundService } = this.services;
+    const store = await preferences.getInstance();
+    if (!this.mounted) return;
+
+    const isZh = this.isZh();
+    const nickname = store.getString(PreferenceKeys.userNickname) ?? defaultNickname(isZh);
+    const phone = store.getString(PreferenceKeys.userPhone) ?? '';
+    const contactEmail = store.getString(PreferenceKeys.contactEmail) ?? '';
+    const contactPhone = store.getString(PreferenceKeys.contactPhone) ?? '';
+    const secondaryPhone = store.getString(PreferenceKeys.secondaryContactPhone) ?? '';
+    const secondaryEmail = store.getString(PreferenceKeys.secondaryContactEmail) ?? '';
+    const activityName = store.getString(PreferenceKeys.lastActivityName) ?? defaultActivityName(isZh);
+    const instructions = store.getString(PreferenceKeys.emergencyInstructions) ?? '';
+    const interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+    const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+
+    if (phone === '') {
+      this.showMessage({
+        text: this.text('Please enter your phone number in settings first', '请先在设置中填写您的本人手机号'),
+      });
+      return;
+    }
+    if (contactEmail === '' && contactPhone === '') {
+      this.showMessage({
+        text: this.text(
+          'Please provide at least one emergency contact email or phone',
+          '请至少填写紧急联系人的邮件或电话其中之一',
+        ),
+      });
+      return;
+    }
+
+    this.setState(() => (this._isLoading = true));
+    try {
+      let lastLatitude: number | null = null;
+      let lastLongitude: number | null = null;
+      if (uploadGps) {
+        try {
+          const position = await location.getCurrentPosition({
+            accuracy: 'low',
+            distanceFilter: 0,
+            timeLimitMs: START_POSITION_TIME_LIMIT_MS,
+          });
+          lastLatitude = position.latitude;
+          lastLongitude = position.longitude;
+          debugPrint(`StartActivity GPS: ${lastLatitude}, ${lastLongitude}`);
+        } catch (error) {
+          debugPrint(`StartActivity GPS Error: ${errorText(error)}`);
+        }
+      }
+      if (!this.mounted) return;
+
+      const language = this.isZh() ? 'zh' : 'en';
+      const request: RegistrationRequest = {
+        userName: nickname,
+        phoneNumber: phone,
+        activityName,
+        contactPhone,
+        contactEmail,
+        secondaryContactPhone: secondaryPhone,
+        secondaryContactEmail: secondaryEmail,
+        description: instructions !== '' ? instructions : language === 'zh' ? 'App 快速启动' : 'App Quick Start',
+        emergencyInstructions: instructions,
+        intervalMinutes: interval,
+        lastLatitude,
+        lastLongitude,
+        warningMinutes: 5,
+        language,
+      };
+
+      let activityId: string;
+      try {
+        activityId = await sendRegistration(alertServerBaseUrl, request);
+      } catch (error) {
+        if (!(error instanceof UnsuccessfulStatusError)) throw error;
+        debugPrint(`启动失败: ${error.status}`);
+        this.showStartFailure(String(error.status));
+        return;
+      }
+      await store.setString(PreferenceKeys.currentActivityId, activityId);
+      await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
+      await backgroundService.startService();
+      if (this.mounted) {
+        this.setState(() => {
+          this._currentActivityId = activityId;
+          this._remainingSeconds = interval * 60;
+        });
+      }
+    } catch (error) {
+      debugPrint('网络错误: 请检查联网状态');
+      this.showStartFailure(errorText(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  private showStartFailure(reason: string): void {
+    if (!this.mounted) return;
+    this.showMessage({ text: this.text('Could not start protection: ', '开启保护失败: ') + reason });
+  }
+
+  async _reportSafe(): Promise<void> {
+    const { preferences, backgroundService } = this.services;
+    let interval: number;
+    try {
+      const store = await preferences.getInstance();
+      interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+      await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
+      const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+      // The interval goes with the event so the server's new deadline is the phone's.
+      backgroundService.invoke('checkInNow', { uploadGps, intervalMinutes: interval });
+    } catch (error) {
+      // Nothing was sent: the user must not be told the check-in went out.
+      debugPrint(`Check-in error: ${errorText(error)}`);
+      if (this.mounted) {
+        this.showMessage({
+          text: this.text('Check-in did not reach the server: ', '报平安未送达服务器: ') + errorText(error),
+          background: 'red',
+        });
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._remainingSeconds = interval * 60));
+    this.showMessage({ text: this.text('Checked in safe with server', '已向服务器报平安'), background: 'green' });
+  }
+
+  async _endActivity(): Promise<void> {
+    const activityId = this._currentActivityId;
+    if (activityId === undefined) return;
+    this.setState(() => (this._isLoading = true));
+    try {
+      const answer = await sendEnd(this.services.alertServerBaseUrl, activityId);
+      if (isServerError(answer.status)) {
+        this.showEndFailure(String(answer.status));
+        return;
+      }
+      await this._stopServiceAndCleanup();
+      if (this.mounted) {
+        this.setState(() => {
+          this._currentActivityId = undefined;
+          this._remainingSeconds = 0;
+        });
+      }
+    } catch (error) {
+      this.showEndFailure(errorText(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  private showEndFailure(reason: string): void {
+    if (!this.mounted) return;
+    this.showMessage({ text: this.text('Failed to end: ', '结束失败: ') + reason });
+  }
+
+  async _stopServiceAndCleanup(): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    await store.remove(PreferenceKeys.currentActivityId);
+    await store.remove(PreferenceKeys.nextCheckInTimestamp);
+    this.services.backgroundService.invoke('stopService');
+  }
+
+  /** "Sync Countdown": the count from the deadline as this side last saw it; not clamped at 0. */
+  async _syncCountdown(): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+    if (deadline === undefined) return;
+    const remaining = remainingSeconds(deadline, Date.now());
+    if (this.mounted) this.setState(() => (this._remainingSeconds = remaining));
+  }
+}
