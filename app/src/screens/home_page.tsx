@@ -1,17 +1,216 @@
+// The protection screen: whether an activity runs, when the help e-mail will go
+// out, the time left, and the three actions. It draws the fields of its state
+// object `_HomePageState` and nothing else.
+
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldIcon from '@mui/icons-material/Shield';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import StopIcon from '@mui/icons-material/Stop';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { grey } from '@mui/material/colors';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { pick, useIsZh } from '../l10n/localizations_context.ts';
+import { useServices } from '../platform/services_context.ts';
+import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import { useTransientMessage } from './transient_message.tsx';
+
+const RED = '#D32F2F';
+const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
+const GREEN = '#2E7D32';
+const GREEN_FAINT = 'rgba(46, 125, 50, 0.1)';
+const ORANGE = '#EF6C00';
+const GREY = grey[600];
+/** At this many seconds left or fewer the countdown turns red. */
+const WARNING_SECONDS = 300;
 
 export function HomePage() {
+  const services = useServices();
   const isZh = useIsZh();
+  const showMessage = useTransientMessage();
+  const isZhRef = useRef(isZh);
+  isZhRef.current = isZh;
+  const showRef = useRef(showMessage);
+  showRef.current = showMessage;
+
+  const [state] = useState(
+    () =>
+      new _HomePageState(
+        services,
+        () => isZhRef.current,
+        (message) => showRef.current(message),
+      ),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const active = view.currentActivityId !== undefined;
+  const t = (english: string, chinese: string) => pick(isZh, english, chinese);
+
+  let status = t('Waiting to start...', '等待开启...');
+  if (active) {
+    status =
+      view.remainingSeconds > 0 ? t('Protecting...', '正在安全守护中...') : t('Help email sent!', '求助邮件已发送！');
+  }
+  const targetTime = _formatTargetTime(view.remainingSeconds);
+
   return (
-    <AppBar position="static" color="inherit" elevation={0}>
-      <Toolbar sx={{ justifyContent: 'center' }}>
-        <Typography variant="h6" component="h1">
-          {pick(isZh, 'Safety Guardian', '安全守护')}
+    <Box>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1">
+            {t('Safety Guardian', '安全守护')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="protection-screen"
+        data-state={
+          active ? (view.remainingSeconds > 0 ? 'protecting' : 'alert-sent') : view.isLoading ? 'starting' : 'waiting'
+        }
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          overflowY: 'auto',
+          px: 3,
+          py: 4,
+          gap: 2,
+        }}
+      >
+        <Box
+          data-testid="status-badge"
+          sx={{
+            width: 100,
+            height: 100,
+            borderRadius: '50%',
+            bgcolor: active ? GREEN_FAINT : RED_FAINT,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {active ? (
+            <ShieldIcon sx={{ fontSize: 60, color: GREEN }} />
+          ) : (
+            <ShieldOutlinedIcon sx={{ fontSize: 60, color: RED }} />
+          )}
+        </Box>
+
+        <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 22 }}>
+          {status}
         </Typography>
-      </Toolbar>
-    </AppBar>
+
+        {active && (
+          <>
+            <Typography data-testid="deadline-line" sx={{ fontWeight: 700, fontSize: 15, color: ORANGE }}>
+              {isZh ? `预计 [${targetTime}] 发送求助` : `Help email expected at [${targetTime}]`}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: GREY }}>
+              {t('Time remaining until auto-alert', '距离自动发送邮件还有')}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+              <Typography
+                data-testid="countdown"
+                role="timer"
+                sx={{
+                  fontWeight: 700,
+                  fontSize: 28,
+                  fontFamily: 'monospace',
+                  color: view.remainingSeconds > WARNING_SECONDS ? GREEN : RED,
+                }}
+              >
+                {_formatDuration(view.remainingSeconds)}
+              </Typography>
+              <Tooltip title={t('Sync Countdown', '同步倒计时')}>
+                <IconButton
+                  size="small"
+                  aria-label={t('Sync Countdown', '同步倒计时')}
+                  sx={{ color: GREY }}
+                  onClick={() => void state._syncCountdown()}
+                >
+                  <RefreshIcon sx={{ fontSize: 18 }} />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          </>
+        )}
+
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          {active ? (
+            <>
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={() => void state._reportSafe()}
+                sx={{
+                  width: 200,
+                  height: 200,
+                  borderRadius: '50%',
+                  bgcolor: GREEN,
+                  color: '#fff',
+                  flexDirection: 'column',
+                  textTransform: 'none',
+                  '&:hover': { bgcolor: '#1B5E20' },
+                }}
+              >
+                <TouchAppIcon sx={{ fontSize: 50 }} />
+                <Typography component="span" sx={{ fontWeight: 700, fontSize: 16 }}>
+                  {t('Check In Safe', '一键报平安')}
+                </Typography>
+              </Button>
+              <IconButton
+                aria-label={t('End Activity', '结束活动')}
+                onClick={() => void state._endActivity()}
+                sx={{ width: 56, height: 56, bgcolor: grey[200], '&:hover': { bgcolor: grey[300] } }}
+              >
+                <StopIcon sx={{ fontSize: 28, color: RED }} />
+              </IconButton>
+              <Typography aria-hidden sx={{ fontSize: 12, color: GREY, mt: -1.5 }}>
+                {t('End Activity', '结束活动')}
+              </Typography>
+            </>
+          ) : (
+            <Button
+              variant="contained"
+              disableElevation
+              disabled={view.isLoading}
+              aria-label={t('Start Protection', '开启保护')}
+              aria-busy={view.isLoading}
+              onClick={() => void state._startActivity()}
+              sx={{
+                width: 180,
+                height: 180,
+                borderRadius: '50%',
+                bgcolor: RED,
+                color: '#fff',
+                textTransform: 'none',
+                '&:hover': { bgcolor: '#B71C1C' },
+                '&.Mui-disabled': { bgcolor: RED, color: '#fff' },
+              }}
+            >
+              {view.isLoading ? (
+                <CircularProgress size={32} sx={{ color: '#fff' }} />
+              ) : (
+                <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
+                  {t('Start Protection', '开启保护')}
+                </Typography>
+              )}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Box>
   );
 }
