@@ -68,7 +68,7 @@ function TextDialog(props: { title: string; text: string; button: string; onClos
 /** The payment code fitted whole into its square, or a grey placeholder when it cannot be loaded. */
 function PaymentCode({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
-  const square = { width: 200, height: 200, borderRadius: 2, mx: 'auto', my: 2, overflow: 'hidden' } as const;
+  const square = { width: 200, height: 200, borderRadius: '8px', mx: 'auto', my: 2, overflow: 'hidden' } as const;
   if (failed) {
     return (
       <Box

@@ -211,7 +211,7 @@ export function SettingsPage() {
               display: 'flex',
               alignItems: 'center',
               bgcolor: 'grey.100',
-              borderRadius: 2,
+              borderRadius: '8px',
               px: 1,
             }}
           >
