@@ -1,0 +1,265 @@
+// The background service runner of the web: the monitor runs in a dedicated
+// module Worker, which keeps ticking while the tab is hidden. Events cross as
+// {"method","args"} envelopes by postMessage; what a Worker cannot do itself
+// (positions, battery, notifications) the window serves over the runner's own
+// MessagePort.
+
+import { envelope, readEnvelope } from '@wardly/protocol';
+import { debugPrint, errorText } from '../../debug_log.ts';
+import type { Battery } from '../battery/battery.ts';
+import type { Location } from '../location/location.ts';
+import type { LocalNotifications } from '../notifications/notifications.ts';
+import { TimeLimitError } from '../unavailable.ts';
+import type {
+  AndroidConfiguration,
+  BackgroundServiceRunner,
+  EventArgs,
+  EventSubscription,
+  IosConfiguration,
+} from './background_service.ts';
+import { type HostCallName, type MonitorToRunner, START_MESSAGE, type StartMessage } from './runner_messages_web.ts';
+
+type Handler = (args: EventArgs) => void;
+
+/** The window's services the monitor's context borrows. */
+export interface MonitorHost {
+  location: Location;
+  battery: Battery;
+  notifications: LocalNotifications;
+}
+
+export interface WebBackgroundServiceOptions {
+  host: MonitorHost;
+  alertServerBaseUrl: string;
+  /** Creates the monitor's Worker; the app's monitor entry unless a test gives another. */
+  createWorker?: () => Worker;
+  /** Where the "service was running" flag lives; null where there is no localStorage. */
+  flagStorage?: Storage | null;
+  /** How long a Worker may take to report that it started. */
+  startTimeLimitMs?: number;
+  /** Whether this window may show notifications, which makes the service the Android kind. */
+  notificationsGranted?: () => boolean;
+}
+
+/** Key of the flag that says the service was running when the page went away. */
+export const SERVICE_RUNNING_FLAG = 'wardly.background_service.running';
+
+function createMonitorWorker(): Worker {
+  return new Worker(new URL('../../services/monitor_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'wardly-monitor',
+  });
+}
+
+function defaultFlagStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultNotificationsGranted(): boolean {
+  try {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+interface Running {
+  worker: Worker;
+  port: MessagePort;
+}
+
+export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
+  private configuration: { android: AndroidConfiguration; ios: IosConfiguration } | null = null;
+  private running: Running | null = null;
+  /** The Worker being started or running; its events are delivered. */
+  private current: Worker | null = null;
+  private starting: Promise<{ started: true }> | null = null;
+  private restartChecked = false;
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly options: WebBackgroundServiceOptions;
+  /** Whether the monitor asked to run in the foreground; the web has no such mode to switch. */
+  foreground = true;
+
+  constructor(options: WebBackgroundServiceOptions) {
+    this.options = options;
+  }
+
+  private get flagStorage(): Storage | null {
+    return this.options.flagStorage === undefined ? defaultFlagStorage() : this.options.flagStorage;
+  }
+
+  private setFlag(on: boolean) {
+    try {
+      if (on) this.flagStorage?.setItem(SERVICE_RUNNING_FLAG, '1');
+      else this.flagStorage?.removeItem(SERVICE_RUNNING_FLAG);
+    } catch (error) {
+      debugPrint(`Background service flag error: ${errorText(error)}`);
+    }
+  }
+
+  private flagSet(): boolean {
+    try {
+      return this.flagStorage?.getItem(SERVICE_RUNNING_FLAG) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  async configure(options: { android: AndroidConfiguration; ios: IosConfiguration }) {
+    this.configuration = options;
+    // A page load with the flag set is this platform's restart of the device.
+    if (!this.restartChecked) {
+      this.restartChecked = true;
+      if (options.android.autoStartOnBoot && this.flagSet() && !this.running) {
+        this.startService().catch((error) => debugPrint(`Background service restart error: ${errorText(error)}`));
+      }
+    }
+    return { configured: true as const };
+  }
+
+  startService(): Promise<{ started: true }> {
+    if (!this.configuration) return Promise.reject(new Error('service not configured'));
+    if (this.running) return Promise.resolve({ started: true as const });
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private launch(): Promise<{ started: true }> {
+    const worker = (this.options.createWorker ?? createMonitorWorker)();
+    const channel = new MessageChannel();
+    const limitMs = this.options.startTimeLimitMs ?? 10_000;
+    this.current = worker;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        worker.terminate();
+        channel.port1.close();
+        if (this.current === worker) this.current = null;
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new TimeLimitError('background service start', limitMs)), limitMs);
+
+      worker.addEventListener('error', (event) => {
+        const text = event.message || 'the monitor could not be loaded';
+        if (!settled) {
+          event.preventDefault();
+          fail(new Error(text));
+        } else {
+          debugPrint(`Background service error: ${text}`);
+        }
+      });
+      worker.addEventListener('message', (event) => this.deliver(worker, event.data));
+      channel.port1.onmessage = (event) => {
+        const message = event.data as MonitorToRunner;
+        if (message.type === 'started' && !settled) {
+          settled = true;
+          clearTimeout(timer);
+          this.running = { worker, port: channel.port1 };
+          this.setFlag(true);
+          resolve({ started: true });
+        } else if (message.type === 'stopped') {
+          this.stopped(worker);
+        } else if (message.type === 'foreground') {
+          this.foreground = message.foreground;
+        } else if (message.type === 'call') {
+          void this.serve(channel.port1, message.id, message.op, message.args);
+        }
+      };
+
+      const start: StartMessage = {
+        type: START_MESSAGE,
+        kind: (this.options.notificationsGranted ?? defaultNotificationsGranted)() ? 'android' : 'ios',
+        alertServerBaseUrl: this.options.alertServerBaseUrl,
+      };
+      worker.postMessage(start, [channel.port2]);
+    });
+  }
+
+  /** The monitor stopped itself: its context is gone, and the next page load does not restart it. */
+  private stopped(worker: Worker) {
+    if (this.running?.worker !== worker) return;
+    this.running.port.close();
+    worker.terminate();
+    this.running = null;
+    this.current = null;
+    this.setFlag(false);
+  }
+
+  private async serve(port: MessagePort, id: number, op: HostCallName, args: unknown) {
+    const { location, battery, notifications } = this.options.host;
+    try {
+      let value: unknown = null;
+      switch (op) {
+        case 'position':
+          value = await location.getCurrentPosition(args as Parameters<Location['getCurrentPosition']>[0]);
+          break;
+        case 'battery':
+          value = await battery.getBatteryLevel();
+          break;
+        case 'notificationsAndroid':
+          value = (await notifications.android()) !== null;
+          break;
+        case 'createNotificationChannel': {
+          const android = await notifications.android();
+          if (!android) throw new Error('notification channels are not available');
+          await android.createNotificationChannel(args as Parameters<typeof android.createNotificationChannel>[0]);
+          break;
+        }
+        case 'initializeNotifications':
+          await notifications.initialize(args as { defaultIcon: string });
+          break;
+        case 'showNotification':
+          await notifications.show(args as Parameters<LocalNotifications['show']>[0]);
+          break;
+        default:
+          throw new Error(`unknown call ${String(op)}`);
+      }
+      port.postMessage({ type: 'result', id, ok: true, value });
+    } catch (error) {
+      const name = error instanceof Error ? error.name : 'Error';
+      port.postMessage({ type: 'result', id, ok: false, error: { name, message: errorText(error) } });
+    }
+  }
+
+  private deliver(worker: Worker, data: unknown) {
+    if (this.current !== worker) return;
+    const event = readEnvelope(data);
+    if (!event) return;
+    for (const handler of [...(this.handlers.get(event.method) ?? [])]) {
+      try {
+        handler(event.args);
+      } catch (error) {
+        debugPrint(`Event handler error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async isRunning() {
+    return { running: this.running !== null };
+  }
+
+  /** Sends an event to the monitor; lost when no monitor runs or it has no subscriber. */
+  invoke(method: string, args: EventArgs = null) {
+    this.running?.worker.postMessage(envelope(method, args));
+  }
+
+  on(method: string, handler: Handler): EventSubscription {
+    let set = this.handlers.get(method);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(method, set);
+    }
+    set.add(handler);
+    const handlers = set;
+    return { cancel: () => handlers.delete(handler) };
+  }
+}

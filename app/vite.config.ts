@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { colorSchemeFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    // The app's version name, shown by the settings screen.
+    __APP_VERSION__: JSON.stringify(version),
+    // The Material 3 scheme from the red seed, with red 700 as primary.
+    __APP_COLOR_SCHEME__: JSON.stringify(await colorSchemeFromSeed(SEED_RED, RED_700)),
+  },
+  worker: {
+    format: 'es',
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    host: '127.0.0.1',
+  },
+});
