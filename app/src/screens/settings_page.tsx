@@ -78,7 +78,8 @@ function ProfileField(props: {
       onChange={(event) => {
         input.text = event.target.value;
       }}
-      type={email ? 'email' : 'text'}
+      // type="email" would have the browser trim the text; the e-mail keyboard comes from inputMode.
+      type="text"
       error={Boolean(error)}
       helperText={error ?? undefined}
       slotProps={{
