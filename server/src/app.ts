@@ -1,0 +1,246 @@
+// Builds the alert server's HTTP app (no listen): the four API routes, health
+// and metrics, the built web app at "/", CORS, rate limits and security
+// headers. startAlertServer (server.ts) adds the scheduler and the mailer.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { MAX_BODY_BYTES } from '@wardly/protocol';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { Metrics } from './metrics.ts';
+import { activityRoutes } from './routes/activity.ts';
+import { openStore } from './store/open_store.ts';
+import type { Store } from './store/store.ts';
+
+export type { ServerConfig } from './config.ts';
+export { loadConfig } from './config.ts';
+export { startAlertServer } from './server.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads no body: whatever arrives is discarded unparsed. */
+    ignoreBody?: boolean;
+  }
+}
+
+export interface AppDeps {
+  store?: Store;
+  clock?: () => number;
+  metrics?: Metrics;
+  onDeadline?: (deadline: number) => void;
+  onAllClear?: () => void;
+  checkMail?: () => Promise<string>;
+  /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Routes whose refusal would leave a person unprotected or falsely alerted:
+// a check-in or an end is never rate limited (ids are unguessable anyway).
+const UNLIMITED_ROUTES = new Set(['/activity/:id/safe', '/activity/:id/end']);
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=()',
+};
+
+function errorCode(error: FastifyError, status: number): string {
+  if (error.validation) return 'invalid_request';
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'body_too_large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported_media_type';
+    case 'FST_ERR_CTP_INVALID_JSON':
+      return 'invalid_json';
+  }
+  if (status === 429) return 'rate_limited';
+  if (status === 404) return 'not_found';
+  return 'bad_request';
+}
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    // Request lines show the route pattern, never the URL: the activity id in
+    // the path is the key to the activity.
+    serializers: {
+      req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+        method: req.method,
+        route: req.routeOptions?.url ?? 'unmatched',
+      }),
+    },
+    redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl'], remove: true },
+  };
+}
+
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config.logLevel),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    // A hop count is accepted at run time; the type declarations omit it.
+    trustProxy: config.trustProxy as boolean | string,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const ownStore = deps.store === undefined;
+  const store = deps.store ?? (await openStore(config));
+  if (ownStore) app.addHook('onClose', async () => store.close());
+  const clock = deps.clock ?? Date.now;
+  const metrics = deps.metrics ?? new Metrics();
+
+  // JSON bodies: our own parser, so an empty body is "no body" and the end
+  // route, which reads none, accepts whatever it is sent.
+  const parseJson = (request: FastifyRequest, body: string) => {
+    if (request.routeOptions.config.ignoreBody) return undefined;
+    if (body.trim() === '') return undefined;
+    try {
+      return JSON.parse(body);
+    } catch {
+      const error = new Error('the body is not valid JSON') as FastifyError;
+      error.statusCode = 400;
+      error.code = 'FST_ERR_CTP_INVALID_JSON';
+      throw error;
+    }
+  };
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    try {
+      done(null, parseJson(request, body as string));
+    } catch (error) {
+      done(error as FastifyError, undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, _body, done) => {
+    if (request.routeOptions.config.ignoreBody) return done(null, undefined);
+    const error = new Error('send the body as application/json') as FastifyError;
+    error.statusCode = 415;
+    error.code = 'FST_ERR_CTP_INVALID_MEDIA_TYPE';
+    done(error, undefined);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status === 503 ? 503 : 500).send({ error: 'internal_error', message: 'internal server error' });
+    }
+    return reply.code(status).send({ error: errorCode(error, status), message: error.message });
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header(
+        'content-security-policy',
+        "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
+      );
+    } else if (!request.url.startsWith('/assets/')) {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    if (request.method === 'POST') reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.observeRequest(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  const origins = config.corsOrigins;
+  if (origins === '*' || origins.length > 0) {
+    await app.register(cors, {
+      origin: origins === '*' ? '*' : origins,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: true,
+    max: config.requestRateLimit,
+    timeWindow: 60_000,
+    allowList: (request) => UNLIMITED_ROUTES.has(request.routeOptions.url ?? ''),
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(`too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`) as FastifyError;
+      error.statusCode = 429;
+      return error;
+    },
+  });
+
+  await activityRoutes(app, {
+    store,
+    clock,
+    registrationRateLimit: config.registrationRateLimit,
+    onDeadline: deps.onDeadline ?? (() => {}),
+    onAllClear: deps.onAllClear ?? (() => {}),
+    checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.ping();
+      return reply.send({ status: 'ok' });
+    } catch {
+      return reply.code(503).send({ status: 'database_unavailable' });
+    }
+  });
+
+  app.get('/metrics', async (_request, reply) => {
+    const active = await store.countArmed().catch(() => null);
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render(active));
+  });
+
+  const indexFile = path.join(config.appDistDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const relative = path.relative(config.appDistDir, filePath);
+        // Hashed file names under assets/ never change; everything else
+        // (index.html, sw.js, the manifest) is revalidated on every load.
+        res.setHeader(
+          'cache-control',
+          relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.log.warn({ appDistDir: config.appDistDir }, 'the app is not built; "/" answers 404');
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The Wardly app is not built. Run "npm run build" and restart the server. The API works.\n'),
+    );
+  }
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'not_found', message: 'no such route' });
+  });
+
+  return app;
+}

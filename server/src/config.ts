@@ -1,0 +1,145 @@
+// The alert server's configuration, read from environment variables only.
+// Every variable, its default and its meaning is listed in server/README.md.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file and of the .eml outbox. */
+  dataDir: string;
+  /** postgres:// URL; undefined selects SQLite at dataDir/wardly.sqlite. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema holding the tables (created when missing). */
+  databaseSchema: string;
+  /** Nodemailer SMTP URL; undefined writes messages as .eml files to dataDir/outbox. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Parallel SMTP connections. */
+  smtpMaxConnections: number;
+  /** Days after an activity ended or alerted before its personal data is deleted. */
+  retentionDays: number;
+  /** Origins allowed to call the API from a browser: a list, or '*' for any. */
+  corsOrigins: string[] | '*';
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** The built app served at "/". */
+  appDistDir: string;
+  /** Registrations per client address per minute. */
+  registrationRateLimit: number;
+  /** Requests of any kind per client address per minute (check-ins and ends are exempt). */
+  requestRateLimit: number;
+  /** Longest sleep of the deadline scheduler between looks at the database. */
+  schedulerMaxSleepMs: number;
+  /** First retry delay of a failed message; doubles up to mailRetryMaxMs. */
+  mailRetryBaseMs: number;
+  mailRetryMaxMs: number;
+  /** A message is retried for this long before it is marked failed (kept, never deleted unseen). */
+  mailGiveUpHours: number;
+  /** SQLite's synchronous pragma: FULL survives power loss, NORMAL only process crashes. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+function corsSetting(raw: string | undefined): string[] | '*' {
+  if (raw === undefined) return [];
+  if (raw === '*') return '*';
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin like https://app.example.org`);
+    }
+    if (url.origin !== origin) {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" must be written as the bare origin "${url.origin}"`);
+    }
+  }
+  return origins;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env, 'WARDLY_DATA_DIR') ?? './data');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite store)');
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA') ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, underscore)');
+  }
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'Wardly <wardly@localhost>';
+  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) {
+    throw new ConfigError('MAIL_FROM must be one address, e.g. "Wardly <alerts@example.org>"');
+  }
+  const sync = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new ConfigError('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  const mailRetryBaseMs = integer(env, 'MAIL_RETRY_BASE_MS', 5_000, 10, 3_600_000);
+  const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 600_000, mailRetryBaseMs, 86_400_000);
+
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    databaseUrl,
+    databaseSchema,
+    smtpUrl,
+    mailFrom,
+    smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),
+    retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
+    corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),
+    trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
+    appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),
+    registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000),
+    requestRateLimit: integer(env, 'REQUEST_RATE_LIMIT', 600, 1, 100_000_000),
+    schedulerMaxSleepMs: integer(env, 'SCHEDULER_MAX_SLEEP_MS', 1_000, 10, 60_000),
+    mailRetryBaseMs,
+    mailRetryMaxMs,
+    mailGiveUpHours: integer(env, 'MAIL_GIVE_UP_HOURS', 72, 24, 24 * 365),
+    sqliteSynchronous: sync,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

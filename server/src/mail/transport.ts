@@ -1,0 +1,117 @@
+// Mail transports: a pooled SMTP connection set, or, without SMTP_URL, a
+// folder of .eml files (for trying the server out; nothing leaves the machine).
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { OutboxMessage } from '../store/store.ts';
+import { headerText } from './messages.ts';
+
+export interface MailTransport {
+  /** Short description for the start-up log line; never the credentials. */
+  readonly description: string;
+  /** Resolves once the message is accepted (by the gateway or on disk). */
+  send(message: OutboxMessage): Promise<void>;
+  /** "ok", or a short reason why mail cannot go out now. */
+  check(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The domain part of the sender address, for Message-IDs. */
+export function senderDomain(mailFrom: string): string {
+  const match = /@([A-Za-z0-9.-]+)/.exec(mailFrom);
+  return match?.[1] ?? 'wardly.invalid';
+}
+
+function mailOptions(message: OutboxMessage, mailFrom: string) {
+  return {
+    from: mailFrom,
+    // The address object form is never re-parsed, so one contact field
+    // cannot become several recipients.
+    to: { name: '', address: message.recipient },
+    envelope: { from: mailFrom, to: [message.recipient] },
+    subject: headerText(message.subject),
+    text: message.text,
+    html: message.html,
+    messageId: `<${message.id}@${senderDomain(mailFrom)}>`,
+    date: new Date(message.createdAt),
+    headers: { 'Auto-Submitted': 'auto-generated', 'X-Auto-Response-Suppress': 'All' },
+  };
+}
+
+function describeSmtp(url: string): string {
+  try {
+    const u = new URL(url);
+    return `SMTP ${u.protocol === 'smtps:' ? 'TLS ' : ''}${u.hostname}:${u.port || (u.protocol === 'smtps:' ? 465 : 587)}`;
+  } catch {
+    return 'SMTP';
+  }
+}
+
+export function smtpTransport(url: string, mailFrom: string, maxConnections: number): MailTransport {
+  const transporter = nodemailer.createTransport({
+    url,
+    pool: true,
+    maxConnections,
+    maxMessages: 1000,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+    logger: false,
+  });
+  return {
+    description: describeSmtp(url),
+    async send(message) {
+      await transporter.sendMail(mailOptions(message, mailFrom));
+    },
+    async check() {
+      // A separate, unpooled connection: verifying must not disturb the pool.
+      const probe = nodemailer.createTransport({
+        url,
+        connectionTimeout: 5_000,
+        greetingTimeout: 5_000,
+        socketTimeout: 5_000,
+      });
+      try {
+        await probe.verify();
+        return 'ok';
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'EAUTH') return 'auth_failed';
+        if (code === 'ETIMEDOUT') return 'timeout';
+        if (code === 'ETLS' || code === 'ESOCKET') return 'unreachable';
+        return 'unreachable';
+      } finally {
+        probe.close();
+      }
+    },
+    async close() {
+      transporter.close();
+    },
+  };
+}
+
+export function fileTransport(folder: string, mailFrom: string): MailTransport {
+  const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    description: `.eml files in ${folder}`,
+    async send(message) {
+      const info = await transporter.sendMail(mailOptions(message, mailFrom));
+      await fs.mkdir(folder, { recursive: true });
+      const file = path.join(folder, `${message.id}.eml`);
+      const temp = `${file}.tmp`;
+      const handle = await fs.open(temp, 'w');
+      try {
+        await handle.writeFile(info.message as Buffer);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, file);
+    },
+    async check() {
+      return 'not_configured';
+    },
+    async close() {},
+  };
+}

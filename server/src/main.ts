@@ -1,0 +1,43 @@
+// The alert server process: configuration from the environment, start, and
+// a graceful stop on SIGTERM / SIGINT.
+
+import { ConfigError, loadConfig } from './config.ts';
+import { startAlertServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Configuration error: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startAlertServer(config);
+  process.stdout.write(`Wardly is running at ${server.url}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping Wardly\n`);
+    const force = setTimeout(() => process.exit(1), 60_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Error while stopping: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Wardly could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

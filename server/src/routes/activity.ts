@@ -1,0 +1,203 @@
+// The app's four requests: registration, check-in, end, connection test.
+
+import {
+  activityLanguage,
+  checkInSchema,
+  connectionTestSchema,
+  errorAnswerSchema,
+  type RegistrationRequest,
+  registrationSchema,
+} from '@wardly/protocol';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
+import { recipients } from '../mail/messages.ts';
+import type { Store } from '../store/store.ts';
+
+export interface ActivityRouteDeps {
+  store: Store;
+  clock: () => number;
+  registrationRateLimit: number;
+  /** A deadline was set or moved (the scheduler may need to wake earlier). */
+  onDeadline: (deadline: number) => void;
+  /** An all-clear is waiting to be written. */
+  onAllClear: () => void;
+  /** "ok" or a short reason the mail gateway is not usable. */
+  checkMail: () => Promise<string>;
+}
+
+interface CheckInBody {
+  lat: number | null;
+  lng: number | null;
+  batteryLevel: number | null;
+  intervalMinutes?: number;
+}
+
+// One address, no display name, no list: what reaches the To header is
+// exactly one mailbox. Deliberately simple; the mail gateway judges the rest.
+const EMAIL = /^[^\s@",;:<>()[\]\\]+@[^\s@",;:<>()[\]\\]+\.[^\s@",;:<>()[\]\\]+$/;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 200 } },
+} as const;
+
+const deadlineAnswer = {
+  type: 'object',
+  required: ['id', 'deadline'],
+  properties: { id: { type: 'string' }, deadline: { type: 'integer' } },
+} as const;
+
+function fail(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ error, message });
+}
+
+export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
+  const { store, clock } = deps;
+
+  app.post<{ Body: RegistrationRequest }>(
+    '/activity',
+    {
+      schema: {
+        body: registrationSchema,
+        response: { 201: deadlineAnswer, '4xx': errorAnswerSchema },
+      },
+      config: { rateLimit: { max: deps.registrationRateLimit, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
+        return fail(reply, 400, 'missing_contact', 'contactPhone or contactEmail must be given');
+      }
+      for (const member of ['contactEmail', 'secondaryContactEmail'] as const) {
+        const address = b[member].trim();
+        if (address !== '' && !EMAIL.test(address)) {
+          return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);
+        }
+      }
+      // The server can only send e-mail: an activity no address would hear of
+      // must not be accepted as protected.
+      if (recipients(b).length === 0) {
+        return fail(
+          reply,
+          400,
+          'no_email_contact',
+          'the alert server alerts by e-mail: give contactEmail or secondaryContactEmail',
+        );
+      }
+      const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
+      const now = clock();
+      const id = newActivityId();
+      const deadline = now + b.intervalMinutes * 60_000;
+      await store.createActivity({
+        id,
+        userName: b.userName,
+        phoneNumber: b.phoneNumber,
+        activityName: b.activityName,
+        contactPhone: b.contactPhone,
+        contactEmail: b.contactEmail.trim(),
+        secondaryContactPhone: b.secondaryContactPhone,
+        secondaryContactEmail: b.secondaryContactEmail.trim(),
+        description: b.description,
+        emergencyInstructions: b.emergencyInstructions,
+        intervalMinutes: b.intervalMinutes,
+        warningMinutes: b.warningMinutes,
+        language: activityLanguage(b.language),
+        lat: hasPosition ? b.lastLatitude : null,
+        lng: hasPosition ? b.lastLongitude : null,
+        createdAt: now,
+        deadline,
+      });
+      deps.onDeadline(deadline);
+      request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
+      return reply.code(201).send({ id, deadline });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: CheckInBody }>(
+    '/activity/:id/safe',
+    {
+      schema: {
+        params: idParams,
+        body: checkInSchema,
+        response: { 200: deadlineAnswer, '4xx': errorAnswerSchema },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
+      const b = request.body;
+      const outcome = await store.checkIn(id, {
+        at: clock(),
+        lat: b.lat,
+        lng: b.lng,
+        batteryLevel: b.batteryLevel,
+        intervalMinutes: b.intervalMinutes ?? null,
+      });
+      if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      if (outcome.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
+      deps.onDeadline(outcome.deadline);
+      if (outcome.allClearPending) {
+        request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');
+        deps.onAllClear();
+      }
+      return reply.code(200).send({ id, deadline: outcome.deadline });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/activity/:id/end',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            required: ['id', 'ended'],
+            properties: { id: { type: 'string' }, ended: { type: 'boolean' } },
+          },
+          '4xx': errorAnswerSchema,
+        },
+      },
+      // The phone sends no body and reads no answer; whatever it carries, the
+      // end must not fail on it.
+      config: { ignoreBody: true },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
+      const outcome = await store.endActivity(id, clock());
+      if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      if (outcome.allClearPending) deps.onAllClear();
+      request.log.info({ activity: activityRef(id) }, 'activity ended');
+      return reply.code(200).send({ id, ended: true });
+    },
+  );
+
+  app.post(
+    '/test-connection',
+    {
+      schema: {
+        body: connectionTestSchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['network', 'email'],
+            properties: { network: { type: 'string' }, email: { type: 'string' } },
+          },
+          '4xx': errorAnswerSchema,
+        },
+      },
+    },
+    async (_request, reply) => {
+      let network = 'ok';
+      try {
+        await store.ping();
+      } catch {
+        network = 'database_unavailable';
+      }
+      const email = await deps.checkMail();
+      return reply.code(200).send({ network, email });
+    },
+  );
+}

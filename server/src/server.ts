@@ -1,0 +1,154 @@
+// The whole alert server: store, HTTP app, deadline scheduler, mail outbox
+// and retention, started together and shut down in the safe order.
+
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
+import { buildApp, loggerOptions } from './app.ts';
+import type { ServerConfig } from './config.ts';
+import { composeDrafts } from './mail/messages.ts';
+import { Outbox } from './mail/outbox.ts';
+import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
+import { Metrics } from './metrics.ts';
+import { Scheduler } from './scheduler.ts';
+import { openStore } from './store/open_store.ts';
+
+export interface AlertServer {
+  /** http://host:port, no trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface AlertServerOptions {
+  clock?: () => number;
+  /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const RETENTION_SWEEP_MS = 60 * 60_000;
+const MAIL_CHECK_CACHE_MS = 5_000;
+
+/** Caches the gateway check briefly so connection tests cannot flood the gateway. */
+function cachedCheck(transport: MailTransport): () => Promise<string> {
+  let last: { at: number; result: Promise<string> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (last === undefined || now - last.at > MAIL_CHECK_CACHE_MS) {
+      last = { at: now, result: transport.check().catch(() => 'unreachable') };
+    }
+    return last.result;
+  };
+}
+
+export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
+  const clock = options.clock ?? Date.now;
+  const store = await openStore(config);
+  const metrics = new Metrics();
+  const transport =
+    config.smtpUrl === undefined
+      ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom)
+      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections);
+
+  let scheduler: Scheduler | undefined;
+  const app = await buildApp(config, {
+    store,
+    clock,
+    metrics,
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
+    onAllClear: () => scheduler?.wake(),
+    checkMail: cachedCheck(transport),
+  });
+  const log = app.log;
+
+  if (config.smtpUrl === undefined) {
+    log.warn({ folder: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: e-mails are written as .eml files');
+  } else {
+    log.info({ transport: transport.description }, 'mail goes out through the SMTP gateway');
+  }
+
+  if (store.kind === 'sqlite') {
+    // The file belongs to this process alone: claims left by a previous run
+    // ended with it.
+    const released = await store.releaseClaims(clock());
+    if (released > 0) log.warn({ messages: released }, 'outbox: resuming messages claimed before a restart');
+  }
+
+  const outbox = new Outbox({
+    store,
+    transport,
+    clock,
+    log,
+    metrics,
+    owner: `${process.pid}-${randomBytes(6).toString('hex')}`,
+    retryBaseMs: config.mailRetryBaseMs,
+    retryMaxMs: config.mailRetryMaxMs,
+    giveUpMs: config.mailGiveUpHours * 3_600_000,
+    maxInFlight: config.smtpMaxConnections * 4,
+  });
+  scheduler = new Scheduler({
+    store,
+    clock,
+    compose: composeDrafts,
+    log,
+    metrics,
+    maxSleepMs: config.schedulerMaxSleepMs,
+    onQueued: () => outbox.wake(),
+  });
+
+  const sweep = async () => {
+    const cutoff = clock() - config.retentionDays * 86_400_000;
+    try {
+      let total = { activities: 0, messages: 0 };
+      for (;;) {
+        const r = await store.purge(cutoff, 500);
+        total = { activities: total.activities + r.activities, messages: total.messages + r.messages };
+        if (r.activities < 500 && r.messages < 500) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (total.activities > 0 || total.messages > 0)
+        log.info(total, 'retention: personal data of closed activities deleted');
+    } catch (error) {
+      log.error({ err: error }, 'retention: sweep failed');
+    }
+  };
+  const retentionTimer = setInterval(sweep, RETENTION_SWEEP_MS);
+  retentionTimer.unref();
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    clearInterval(retentionTimer);
+    await app.close().catch(() => {});
+    await store.close().catch(() => {});
+    await transport.close();
+    throw error;
+  }
+  scheduler.start();
+  outbox.start();
+  void sweep();
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    close() {
+      closing ??= (async () => {
+        clearInterval(retentionTimer);
+        // Stop taking requests (in-flight ones finish), then let the scheduler
+        // finish its transaction, then let messages in flight reach the
+        // gateway. Anything unsent stays due in the outbox.
+        await app.close();
+        await scheduler.stop();
+        await outbox.stop();
+        await transport.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Mapping between database rows (snake_case) and the store's records.
+
+import type { ActivityRecord, AllClearKind, MailAttempt, OutboxMessage, OutboxRow } from './store.ts';
+
+type Row = Record<string, unknown>;
+
+const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : (v as number));
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
+
+export function activityFromRow(row: Row): ActivityRecord {
+  return {
+    id: row.id as string,
+    state: row.state as ActivityRecord['state'],
+    userName: row.user_name as string,
+    phoneNumber: row.phone_number as string,
+    activityName: row.activity_name as string,
+    contactPhone: row.contact_phone as string,
+    contactEmail: row.contact_email as string,
+    secondaryContactPhone: row.secondary_contact_phone as string,
+    secondaryContactEmail: row.secondary_contact_email as string,
+    description: row.description as string,
+    emergencyInstructions: row.emergency_instructions as string,
+    intervalMinutes: num(row.interval_minutes),
+    warningMinutes: num(row.warning_minutes),
+    language: row.language === 'zh' ? 'zh' : 'en',
+    lat: numOrNull(row.last_lat),
+    lng: numOrNull(row.last_lng),
+    positionAt: numOrNull(row.position_at),
+    createdAt: num(row.created_at),
+    deadline: num(row.deadline),
+    lastCheckInAt: numOrNull(row.last_check_in_at),
+    batteryLevel: numOrNull(row.battery_level),
+    alertedAt: numOrNull(row.alerted_at),
+    endedAt: numOrNull(row.ended_at),
+    allClearKind: (row.all_clear_kind as AllClearKind | null) ?? null,
+    allClearAt: numOrNull(row.all_clear_at),
+  };
+}
+
+export function messageFromRow(row: Row): OutboxMessage {
+  return {
+    id: row.id as string,
+    activityId: row.activity_id as string,
+    kind: row.kind as OutboxMessage['kind'],
+    recipient: row.recipient as string,
+    subject: row.subject as string,
+    text: row.body_text as string,
+    html: row.body_html as string,
+    createdAt: num(row.created_at),
+    attempts: num(row.attempts),
+  };
+}
+
+export function outboxRowFromRow(row: Row): OutboxRow {
+  return {
+    ...messageFromRow(row),
+    state: row.state as OutboxRow['state'],
+    nextAttemptAt: num(row.next_attempt_at),
+    sentAt: numOrNull(row.sent_at),
+    lastError: (row.last_error as string | null) ?? null,
+  };
+}
+
+export function attemptFromRow(row: Row): MailAttempt {
+  return {
+    outboxId: row.outbox_id as string,
+    attempt: num(row.attempt),
+    at: num(row.at),
+    outcome: row.outcome as MailAttempt['outcome'],
+    error: (row.error as string | null) ?? null,
+  };
+}
+
+/** Keeps error texts in the attempt log short and free of line breaks. */
+export function shortError(error: string): string {
+  return error.replace(/\s+/g, ' ').slice(0, 500);
+}

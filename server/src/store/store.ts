@@ -1,0 +1,140 @@
+// The store contract. Two implementations (SQLite and PostgreSQL) keep the
+// same behaviour; the shared test suite runs against both.
+//
+// An activity is in one of three states:
+//   armed    the deadline counts; when it passes, the scheduler alerts
+//   alerted  the alert went into the outbox; a check-in arms it again
+//   ended    closed by the user; nothing more happens
+// A check-in or an end after an alert leaves an all-clear pending
+// (allClearKind), which the scheduler turns into messages.
+
+export type ActivityState = 'armed' | 'alerted' | 'ended';
+export type AllClearKind = 'safe' | 'ended';
+export type MessageKind = 'alert' | 'all_clear';
+
+export interface NewActivity {
+  id: string;
+  userName: string;
+  phoneNumber: string;
+  activityName: string;
+  contactPhone: string;
+  contactEmail: string;
+  secondaryContactPhone: string;
+  secondaryContactEmail: string;
+  description: string;
+  emergencyInstructions: string;
+  intervalMinutes: number;
+  warningMinutes: number;
+  language: 'en' | 'zh';
+  /** Position sent with the registration, when there was one. */
+  lat: number | null;
+  lng: number | null;
+  createdAt: number;
+  deadline: number;
+}
+
+export interface ActivityRecord extends NewActivity {
+  state: ActivityState;
+  /** When lat/lng were reported. */
+  positionAt: number | null;
+  lastCheckInAt: number | null;
+  batteryLevel: number | null;
+  alertedAt: number | null;
+  endedAt: number | null;
+  allClearKind: AllClearKind | null;
+  allClearAt: number | null;
+}
+
+export interface CheckIn {
+  at: number;
+  /** Both numbers or both null. */
+  lat: number | null;
+  lng: number | null;
+  batteryLevel: number | null;
+  /** The interval the phone used; absent keeps the registered one. */
+  intervalMinutes: number | null;
+}
+
+export type CheckInOutcome =
+  { status: 'ok'; deadline: number; allClearPending: boolean } | { status: 'not_found' } | { status: 'ended' };
+
+export type EndOutcome = { status: 'ok'; allClearPending: boolean } | { status: 'not_found' };
+
+/** One message for one recipient, written by the composer. */
+export interface MessageDraft {
+  kind: MessageKind;
+  recipient: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
+
+export interface OutboxMessage extends MessageDraft {
+  /** Stable id, also the local part of the Message-ID. */
+  id: string;
+  activityId: string;
+  createdAt: number;
+  /** Attempts so far, including the one this claim starts. */
+  attempts: number;
+}
+
+export type OutboxState = 'pending' | 'sent' | 'failed';
+
+export interface OutboxRow extends OutboxMessage {
+  state: OutboxState;
+  nextAttemptAt: number;
+  sentAt: number | null;
+  lastError: string | null;
+}
+
+export interface MailAttempt {
+  outboxId: string;
+  attempt: number;
+  at: number;
+  outcome: 'sent' | 'failed';
+  error: string | null;
+}
+
+export interface DueResult {
+  alerted: number;
+  allClears: number;
+  /** True when a batch limit was reached and more may be due. */
+  more: boolean;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  migrate(): Promise<void>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  createActivity(activity: NewActivity): Promise<void>;
+  checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
+  endActivity(id: string, at: number): Promise<EndOutcome>;
+  getActivity(id: string): Promise<ActivityRecord | null>;
+  /** Earliest moment the scheduler has work: an armed deadline, or 0 when an all-clear waits. */
+  nextDueAt(): Promise<number | null>;
+  /**
+   * Alerts armed activities whose deadline is at or before `now` and turns
+   * pending all-clears into messages, in one transaction per batch: the
+   * activity's new state and its outbox rows commit together.
+   */
+  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult>;
+  /** Claims due outbox rows for `owner` until `leaseUntil`; expired claims are due again. */
+  claimMessages(now: number, leaseUntil: number, limit: number, owner: string): Promise<OutboxMessage[]>;
+  /** Moves every claim back to due now (single-process stores at start-up). */
+  releaseClaims(now: number): Promise<number>;
+  recordSent(id: string, owner: string, at: number): Promise<void>;
+  /** `nextAttemptAt` null marks the message failed for good (it is kept). */
+  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;
+  nextMessageAt(): Promise<number | null>;
+  listMessages(activityId: string): Promise<OutboxRow[]>;
+  listAttempts(outboxId: string): Promise<MailAttempt[]>;
+  /** Deletes closed activities and finished messages older than `cutoff`. */
+  purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }>;
+  countArmed(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const WORK_BATCH = 200;
