@@ -93,6 +93,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // A hop count is accepted at run time; the type declarations omit it.
     trustProxy: config.trustProxy as boolean | string,
     return503OnClosing: true,
+    // Long ids are answered 404 by the routes rather than 414 by the router.
+    routerOptions: { maxParamLength: 16_384 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 

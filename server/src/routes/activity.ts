@@ -39,7 +39,7 @@ const EMAIL = /^[^\s@",;:<>()[\]\\]+@[^\s@",;:<>()[\]\\]+\.[^\s@",;:<>()[\]\\]+$
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', maxLength: 200 } },
+  properties: { id: { type: 'string' } },
 } as const;
 
 const deadlineAnswer = {

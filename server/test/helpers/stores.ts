@@ -1,0 +1,78 @@
+// The stores every shared suite runs against: a real SQLite file in a temp
+// folder and, when WARDLY_TEST_POSTGRES_URL is set, a fresh schema on a real
+// PostgreSQL server. In CI the PostgreSQL half must run, so a missing URL fails.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { loadConfig, type ServerConfig } from '../../src/config.ts';
+
+export const postgresUrl = process.env.WARDLY_TEST_POSTGRES_URL;
+
+if (postgresUrl === undefined && process.env.CI === 'true') {
+  throw new Error('WARDLY_TEST_POSTGRES_URL must be set in CI (run the tests through scripts/with_postgres.sh)');
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const storeKinds: StoreKind[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-test-'));
+}
+
+/** A schema name of its own for one test, so test files can run in parallel. */
+export function freshSchema(): string {
+  return `t_${randomBytes(6).toString('hex')}`;
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  if (postgresUrl === undefined) return;
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A complete configuration for a test server on a free port. */
+export function testConfig(kind: StoreKind, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base = loadConfig({ PORT: '0', LOG_LEVEL: 'silent', WARDLY_DATA_DIR: tempDir() });
+  return {
+    ...base,
+    appDistDir: path.join(base.dataDir, 'no-app'),
+    databaseUrl: kind === 'postgres' ? postgresUrl : undefined,
+    databaseSchema: kind === 'postgres' ? freshSchema() : 'public',
+    sqliteSynchronous: 'NORMAL',
+    schedulerMaxSleepMs: 200,
+    mailRetryBaseMs: 100,
+    mailRetryMaxMs: 400,
+    registrationRateLimit: 100_000,
+    requestRateLimit: 100_000,
+    ...overrides,
+  };
+}
+
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    userName: 'Ann',
+    phoneNumber: '+41 79 555 01 01',
+    activityName: 'Säntis ridge',
+    contactPhone: '+41 79 555 02 02',
+    contactEmail: 'first@example.org',
+    secondaryContactPhone: '',
+    secondaryContactEmail: 'second@example.org',
+    description: 'Back by six',
+    emergencyInstructions: 'Call the mountain rescue: 1414',
+    intervalMinutes: 30,
+    lastLatitude: 47.2494,
+    lastLongitude: 9.3433,
+    warningMinutes: 5,
+    language: 'en',
+    ...overrides,
+  };
+}

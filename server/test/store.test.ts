@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.ts';
+import { newActivityId, newMessageId } from '../src/ids.ts';
+import { composeDrafts } from '../src/mail/messages.ts';
+import { openStore } from '../src/store/open_store.ts';
+import type { NewActivity, Store } from '../src/store/store.ts';
+import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
+
+const T0 = 1_800_000_000_000;
+const MIN = 60_000;
+
+function activity(overrides: Partial<NewActivity> = {}): NewActivity {
+  return {
+    id: newActivityId(),
+    userName: 'Ann',
+    phoneNumber: '+1 555 0101',
+    activityName: 'Ridge walk',
+    contactPhone: '',
+    contactEmail: 'first@example.org',
+    secondaryContactPhone: '',
+    secondaryContactEmail: 'second@example.org',
+    description: 'x',
+    emergencyInstructions: 'Call 112',
+    intervalMinutes: 30,
+    warningMinutes: 5,
+    language: 'en',
+    lat: null,
+    lng: null,
+    createdAt: T0,
+    deadline: T0 + 30 * MIN,
+    ...overrides,
+  };
+}
+
+describe.each(storeKinds)('the %s store', (kind) => {
+  let config: ServerConfig;
+  let store: Store;
+
+  beforeEach(async () => {
+    config = testConfig(kind);
+    store = await openStore(config);
+  });
+  afterEach(async () => {
+    await store.close();
+    await dropSchema(config.databaseSchema);
+  });
+
+  const due = (now: number) => store.processDue(now, 200, composeDrafts, newMessageId);
+
+  it('migrates an existing database without touching its data', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    await store.migrate();
+    expect((await store.getActivity(a.id))?.deadline).toBe(a.deadline);
+  });
+
+  it('moves the deadline on a check-in, keeping the registered interval unless a new one is sent', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    const first = await store.checkIn(a.id, {
+      at: T0 + MIN,
+      lat: 47.5,
+      lng: 8.25,
+      batteryLevel: 80,
+      intervalMinutes: null,
+    });
+    expect(first).toEqual({ status: 'ok', deadline: T0 + MIN + 30 * MIN, allClearPending: false });
+    const second = await store.checkIn(a.id, {
+      at: T0 + 2 * MIN,
+      lat: null,
+      lng: null,
+      batteryLevel: null,
+      intervalMinutes: 45,
+    });
+    expect(second).toEqual({ status: 'ok', deadline: T0 + 2 * MIN + 45 * MIN, allClearPending: false });
+    const stored = await store.getActivity(a.id);
+    // A check-in without a position keeps the last known one.
+    expect(stored).toMatchObject({
+      intervalMinutes: 45,
+      lat: 47.5,
+      lng: 8.25,
+      positionAt: T0 + MIN,
+      batteryLevel: null,
+    });
+    expect(stored?.lastCheckInAt).toBe(T0 + 2 * MIN);
+  });
+
+  it('keeps the largest interval exact in the deadline', async () => {
+    const a = activity({ intervalMinutes: 2147483647, deadline: T0 + 2147483647 * MIN });
+    await store.createActivity(a);
+    const outcome = await store.checkIn(a.id, { at: T0, lat: null, lng: null, batteryLevel: 5, intervalMinutes: null });
+    expect(outcome).toMatchObject({ deadline: T0 + 2147483647 * MIN });
+  });
+
+  it('tells unknown and ended activities apart, and ending twice is still ended', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    const ci = { at: T0, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null };
+    expect(await store.checkIn('nobody', ci)).toEqual({ status: 'not_found' });
+    expect(await store.endActivity('nobody', T0)).toEqual({ status: 'not_found' });
+    expect(await store.endActivity(a.id, T0)).toEqual({ status: 'ok', allClearPending: false });
+    expect(await store.endActivity(a.id, T0 + 1)).toEqual({ status: 'ok', allClearPending: false });
+    expect(await store.checkIn(a.id, ci)).toEqual({ status: 'ended' });
+    expect((await store.getActivity(a.id))?.endedAt).toBe(T0);
+  });
+
+  it('alerts an activity once, at its deadline and not before, with one message per contact address', async () => {
+    const a = activity();
+    const other = activity({ deadline: a.deadline + MIN });
+    await store.createActivity(a);
+    await store.createActivity(other);
+    expect(await store.nextDueAt()).toBe(a.deadline);
+    expect(await due(a.deadline - 1)).toMatchObject({ alerted: 0 });
+    expect(await due(a.deadline)).toMatchObject({ alerted: 1, allClears: 0 });
+    expect(await due(a.deadline + 10)).toMatchObject({ alerted: 0 });
+    const messages = await store.listMessages(a.id);
+    expect(messages.map((m) => [m.kind, m.recipient, m.state])).toEqual([
+      ['alert', 'first@example.org', 'pending'],
+      ['alert', 'second@example.org', 'pending'],
+    ]);
+    expect((await store.getActivity(a.id))?.state).toBe('alerted');
+    expect(await store.nextDueAt()).toBe(other.deadline);
+    expect(await store.countArmed()).toBe(1);
+  });
+
+  it.each([
+    ['a check-in', 'safe'],
+    ['an end', 'ended'],
+  ] as const)('after an alert, %s leaves one all-clear to write', async (what, allClearKind) => {
+    const a = activity();
+    await store.createActivity(a);
+    await due(a.deadline);
+    const at = a.deadline + 5 * MIN;
+    const outcome =
+      what === 'an end'
+        ? await store.endActivity(a.id, at)
+        : await store.checkIn(a.id, { at, lat: null, lng: null, batteryLevel: 40, intervalMinutes: null });
+    expect(outcome).toMatchObject({ status: 'ok', allClearPending: true });
+    expect(await store.getActivity(a.id)).toMatchObject({ allClearKind, allClearAt: at });
+    expect(await store.nextDueAt()).toBe(0);
+    expect(await due(at)).toMatchObject({ alerted: 0, allClears: 1 });
+    expect(await due(at + 1)).toMatchObject({ allClears: 0 });
+    const kinds = (await store.listMessages(a.id)).map((m) => m.kind);
+    expect(kinds).toEqual(['alert', 'alert', 'all_clear', 'all_clear']);
+    // A check-in re-arms the activity: the next deadline alerts again.
+    if (what === 'a check-in') {
+      expect(await due(at + 30 * MIN)).toMatchObject({ alerted: 1 });
+    }
+  });
+
+  it('works through more due activities than one batch holds', async () => {
+    for (let i = 0; i < 5; i++) await store.createActivity(activity({ deadline: T0 + i }));
+    const first = await store.processDue(T0 + 10, 3, composeDrafts, newMessageId);
+    expect(first).toEqual({ alerted: 3, allClears: 0, more: true });
+    expect(await store.processDue(T0 + 10, 3, composeDrafts, newMessageId)).toMatchObject({ alerted: 2, more: false });
+  });
+
+  it('claims a message for one sender at a time until its lease ends, and records every attempt', async () => {
+    const a = activity({ secondaryContactEmail: '' });
+    await store.createActivity(a);
+    await due(a.deadline);
+    const now = a.deadline;
+    const [claimed] = await store.claimMessages(now, now + 1000, 10, 'one');
+    expect(claimed).toMatchObject({ recipient: 'first@example.org', attempts: 1 });
+    expect(await store.claimMessages(now + 999, now + 2000, 10, 'two')).toEqual([]);
+    // The lease ran out (its sender died): the message is due again.
+    const [again] = await store.claimMessages(now + 1000, now + 2000, 10, 'two');
+    expect(again).toMatchObject({ id: claimed!.id, attempts: 2 });
+    await store.recordFailure(again!.id, 'two', now + 1100, 'ECONNREFUSED\nconnect', now + 5000);
+    expect(await store.nextMessageAt()).toBe(now + 5000);
+    expect(await store.claimMessages(now + 4999, now + 9000, 10, 'two')).toEqual([]);
+    const [third] = await store.claimMessages(now + 5000, now + 9000, 10, 'two');
+    await store.recordSent(third!.id, 'two', now + 5100);
+    expect(await store.nextMessageAt()).toBeNull();
+    const [row] = await store.listMessages(a.id);
+    expect(row).toMatchObject({ state: 'sent', sentAt: now + 5100, attempts: 3, lastError: null });
+    expect((await store.listAttempts(row!.id)).map((x) => [x.attempt, x.outcome, x.error])).toEqual([
+      [2, 'failed', 'ECONNREFUSED connect'],
+      [3, 'sent', null],
+    ]);
+  });
+
+  it('keeps a message that failed for good, marked failed', async () => {
+    const a = activity({ secondaryContactEmail: '' });
+    await store.createActivity(a);
+    await due(a.deadline);
+    const [m] = await store.claimMessages(a.deadline, a.deadline + 1000, 10, 'one');
+    await store.recordFailure(m!.id, 'one', a.deadline + 10, '550 rejected', null);
+    expect(await store.listMessages(a.id)).toMatchObject([{ state: 'failed', lastError: '550 rejected' }]);
+    expect(await store.claimMessages(a.deadline + 10 ** 9, a.deadline + 10 ** 10, 10, 'one')).toEqual([]);
+  });
+
+  it('deletes closed activities and finished messages after the retention period, and nothing else', async () => {
+    const ended = activity();
+    const alerted = activity({ secondaryContactEmail: '' });
+    const armed = activity({ deadline: T0 + 10 ** 9 });
+    for (const a of [ended, alerted, armed]) await store.createActivity(a);
+    await store.endActivity(ended.id, T0 + MIN);
+    await due(alerted.deadline);
+    const [m] = await store.claimMessages(alerted.deadline, alerted.deadline + 1000, 10, 'one');
+    await store.recordSent(m!.id, 'one', alerted.deadline + 1);
+    expect(await store.purge(T0 + MIN, 100)).toEqual({ activities: 0, messages: 0 });
+    expect(await store.purge(alerted.deadline + 1, 100)).toEqual({ activities: 2, messages: 1 });
+    expect(await store.getActivity(ended.id)).toBeNull();
+    expect(await store.getActivity(alerted.id)).toBeNull();
+    expect(await store.getActivity(armed.id)).not.toBeNull();
+    expect(await store.listAttempts(m!.id)).toEqual([]);
+  });
+
+  it('keeps text exactly as sent, including quotes, markup and other scripts', async () => {
+    const tricky = `Ann'); DROP TABLE activities;-- <b>"安"</b> \u{1F3D4}`;
+    const a = activity({ userName: tricky, emergencyInstructions: tricky });
+    await store.createActivity(a);
+    expect(await store.getActivity(a.id)).toMatchObject({ userName: tricky, emergencyInstructions: tricky });
+  });
+});
