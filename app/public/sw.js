@@ -17,7 +17,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const response = await fetch('/', { cache: 'no-store' });
+      // index.html by name: a GET of "/" that is no page load belongs to the alert server.
+      const response = await fetch('/index.html', { cache: 'no-store' });
       if (!response.ok) throw new Error(`shell answered ${response.status}`);
       const html = await response.clone().text();
       await cache.put('/', response);

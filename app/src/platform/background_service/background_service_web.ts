@@ -131,7 +131,12 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   private launch(): Promise<{ started: true }> {
-    const worker = (this.options.createWorker ?? createMonitorWorker)();
+    let worker: Worker;
+    try {
+      worker = (this.options.createWorker ?? createMonitorWorker)();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const channel = new MessageChannel();
     const limitMs = this.options.startTimeLimitMs ?? 10_000;
     this.current = worker;

@@ -1,0 +1,56 @@
+// A page with the web platform layer and no screens, driven by the browser
+// tests through window.probe.
+
+import type { EventArgs } from '../../src/platform/background_service/background_service.ts';
+import { WebBackgroundServiceRunner } from '../../src/platform/background_service/background_service_web.ts';
+import { WebBattery } from '../../src/platform/battery/battery_web.ts';
+import { WebLocation } from '../../src/platform/location/location_web.ts';
+import { WebNotifications } from '../../src/platform/notifications/notifications_web.ts';
+import { WebPreferences } from '../../src/platform/preferences/preferences_web.ts';
+
+const runner = new WebBackgroundServiceRunner({
+  host: { location: new WebLocation(), battery: new WebBattery(), notifications: new WebNotifications() },
+  alertServerBaseUrl: location.origin,
+  createWorker: () => new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' }),
+});
+
+const received: { method: string; args: EventArgs }[] = [];
+
+const probe = {
+  runner,
+  preferences: new WebPreferences(),
+  received,
+  /** Records every event of this name from now on. */
+  listen(method: string) {
+    runner.on(method, (args) => received.push({ method, args }));
+  },
+  /** Resolves with the payload of the next event of this name. */
+  next(method: string, timeoutMs = 5000): Promise<EventArgs> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${method} within ${timeoutMs} ms`)), timeoutMs);
+      const subscription = runner.on(method, (args) => {
+        clearTimeout(timer);
+        subscription.cancel();
+        resolve(args);
+      });
+    });
+  },
+  configure(autoStartOnBoot: boolean) {
+    const entry = () => {};
+    return runner.configure({
+      android: {
+        onStart: entry,
+        autoStart: false,
+        autoStartOnBoot,
+        isForegroundMode: true,
+        notificationChannelId: 'my_foreground',
+        initialNotificationTitle: 'Wardly Service',
+        initialNotificationContent: 'Monitoring your safety...',
+        foregroundServiceNotificationId: 888,
+      },
+      ios: { autoStart: false, onForeground: entry, onBackground: () => true },
+    });
+  },
+};
+
+(globalThis as unknown as { probe: typeof probe }).probe = probe;
