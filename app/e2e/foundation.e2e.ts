@@ -212,6 +212,7 @@ describe('the platform layer in Chromium', () => {
     probeRoot = mkdtempSync(join(tmpdir(), 'wardly-probe-'));
     await build({
       root: join(import.meta.dirname, 'probe'),
+      publicDir: join(import.meta.dirname, '..', 'public'),
       configFile: false,
       logLevel: 'silent',
       worker: { format: 'es' },
@@ -227,7 +228,9 @@ describe('the platform layer in Chromium', () => {
       received: { method: string; args: unknown }[];
       listen(method: string): void;
       next(method: string, timeoutMs?: number): Promise<Record<string, unknown> | null>;
-      configure(autoStartOnBoot: boolean): Promise<unknown>;
+      configure(autoStartOnBoot: boolean, target?: unknown): Promise<unknown>;
+      brokenRunner: import('../src/platform/background_service/background_service_web.ts').WebBackgroundServiceRunner;
+      permissions: import('../src/platform/permissions/permissions_web.ts').WebPermissions;
     };
   };
 
@@ -370,5 +373,48 @@ describe('the platform layer in Chromium', () => {
       .poll(() => page.evaluate(async () => (await (window as unknown as Probe).probe.runner.isRunning()).running))
       .toBe(false);
     expect(await running()).toEqual({ answered: false, running: false });
+  });
+
+  it('shows the monitor notification through the service worker, each one replacing the last', async () => {
+    const page = await openProbe({ permissions: ['notifications'] });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await startService(page);
+    expect(await ask(page, 'kind')).toMatchObject({ kind: 'android' });
+    for (const body of ['29:59', '29:58']) {
+      expect(await ask(page, 'notify', { title: 'Wardly', body })).toEqual({ android: true });
+    }
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({ tag: n.tag, body: n.body, silent: n.silent }));
+    });
+    expect(shown).toEqual([{ tag: '888', body: '29:58', silent: false }]);
+  });
+
+  it('reports a failed start when the monitor cannot be loaded, and is not running afterwards', async () => {
+    const page = await openProbe();
+    const outcome = await page.evaluate(async () => {
+      const { probe } = window as unknown as Probe;
+      await probe.configure(false, probe.brokenRunner);
+      const start = await probe.brokenRunner.startService().then(
+        () => 'started',
+        (error: Error) => `failed: ${error.message}`,
+      );
+      return { start, running: (await probe.brokenRunner.isRunning()).running };
+    });
+    expect(outcome.start).toMatch(/^failed: /);
+    expect(outcome.running).toBe(false);
+  });
+
+  it.each([
+    { granted: ['geolocation', 'notifications'], expected: 'granted' },
+    { granted: [], expected: 'permanentlyDenied' },
+  ])('tells the permission status without asking when $granted are granted', async ({ granted, expected }) => {
+    const page = await openProbe({ permissions: granted });
+    const statuses = await page.evaluate(async () => {
+      const { permissions } = (window as unknown as Probe).probe;
+      const kinds = ['locationWhenInUse', 'locationAlways', 'notification'] as const;
+      return Promise.all(kinds.map(async (permission) => (await permissions.status({ permission })).status));
+    });
+    expect(statuses).toEqual([expected, expected, expected]);
   });
 });

@@ -6,6 +6,7 @@ import { WebBackgroundServiceRunner } from '../../src/platform/background_servic
 import { WebBattery } from '../../src/platform/battery/battery_web.ts';
 import { WebLocation } from '../../src/platform/location/location_web.ts';
 import { WebNotifications } from '../../src/platform/notifications/notifications_web.ts';
+import { WebPermissions } from '../../src/platform/permissions/permissions_web.ts';
 import { WebPreferences } from '../../src/platform/preferences/preferences_web.ts';
 
 const runner = new WebBackgroundServiceRunner({
@@ -14,10 +15,20 @@ const runner = new WebBackgroundServiceRunner({
   createWorker: () => new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' }),
 });
 
+/** A runner whose monitor script does not load. */
+const brokenRunner = new WebBackgroundServiceRunner({
+  host: { location: new WebLocation(), battery: new WebBattery(), notifications: new WebNotifications() },
+  alertServerBaseUrl: location.origin,
+  createWorker: () => new Worker('/missing_monitor.js', { type: 'module' }),
+  startTimeLimitMs: 5000,
+});
+
 const received: { method: string; args: EventArgs }[] = [];
 
 const probe = {
   runner,
+  brokenRunner,
+  permissions: new WebPermissions(),
   preferences: new WebPreferences(),
   received,
   /** Records every event of this name from now on. */
@@ -35,9 +46,9 @@ const probe = {
       });
     });
   },
-  configure(autoStartOnBoot: boolean) {
+  configure(autoStartOnBoot: boolean, target = runner) {
     const entry = () => {};
-    return runner.configure({
+    return target.configure({
       android: {
         onStart: entry,
         autoStart: false,
@@ -54,3 +65,6 @@ const probe = {
 };
 
 (globalThis as unknown as { probe: typeof probe }).probe = probe;
+
+// The app's own service worker, which shows the notifications.
+void navigator.serviceWorker.register('/sw.js');

@@ -7,6 +7,17 @@ import type { MonitorServices } from '../../src/platform/services.ts';
 
 let services: MonitorServices | null = null;
 
+const CHANNEL = {
+  id: 'my_foreground',
+  name: 'MY FOREGROUND SERVICE',
+  importance: 2,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 5,
+};
+
 async function onStart(service: ServiceInstance) {
   const platform = services as MonitorServices;
   const store = await platform.preferences.getInstance();
@@ -38,6 +49,26 @@ async function onStart(service: ServiceInstance) {
   }));
   answer('battery', async () => ({ ...(await platform.battery.getBatteryLevel()) }));
   answer('kind', async () => ({ kind: service.kind, base: platform.alertServerBaseUrl }));
+  answer('notify', async (args) => {
+    const android = await platform.notifications.android();
+    await android?.createNotificationChannel(CHANNEL);
+    await platform.notifications.show({
+      id: 888,
+      title: String(args?.title),
+      body: String(args?.body),
+      channel: CHANNEL,
+      icon: 'ic_bg_service_small',
+      importance: 2,
+      priority: 0,
+      ongoing: true,
+      autoCancel: false,
+      onlyAlertOnce: true,
+      silent: false,
+      showWhen: false,
+      payload: '',
+    });
+    return { android: android !== null };
+  });
   service.on('stop', () => service.stopSelf());
   service.invoke('ready', null);
 }
