@@ -1,0 +1,94 @@
+// The alert server as a child process (node server/src/main.ts), started the
+// way an operator starts it: configuration through the environment only.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  /** The last lines the process wrote, for failure messages. */
+  output(): string;
+  /** SIGKILL, and resolves once the process is gone. */
+  kill(): Promise<void>;
+  /** SIGTERM (graceful stop), and resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Settings that keep rate limits and logs out of the way of a load. */
+export const LOAD_ENV: Record<string, string> = {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'warn',
+  REGISTRATION_RATE_LIMIT: '1000000',
+  REQUEST_RATE_LIMIT: '100000000',
+  WARDLY_APP_DIST: '/nonexistent/wardly-app',
+};
+
+export async function startServerProcess(env: Record<string, string>, startTimeoutMs = 30_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? '', ...LOAD_ENV, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-8_000);
+  };
+  // Always drained: a full pipe would stall the server.
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within ${startTimeoutMs} ms:\n${tail}`));
+    }, startTimeoutMs);
+    const look = () => {
+      const match = /Wardly is running at (http:\/\/\S+)/.exec(tail);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        child.stdout?.off('data', look);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before it was ready:\n${tail}`));
+    });
+  });
+
+  return {
+    url,
+    pid: child.pid as number,
+    child,
+    output: () => tail,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** CPU seconds (user + system) the process has used so far, from /proc. */
+export function cpuSeconds(pid: number, readFile: (path: string) => string): number {
+  const stat = readFile(`/proc/${pid}/stat`);
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticksPerSecond = 100;
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
+
+/** Resident memory of the process in bytes, from /proc. */
+export function residentBytes(pid: number, readFile: (path: string) => string): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFile(`/proc/${pid}/status`));
+  return match ? Number(match[1]) * 1024 : Number.NaN;
+}
