@@ -137,6 +137,13 @@ describe('the settings form', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await page.getByText('Personal Information').click();
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+    // Enter is the instructions' "done" key: it ends the editing and adds no line.
+    const instructions = page.getByLabel('Emergency Instructions (e.g., Please contact my family)');
+    await instructions.click();
+    await page.keyboard.type('Call my sister');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+    expect(await instructions.inputValue()).toBe('Call my sister');
   });
 
   const TEXTS = {
@@ -283,6 +290,30 @@ describe('the health check', () => {
       expect(await page.getByRole('dialog').getByText('后端 SMTP 验证结果').count()).toBe(1);
     },
   );
+
+  it('keeps the button disabled with a spinner while the server is asked, and opens the report after', async () => {
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { page } = await openSettings({
+      launch: GRANTED,
+      handle: async (req, res) => {
+        if (req.method === 'POST') await answered;
+        answering(200, '{"network":"ok","email":"ok"}')(req, res);
+      },
+    });
+    const button = page.getByRole('button', { name: 'Connection Test' });
+    await button.click();
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    expect(await button.getByRole('progressbar').count()).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    release();
+    await rows(page);
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await button.getByRole('progressbar').count()).toBe(0);
+  });
 
   it('without the permissions offers "Enable", which explains the site settings and leaves the report open', async () => {
     const { page } = await openSettings({
