@@ -6,7 +6,10 @@ import { SMTPServer } from 'smtp-server';
 export interface ReceivedMail {
   to: string[];
   messageId: string;
+  /** Decoded subject. */
   subject: string;
+  /** Decoded text/plain part. */
+  text: string;
   raw: string;
   /** Date.now() when the server accepted the message. */
   acceptedAt: number;
@@ -30,6 +33,46 @@ function header(raw: string, name: string): string {
   return match?.[1]?.trim() ?? '';
 }
 
+function decodeQuotedPrintable(value: string): Buffer {
+  const joined = value.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    if (joined[i] === '=' && /^[0-9A-F]{2}$/i.test(joined.slice(i + 1, i + 3))) {
+      bytes.push(Number.parseInt(joined.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(joined[i]!, 'utf8'));
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/** Decodes RFC 2047 encoded words (UTF-8, Q or B). */
+export function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, enc: string, text: string) =>
+      enc.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodeQuotedPrintable(text.replace(/_/g, ' ')).toString('utf8'),
+    );
+}
+
+/** The decoded text/plain part of a raw message. */
+export function plainPart(raw: string): string {
+  const parts = raw.split(/\r?\n--[^\r\n]+\r?\n/);
+  for (const part of parts) {
+    const [head = '', ...rest] = part.split(/\r?\n\r?\n/);
+    if (!/content-type:\s*text\/plain/i.test(head)) continue;
+    const body = rest.join('\r\n\r\n').replace(/\r?\n--[^\r\n]*--\s*$/, '');
+    if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8');
+    if (/content-transfer-encoding:\s*quoted-printable/i.test(head))
+      return decodeQuotedPrintable(body).toString('utf8');
+    return body;
+  }
+  return '';
+}
+
 export async function startSmtp(port = 0): Promise<TestSmtp> {
   const received: ReceivedMail[] = [];
   const state = { delayMs: 0 };
@@ -37,6 +80,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    closeTimeout: 200,
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -46,7 +90,8 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
           received.push({
             to: session.envelope.rcptTo.map((r) => r.address),
             messageId: header(raw, 'Message-ID'),
-            subject: header(raw, 'Subject'),
+            subject: decodeWords(header(raw, 'Subject')),
+            text: plainPart(raw),
             raw,
             acceptedAt: Date.now(),
           });
