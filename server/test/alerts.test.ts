@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { type AlertServer, startAlertServer } from '../src/server.ts';
+import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { freePort, startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';

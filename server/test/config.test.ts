@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+
+describe('configuration from the environment', () => {
+  it('has safe defaults: local address, SQLite under ./data, files instead of SMTP, no foreign origins', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      retentionDays: 30,
+      corsOrigins: [],
+      trustProxy: false,
+      sqliteSynchronous: 'FULL',
+    });
+    expect(config.appDistDir).toMatch(/app[\\/]dist$/);
+  });
+
+  it('reads every setting it is given', () => {
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      WARDLY_DATA_DIR: '/var/lib/wardly',
+      DATABASE_URL: 'postgres://u@db/wardly',
+      SMTP_URL: 'smtps://user:secret@mail.example.org',
+      MAIL_FROM: 'Wardly <alerts@example.org>',
+      RETENTION_DAYS: '7',
+      CORS_ORIGINS: 'https://a.example.org, https://b.example.org:8443',
+      TRUST_PROXY: '1',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/var/lib/wardly',
+      databaseUrl: 'postgres://u@db/wardly',
+      retentionDays: 7,
+      corsOrigins: ['https://a.example.org', 'https://b.example.org:8443'],
+      trustProxy: 1,
+    });
+    expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
+  });
+
+  it.each([
+    ['PORT', 'eighty', /whole number/],
+    ['PORT', '70000', /between/],
+    ['RETENTION_DAYS', '0', /between/],
+    ['DATABASE_URL', 'mysql://x', /postgres/],
+    ['DATABASE_SCHEMA', 'x; DROP', /identifier/],
+    ['SMTP_URL', 'http://mail', /smtp/],
+    ['MAIL_FROM', 'a@b\r\nBcc: c@d', /one address/],
+    ['CORS_ORIGINS', 'https://a.example.org/path', /bare origin/],
+    ['MAIL_GIVE_UP_HOURS', '2', /between 24/],
+  ])('refuses %s=%j with a clear message', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+});
