@@ -37,10 +37,30 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** How long a page load waits for the network before the cached shell is shown. */
+const NAVIGATION_WAIT_MS = 5000;
+
+/** The network's answer, or a rejection once the wait is over (the fetch itself goes on). */
+function fetchWithin(request, ms) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('network too slow')), ms);
+    fetch(request).then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function networkFirstShell(request) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(request);
+    const response = (await cache.match('/')) ? await fetchWithin(request, NAVIGATION_WAIT_MS) : await fetch(request);
     if (response.ok) {
       const html = await response.clone().text();
       await cache.put('/', response.clone());
