@@ -115,7 +115,9 @@ async function main() {
       }
       const update = db.prepare('UPDATE activities SET deadline = ? WHERE id = ?');
       db.exec('BEGIN');
-      burst.forEach((id, k) => update.run(due + (k % 1000), id));
+      burst.forEach((id, k) => {
+        update.run(due + (k % 1000), id);
+      });
       db.exec('COMMIT');
       db.close();
       const start = smtp.received.length;
