@@ -4,6 +4,7 @@ import {
   collectConsole,
   countdownSeconds,
   readStore,
+  type StoredValue,
   savedProfile,
   watchCountdown,
   writeStore,
@@ -24,18 +25,25 @@ afterEach(async () => {
   launched = null;
 });
 
-/** The app opened in English with the given profile already in its store. */
-async function openWithProfile(contactEmail: string, intervalMinutes: number) {
-  launched = await launchBrowser({ locale: 'en-US' });
+/** The app opened with these entries already in its store. */
+async function openWithStore(entries: Record<string, StoredValue>, locale = 'en-US') {
+  launched = await launchBrowser({ locale });
   const { page } = launched;
   const lines = collectConsole(page);
   // The screens read the store once per start of the app: fill it on a page
   // of the same origin before the app first loads.
   await page.goto(`${wardly.url}/manifest.webmanifest`);
-  await writeStore(page, savedProfile(contactEmail, intervalMinutes));
+  await writeStore(page, entries);
   await page.goto(wardly.url);
-  await page.getByRole('button', { name: 'Start Protection' }).waitFor();
+  await page.getByTestId('status-line').waitFor();
   return { page, lines };
+}
+
+/** The app opened in English with the given profile already in its store. */
+async function openWithProfile(contactEmail: string, intervalMinutes: number) {
+  const opened = await openWithStore(savedProfile(contactEmail, intervalMinutes));
+  await opened.page.getByRole('button', { name: 'Start Protection' }).waitFor();
+  return opened;
 }
 
 const monitorWorkers = (page: Launched['page']) => page.workers().filter((w) => /monitor/i.test(w.url()));
@@ -100,6 +108,61 @@ describe('protection in Chromium against the alert server', () => {
     await page.getByRole('button', { name: 'End Activity' }).click();
     await expect.poll(() => page.getByTestId('status-line').textContent()).toBe('Waiting to start...');
   });
+
+  it.each([
+    // The app loads a few seconds after the deadline is written: hence the ranges.
+    {
+      ahead: 320_000,
+      locale: 'en-US',
+      status: 'Protecting...',
+      shown: /^05:(1\d|0[5-9])$/,
+      colour: 'rgb(46, 125, 50)',
+    },
+    {
+      ahead: 295_000,
+      locale: 'en-US',
+      status: 'Protecting...',
+      shown: /^04:(5\d|4[5-9])$/,
+      colour: 'rgb(211, 47, 47)',
+    },
+    { ahead: -60_000, locale: 'en-US', status: 'Help email sent!', shown: /^00:00$/, colour: 'rgb(211, 47, 47)' },
+    {
+      ahead: 3_620_000,
+      locale: 'zh-CN',
+      status: '正在安全守护中...',
+      shown: /^60:(1\d|0[5-9])$/,
+      colour: 'rgb(46, 125, 50)',
+    },
+  ])(
+    'a stored activity $ahead ms from its deadline shows "$status" and $shown',
+    async ({ ahead, locale, status, shown, colour }) => {
+      // No monitor runs here: the screen shows what it loaded from the store.
+      const deadline = Date.now() + ahead;
+      const { page } = await openWithStore(
+        {
+          ...savedProfile('mum@example.org', 30),
+          current_activity_id: { type: 'string', value: 'stored-activity' },
+          next_check_in_timestamp: { type: 'int', value: deadline },
+        },
+        locale,
+      );
+      await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(status);
+      const countdown = page.getByTestId('countdown');
+      expect(await countdown.textContent()).toMatch(shown);
+      expect(await countdown.evaluate((e) => getComputedStyle(e).color)).toBe(colour);
+      const clock = await page.evaluate((at) => {
+        const d = new Date(Math.max(at, Date.now()));
+        return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      }, deadline);
+      const zh = locale === 'zh-CN';
+      expect(await page.getByTestId('deadline-line').textContent()).toBe(
+        zh ? `预计 [${clock}] 发送求助` : `Help email expected at [${clock}]`,
+      );
+      await page.getByRole('button', { name: zh ? '一键报平安' : 'Check In Safe' }).waitFor();
+      await page.getByRole('button', { name: zh ? '结束活动' : 'End Activity' }).waitFor();
+      await page.getByRole('button', { name: zh ? '同步倒计时' : 'Sync Countdown' }).waitFor();
+    },
+  );
 
   it('times out after a 1-minute interval, shows the red message for 5 s and the server mails the contact', async () => {
     const contact = `timeout-${Date.now()}@example.org`;
