@@ -145,15 +145,17 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    // API answers get the closed policy; everything else is the app's (a 304
+    // for a page carries no content type, and its headers replace the cached
+    // page's, so it must carry the page's policy).
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
-      reply.header(
-        'content-security-policy',
-        "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
-      );
-    } else if (!request.url.startsWith('/assets/')) {
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-    }
+    const apiAnswer = type.startsWith('application/json') || type.startsWith('text/plain');
+    reply.header(
+      'content-security-policy',
+      apiAnswer
+        ? "default-src 'none'; frame-ancestors 'none'"
+        : "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
+    );
     if (request.method === 'POST') reply.header('cache-control', 'no-store');
     return payload;
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
@@ -201,6 +202,18 @@ describe('rate limits', () => {
   });
 });
 
+/** A GET with If-None-Match as a browser revalidates (fetch would add no-cache). */
+function conditionalGet(url: string, etag: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'if-none-match': etag } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
 describe('serving the app', () => {
   it('serves index.html uncached and hashed assets for a year', async () => {
     const config = testConfig('sqlite');
@@ -214,6 +227,10 @@ describe('serving the app', () => {
       const index = await fetch(`${server.url}/`);
       expect([index.status, index.headers.get('cache-control')]).toEqual([200, 'no-cache']);
       expect(index.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      // A revalidated page keeps the page's policy, not the API's.
+      const revalidated = await conditionalGet(`${server.url}/`, index.headers.get('etag')!);
+      expect(revalidated.status).toBe(304);
+      expect(revalidated.headers['content-security-policy']).not.toContain("default-src 'none'");
       const sw = await fetch(`${server.url}/sw.js`);
       expect(sw.headers.get('cache-control')).toBe('no-cache');
       const asset = await fetch(`${server.url}/assets/index-abc123.js`);
