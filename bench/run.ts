@@ -7,6 +7,7 @@ import { type BenchResult, printTable } from './results.ts';
 
 const suites: Record<string, () => Promise<{ run(): Promise<BenchResult[]> }>> = {
   app: () => import('./app_bench.ts'),
+  server: () => import('./server_bench.ts'),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
