@@ -168,18 +168,23 @@ async function alertLatency(
   const accepted = await gateway.accepted(batch.prefix, DUE, 60_000);
   const latencies = [...accepted].map(([i, at]) => at - seededDeadline(batch, i));
   const p99 = percentile(latencies, 99);
-  const comparison = `${DUE} deadlines in one second, ${stored} active activities`;
+  const comparison = `${DUE} deadlines in one second among ${stored} active`;
   return [
-    { name: `server: alert latency p50, ${label}`, value: percentile(latencies, 50), unit: 'ms', comparison },
     {
-      name: `server: alert latency p99, ${label}`,
+      name: `server: alert latency p50, ${label}, ${stored}`,
+      value: percentile(latencies, 50),
+      unit: 'ms',
+      comparison,
+    },
+    {
+      name: `server: alert latency p99, ${label}, ${stored}`,
       value: p99,
       unit: 'ms',
       comparison,
       goal: '< 1000 ms',
       met: p99 < 1_000,
     },
-    { name: `server: alert latency max, ${label}`, value: Math.max(...latencies), unit: 'ms', comparison },
+    { name: `server: alert latency max, ${label}, ${stored}`, value: Math.max(...latencies), unit: 'ms', comparison },
   ];
 }
 
@@ -204,10 +209,20 @@ async function sqliteRun(bareRps: LoadResult, gateway: Gateway): Promise<BenchRe
     };
     seedSqlite(file, active);
     server = await startServerProcess({ WARDLY_DATA_DIR: dataDir, SMTP_URL: gateway.url });
+    const latency = await alertLatency('SQLite', '100 000', gateway, async (b) => seedSqlite(file, b));
     const load = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+    await server.kill();
+    // The same store with SQLITE_SYNCHRONOUS=NORMAL (no flush per commit; survives process crashes, not power loss).
+    server = await startServerProcess({
+      WARDLY_DATA_DIR: dataDir,
+      SMTP_URL: gateway.url,
+      SQLITE_SYNCHRONOUS: 'NORMAL',
+    });
+    const loadNormal = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
     return [
       ...throughputResults('SQLite', load, bareRps),
-      ...(await alertLatency('SQLite', '100 000', gateway, async (b) => seedSqlite(file, b))),
+      ...throughputResults('SQLite synchronous=NORMAL', loadNormal, bareRps),
+      ...latency,
     ];
   } finally {
     await server?.kill();
@@ -235,6 +250,7 @@ async function postgresRun(bareRps: LoadResult, gateway: Gateway): Promise<Bench
     });
     server = await startServerProcess(env(small.url));
     rssSmall = await settledRss(server);
+    results.push(...(await alertLatency('PostgreSQL', '10 000', gateway, (b) => seedPostgres(small.url, b))));
   } finally {
     await server?.kill();
     await small.drop();
@@ -279,9 +295,9 @@ async function postgresRun(bareRps: LoadResult, gateway: Gateway): Promise<Bench
       },
     );
 
+    results.push(...(await alertLatency('PostgreSQL', '1 000 000', gateway, (b) => seedPostgres(large.url, b))));
     const load = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
     results.unshift(...throughputResults('PostgreSQL', load, bareRps));
-    results.push(...(await alertLatency('PostgreSQL', '1 000 000', gateway, (b) => seedPostgres(large.url, b))));
     return results;
   } finally {
     await server?.kill();
