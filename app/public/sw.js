@@ -13,6 +13,21 @@ function assetsOf(html) {
   return [...found];
 }
 
+/** Every built asset, lazy chunks and the monitor's worker included, as the build listed them. */
+async function allBuiltAssets(html) {
+  try {
+    const response = await fetch('/asset-manifest.json', { cache: 'no-store' });
+    if (response.ok) {
+      const listed = await response.json();
+      if (Array.isArray(listed))
+        return [...new Set([...assetsOf(html), ...listed.filter((a) => typeof a === 'string')])];
+    }
+  } catch {
+    // Without the list, what index.html names is still kept.
+  }
+  return assetsOf(html);
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -22,7 +37,7 @@ self.addEventListener('install', (event) => {
       if (!response.ok) throw new Error(`shell answered ${response.status}`);
       const html = await response.clone().text();
       await cache.put('/', response);
-      await cache.addAll([...SHELL.slice(1), ...assetsOf(html)]);
+      await cache.addAll([...SHELL.slice(1), ...(await allBuiltAssets(html))]);
       await self.skipWaiting();
     })(),
   );
@@ -57,6 +72,13 @@ function fetchWithin(request, ms) {
   });
 }
 
+/** Fetches only the assets the cache does not hold yet (their names carry their content's hash). */
+async function cacheMissing(cache, assets) {
+  const missing = [];
+  for (const asset of assets) if (!(await cache.match(asset))) missing.push(asset);
+  if (missing.length > 0) await cache.addAll(missing);
+}
+
 async function networkFirstShell(request) {
   const cache = await caches.open(CACHE);
   try {
@@ -65,7 +87,9 @@ async function networkFirstShell(request) {
       const html = await response.clone().text();
       await cache.put('/', response.clone());
       // A new build: keep its assets for the next offline start.
-      cache.addAll(assetsOf(html)).catch(() => {});
+      allBuiltAssets(html)
+        .then((assets) => cacheMissing(cache, assets))
+        .catch(() => {});
     }
     return response;
   } catch (error) {

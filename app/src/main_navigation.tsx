@@ -7,12 +7,15 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { pick, useIsZh } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
 import { HomePage } from './screens/home_page.tsx';
-import { SettingsPage } from './screens/settings_page.tsx';
+
+// The settings tab is not part of the first screen: its code loads right after
+// the shell is shown, and it is mounted (and loads the profile) as soon as it arrives.
+const SettingsPage = lazy(() => import('./screens/settings_page.tsx').then((m) => ({ default: m.SettingsPage })));
 
 /** Delay between the shell's first showing and the initial requests. */
 export const INITIAL_REQUESTS_DELAY_MS = 500;
@@ -67,7 +70,12 @@ export function MainNavigation() {
     }, INITIAL_REQUESTS_DELAY_MS);
   }, [services]);
 
-  const pages = [<HomePage key="home" />, <SettingsPage key="settings" />];
+  const pages = [
+    <HomePage key="home" />,
+    <Suspense key="settings" fallback={null}>
+      <SettingsPage />
+    </Suspense>,
+  ];
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
