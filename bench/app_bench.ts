@@ -1,5 +1,6 @@
 // The app's figures: JavaScript the first screen needs, first contentful paint
-// under 4× CPU throttling against an empty Vite page in the same run.
+// under 4× CPU throttling against an empty Vite page in the same run, and the
+// CPU time of one monitor tick against an empty async call.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,15 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { TestingBackgroundServiceRunner } from '../app/src/platform/background_service/background_service_testing.ts';
+import { TestingBattery } from '../app/src/platform/battery/battery_testing.ts';
+import { TestingLocation } from '../app/src/platform/location/location_testing.ts';
+import { TestingNotifications } from '../app/src/platform/notifications/notifications_testing.ts';
+import type { PreferenceValue } from '../app/src/platform/preferences/preferences.ts';
+import { TestingPreferenceBacking, TestingPreferences } from '../app/src/platform/preferences/preferences_testing.ts';
+import { PreferenceKeys } from '../app/src/protection/preference_keys.ts';
+import type { MonitorRun } from '../app/src/services/background_service.ts';
+import { tick } from '../app/src/services/background_service.ts';
 import { type BenchResult, median } from './results.ts';
 import { serveFolder } from './static_server.ts';
 
@@ -75,7 +85,115 @@ async function firstContentfulPaintMs(url: string): Promise<number> {
   }
 }
 
+const TICKS = 20_000;
+const TICK_WARM_UP = 2_000;
+const TICK_ROUNDS = 5;
+
+/** The twelve keys a device holds during an activity: the profile and the two activity keys. */
+function activityStore(): TestingPreferenceBacking {
+  const backing = new TestingPreferenceBacking();
+  const text = (value: string): PreferenceValue => ({ type: 'string', value });
+  const entries: [string, PreferenceValue][] = [
+    [PreferenceKeys.userNickname, text('Ana')],
+    [PreferenceKeys.userPhone, text('+41 79 555 01 02')],
+    [PreferenceKeys.contactPhone, text('+41 79 555 03 04')],
+    [PreferenceKeys.contactEmail, text('mum@example.org')],
+    [PreferenceKeys.secondaryContactPhone, text('')],
+    [PreferenceKeys.secondaryContactEmail, text('dad@example.org')],
+    [PreferenceKeys.lastActivityName, text('Solo hike')],
+    [PreferenceKeys.emergencyInstructions, text('Trail to the north ridge, back by six')],
+    [PreferenceKeys.selectedInterval, { type: 'int', value: 30 }],
+    [PreferenceKeys.uploadGps, { type: 'bool', value: true }],
+    [PreferenceKeys.currentActivityId, text('bench-activity')],
+    // Far enough ahead that every tick counts down and none times out.
+    [PreferenceKeys.nextCheckInTimestamp, { type: 'int', value: Date.now() + 24 * 3_600_000 }],
+  ];
+  for (const [key, value] of entries) backing.entries.set(key, value);
+  return backing;
+}
+
+/** CPU microseconds (user + system) that `body` takes for `count` iterations. */
+async function cpuMicros(count: number, body: () => Promise<void>): Promise<number> {
+  const start = process.cpuUsage();
+  for (let i = 0; i < count; i++) await body();
+  const used = process.cpuUsage(start);
+  return used.user + used.system;
+}
+
+/**
+ * The real tick with the testing platform: reload of a twelve-key store, the
+ * countdown event through the testing runner, the notification rewrite of the
+ * Android kind. Measured against an empty async call looped as often.
+ */
+async function monitorTickMicros(): Promise<{ tick: number; empty: number }> {
+  const backing = activityStore();
+  const runner = new TestingBackgroundServiceRunner('android');
+  let service: MonitorRun['service'] | null = null;
+  const capture = (instance: MonitorRun['service']) => {
+    service = instance;
+  };
+  await runner.configure({
+    android: {
+      onStart: capture,
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationChannelId: 'my_foreground',
+      initialNotificationTitle: 'Wardly Service',
+      initialNotificationContent: 'Monitoring your safety...',
+      foregroundServiceNotificationId: 888,
+    },
+    ios: { autoStart: false, onForeground: capture, onBackground: () => true },
+  });
+  await runner.startService();
+  if (service === null) throw new Error('the testing runner did not start the service');
+  let received = 0;
+  runner.on('updateCountdown', () => {
+    received += 1;
+  });
+  const notifications = new TestingNotifications(true);
+  const preferences = new TestingPreferences(backing);
+  const run: MonitorRun = {
+    service,
+    platform: {
+      preferences,
+      notifications,
+      location: new TestingLocation(),
+      battery: new TestingBattery(),
+      alertServerBaseUrl: 'http://127.0.0.1:9',
+    },
+    store: await preferences.getInstance(),
+    // A live handle the tick sees as "running"; it never fires.
+    timer: setInterval(() => {}, 3_600_000),
+    timingOut: false,
+  };
+  const oneTick = () => tick(run);
+  const empty = async () => {};
+  try {
+    await cpuMicros(TICK_WARM_UP, oneTick);
+    await cpuMicros(TICK_WARM_UP, empty);
+    const ticks: number[] = [];
+    const empties: number[] = [];
+    for (let round = 0; round < TICK_ROUNDS; round++) {
+      // The recorders of the testing platform would grow with every tick.
+      runner.sentToScreens.length = 0;
+      runner.screens.received.length = 0;
+      notifications.showCalls.length = 0;
+      ticks.push((await cpuMicros(TICKS, oneTick)) / TICKS);
+      empties.push((await cpuMicros(TICKS, empty)) / TICKS);
+    }
+    await new Promise((done) => setImmediate(done));
+    if (run.timer === null || received < TICKS) {
+      throw new Error(`the ticks did not count down as expected (${received} countdown events)`);
+    }
+    return { tick: median(ticks), empty: median(empties) };
+  } finally {
+    if (run.timer !== null) clearInterval(run.timer);
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
+  const tickCost = await monitorTickMicros();
   execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: repo, stdio: 'ignore' });
   const gzipBytes = firstScreenGzipBytes(appDist);
 
@@ -86,6 +204,12 @@ export async function run(): Promise<BenchResult[]> {
     const appFcp = await firstContentfulPaintMs(app.url);
     const emptyFcp = await firstContentfulPaintMs(empty.url);
     return [
+      {
+        name: 'app: CPU time of one monitor tick',
+        value: Number(tickCost.tick.toFixed(2)),
+        unit: 'µs',
+        comparison: `empty async call ${tickCost.empty.toFixed(3)} µs (ratio ${(tickCost.tick / tickCost.empty).toFixed(1)}); median of ${TICK_ROUNDS} × ${TICKS} ticks`,
+      },
       { name: 'app: first-screen JavaScript (gzip)', value: Math.round(gzipBytes / 1024), unit: 'KiB' },
       {
         name: 'app: first contentful paint, 4x CPU throttling',
