@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { freePort, startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 
@@ -93,7 +95,10 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     const reg = await postJson(`${server.url}/activity`, registration({ secondaryContactEmail: '' }));
     clock.offset = (reg.json.deadline as number) - Date.now();
     // Wait for at least two failed attempts, each recorded.
-    const reader = await openStore(config);
+    const reader =
+      config.databaseUrl === undefined
+        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
+        : await openStore(config);
     cleanup.push(() => reader.close());
     const id = reg.json.id as string;
     await waitFor(

@@ -1,9 +1,18 @@
-// Embedded store on node:sqlite. One process owns the file; statements run
-// synchronously and in small batches so the event loop is never held long.
+// Embedded store on node:sqlite. One process owns the file (a lock file next
+// to it keeps a second server out); statements run synchronously and in small
+// batches so the event loop is never held long.
+//
+// Writes are group-committed: every write requested while the event loop is
+// busy joins one transaction, committed (and, with synchronous=FULL, flushed
+// to disk) once for the whole batch. Each write runs in a savepoint of its
+// own, so one that fails is undone and reported alone, and its promise
+// settles only after the batch has committed: nothing is acknowledged before
+// it is durable.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { setImmediate } from 'node:timers';
 import { MIGRATIONS } from './migrations.ts';
 import { activityFromRow, attemptFromRow, messageFromRow, outboxRowFromRow, shortError } from './rows.ts';
 import type {
@@ -25,6 +34,61 @@ type Row = Record<string, unknown>;
 export interface SqliteStoreOptions {
   file: string;
   synchronous?: 'FULL' | 'NORMAL';
+  /**
+   * Opens the file for reading only, beside the server that owns it (for
+   * inspection); takes no lock and refuses every write.
+   */
+  readOnly?: boolean;
+}
+
+/** A second process (or store) tried to open a database file that is in use. */
+export class DatabaseInUseError extends Error {
+  constructor(file: string) {
+    super(
+      `the database ${file} is in use by another Wardly server; ` +
+        'run one server per data folder (several instances need PostgreSQL)',
+    );
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+interface PendingWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+// Upper bound of writes per transaction, so one commit never holds the event
+// loop for long; the rest go in the next batch.
+const MAX_BATCH = 1_000;
+
+/**
+ * Holds an exclusive lock on `<file>.lock` for as long as the returned handle
+ * is open. The lock is the operating system's, so it goes with the process,
+ * however it ends. The database file itself stays open to other readers and
+ * maintenance tools.
+ */
+function takeOwnership(file: string): DatabaseSync {
+  const lock = new DatabaseSync(`${file}.lock`);
+  try {
+    lock.exec('PRAGMA locking_mode = EXCLUSIVE');
+    lock.exec('PRAGMA journal_mode = DELETE');
+    // The first write takes the exclusive lock; exclusive locking mode keeps it.
+    lock.exec('BEGIN EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS owner (pid integer)');
+    lock.exec('DELETE FROM owner');
+    lock.prepare('INSERT INTO owner (pid) VALUES (?)').run(process.pid);
+    lock.exec('COMMIT');
+  } catch (error) {
+    lock.close();
+    const code = (error as { errcode?: number }).errcode;
+    // SQLITE_BUSY and SQLITE_LOCKED, with or without extended codes.
+    if (code !== undefined && ((code & 0xff) === 5 || (code & 0xff) === 6)) throw new DatabaseInUseError(file);
+    throw error;
+  }
+  return lock;
 }
 
 const CHECK_IN_SQL = `
@@ -56,15 +120,29 @@ RETURNING all_clear_kind`;
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly #db: DatabaseSync;
+  readonly #lock: DatabaseSync | undefined;
   readonly #statements = new Map<string, StatementSync>();
+  #queue: PendingWrite[] = [];
+  #flushScheduled = false;
 
   constructor(options: SqliteStoreOptions) {
+    if (options.readOnly === true) {
+      this.#db = new DatabaseSync(options.file, { readOnly: true });
+      this.#db.exec('PRAGMA busy_timeout = 5000');
+      return;
+    }
     fs.mkdirSync(path.dirname(options.file), { recursive: true });
-    this.#db = new DatabaseSync(options.file);
-    this.#db.exec('PRAGMA journal_mode = WAL');
-    this.#db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    this.#db.exec('PRAGMA busy_timeout = 5000');
-    this.#db.exec('PRAGMA foreign_keys = ON');
+    this.#lock = takeOwnership(options.file);
+    try {
+      this.#db = new DatabaseSync(options.file);
+      this.#db.exec('PRAGMA journal_mode = WAL');
+      this.#db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+      this.#db.exec('PRAGMA busy_timeout = 5000');
+      this.#db.exec('PRAGMA foreign_keys = ON');
+    } catch (error) {
+      this.#lock.close();
+      throw error;
+    }
   }
 
   #stmt(sql: string): StatementSync {
@@ -85,6 +163,82 @@ export class SqliteStore implements Store {
     } catch (error) {
       this.#db.exec('ROLLBACK');
       throw error;
+    }
+  }
+
+  /** Queues a write for the next group commit; settles once that has committed. */
+  #write<T>(work: () => T): Promise<T> {
+    if (!this.#db.isOpen) return Promise.reject(new Error('the database is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#flushScheduled) {
+        this.#flushScheduled = true;
+        // After the I/O callbacks of this turn of the event loop: every
+        // request that arrived together shares the commit.
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  #flush(): void {
+    this.#flushScheduled = false;
+    const batch = this.#queue.length <= MAX_BATCH ? this.#queue : this.#queue.slice(0, MAX_BATCH);
+    this.#queue = batch === this.#queue ? [] : this.#queue.slice(MAX_BATCH);
+    if (this.#queue.length > 0) {
+      this.#flushScheduled = true;
+      setImmediate(() => this.#flush());
+    }
+    if (batch.length === 0) return;
+    const outcomes = this.#commit(batch);
+    for (let i = 0; i < batch.length; i++) {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) batch[i]!.resolve(outcome.value);
+      else batch[i]!.reject(outcome.error);
+    }
+  }
+
+  #commit(batch: PendingWrite[]): Outcome[] {
+    const db = this.#db;
+    if (!db.isOpen) return batch.map(() => ({ ok: false, error: new Error('the database is closed') }));
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      return batch.map(() => ({ ok: false, error }));
+    }
+    const outcomes: Outcome[] = [];
+    try {
+      if (batch.length === 1) {
+        // Alone in its transaction: a failure rolls the transaction back below.
+        outcomes.push({ ok: true, value: batch[0]!.work() });
+      } else {
+        for (const write of batch) {
+          db.exec('SAVEPOINT w');
+          try {
+            outcomes.push({ ok: true, value: write.work() });
+            db.exec('RELEASE w');
+          } catch (error) {
+            db.exec('ROLLBACK TO w');
+            db.exec('RELEASE w');
+            outcomes.push({ ok: false, error });
+          }
+        }
+      }
+      db.exec('COMMIT');
+      return outcomes;
+    } catch (error) {
+      // A failed commit (disk full, I/O error) or a write alone in its batch:
+      // nothing of the batch is kept, and every write reports the failure.
+      if (db.isTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // The connection rolled back on its own.
+        }
+      }
+      return batch.map((_, i) => {
+        const own = outcomes[i];
+        return own !== undefined && !own.ok ? own : { ok: false, error };
+      });
     }
   }
 
@@ -110,39 +264,46 @@ export class SqliteStore implements Store {
     this.#stmt('SELECT 1').get();
   }
 
-  async createActivity(a: NewActivity): Promise<void> {
-    this.#stmt(`
+  createActivity(a: NewActivity): Promise<void> {
+    return this.#write(() => {
+      this.#stmt(`
 INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
   secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
   warning_minutes, language, created_at, deadline, last_lat, last_lng, position_at)
 VALUES ($id, 'armed', $userName, $phoneNumber, $activityName, $contactPhone, $contactEmail,
   $secondaryContactPhone, $secondaryContactEmail, $description, $emergencyInstructions, $intervalMinutes,
   $warningMinutes, $language, $createdAt, $deadline, $lat, $lng, $positionAt)`).run({
-      ...a,
-      positionAt: a.lat === null ? null : a.createdAt,
+        ...a,
+        positionAt: a.lat === null ? null : a.createdAt,
+      });
     });
   }
 
-  async checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
+  checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
     const hasPosition = c.lat !== null && c.lng !== null;
-    const row = this.#stmt(CHECK_IN_SQL).get({
+    const params = {
       id,
       at: c.at,
       interval: c.intervalMinutes,
       battery: c.batteryLevel,
       lat: hasPosition ? c.lat : null,
       lng: hasPosition ? c.lng : null,
-    }) as Row | undefined;
-    if (row !== undefined) {
-      return { status: 'ok', deadline: Number(row.deadline), allClearPending: row.all_clear_kind !== null };
-    }
-    return this.#exists(id) ? { status: 'ended' } : { status: 'not_found' };
+    };
+    return this.#write((): CheckInOutcome => {
+      const row = this.#stmt(CHECK_IN_SQL).get(params) as Row | undefined;
+      if (row !== undefined) {
+        return { status: 'ok', deadline: Number(row.deadline), allClearPending: row.all_clear_kind !== null };
+      }
+      return this.#exists(id) ? { status: 'ended' } : { status: 'not_found' };
+    });
   }
 
-  async endActivity(id: string, at: number): Promise<EndOutcome> {
-    const row = this.#stmt(END_SQL).get({ id, at }) as Row | undefined;
-    if (row !== undefined) return { status: 'ok', allClearPending: row.all_clear_kind !== null };
-    return this.#exists(id) ? { status: 'ok', allClearPending: false } : { status: 'not_found' };
+  endActivity(id: string, at: number): Promise<EndOutcome> {
+    return this.#write((): EndOutcome => {
+      const row = this.#stmt(END_SQL).get({ id, at }) as Row | undefined;
+      if (row !== undefined) return { status: 'ok', allClearPending: row.all_clear_kind !== null };
+      return this.#exists(id) ? { status: 'ok', allClearPending: false } : { status: 'not_found' };
+    });
   }
 
   #exists(id: string): boolean {
@@ -160,8 +321,8 @@ VALUES ($id, 'armed', $userName, $phoneNumber, $activityName, $contactPhone, $co
     return row.d === null ? null : Number(row.d);
   }
 
-  async processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
-    return this.#transaction(() => {
+  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
+    return this.#write(() => {
       const insert = this.#stmt(`
 INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, created_at, state, next_attempt_at)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
@@ -195,23 +356,27 @@ VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
     });
   }
 
-  async claimMessages(now: number, leaseUntil: number, limit: number, owner: string): Promise<OutboxMessage[]> {
-    const rows = this.#stmt(`
+  claimMessages(now: number, leaseUntil: number, limit: number, owner: string): Promise<OutboxMessage[]> {
+    return this.#write(() => {
+      const rows = this.#stmt(`
 UPDATE outbox SET next_attempt_at = $leaseUntil, claim_owner = $owner, attempts = attempts + 1
 WHERE id IN (SELECT id FROM outbox WHERE state = 'pending' AND next_attempt_at <= $now ORDER BY next_attempt_at LIMIT $limit)
 RETURNING *`).all({ now, leaseUntil, limit, owner }) as Row[];
-    return rows.map(messageFromRow);
+      return rows.map(messageFromRow);
+    });
   }
 
-  async releaseClaims(now: number): Promise<number> {
-    const result = this.#stmt(
-      "UPDATE outbox SET next_attempt_at = ?, claim_owner = NULL WHERE state = 'pending' AND claim_owner IS NOT NULL AND next_attempt_at > ?",
-    ).run(now, now);
-    return Number(result.changes);
+  releaseClaims(now: number): Promise<number> {
+    return this.#write(() => {
+      const result = this.#stmt(
+        "UPDATE outbox SET next_attempt_at = ?, claim_owner = NULL WHERE state = 'pending' AND claim_owner IS NOT NULL AND next_attempt_at > ?",
+      ).run(now, now);
+      return Number(result.changes);
+    });
   }
 
-  async recordSent(id: string, owner: string, at: number): Promise<void> {
-    this.#transaction(() => {
+  recordSent(id: string, owner: string, at: number): Promise<void> {
+    return this.#write(() => {
       const row = this.#stmt('SELECT attempts FROM outbox WHERE id = ?').get(id) as Row | undefined;
       if (row === undefined) return;
       this.#stmt(
@@ -223,15 +388,9 @@ RETURNING *`).all({ now, leaseUntil, limit, owner }) as Row[];
     });
   }
 
-  async recordFailure(
-    id: string,
-    owner: string,
-    at: number,
-    error: string,
-    nextAttemptAt: number | null,
-  ): Promise<void> {
+  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void> {
     const message = shortError(error);
-    this.#transaction(() => {
+    return this.#write(() => {
       const row = this.#stmt('SELECT attempts FROM outbox WHERE id = ?').get(id) as Row | undefined;
       if (row === undefined) return;
       this.#stmt(`
@@ -261,8 +420,8 @@ WHERE id = $id AND claim_owner = $owner AND state = 'pending'`).run({ id, owner,
     );
   }
 
-  async purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }> {
-    return this.#transaction(() => {
+  purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }> {
+    return this.#write(() => {
       const activities = this.#stmt(`
 DELETE FROM activities WHERE id IN (
   SELECT id FROM activities WHERE closed_at IS NOT NULL AND closed_at < ? AND state <> 'armed' AND all_clear_kind IS NULL
@@ -289,6 +448,9 @@ DELETE FROM activities WHERE id IN (
   }
 
   async close(): Promise<void> {
+    // Writes already queued are committed, not dropped.
+    while (this.#queue.length > 0 && this.#db.isOpen) this.#flush();
     if (this.#db.isOpen) this.#db.close();
+    if (this.#lock?.isOpen) this.#lock.close();
   }
 }
