@@ -9,6 +9,9 @@ import type { Metrics } from './metrics.ts';
 import type { Composer, Store } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
 
+/** Shortest pause between two passes that found no backlog. */
+const PASS_GAP_MS = 10;
+
 export interface SchedulerOptions {
   store: Store;
   clock: () => number;
@@ -76,7 +79,9 @@ export class Scheduler {
       }
       if (!this.#running) return;
       const next = await store.nextDueAt();
-      const wait = next === null ? this.#o.maxSleepMs : Math.max(0, next - clock());
+      // Deadlines falling close together are taken in one pass: a pass costs a
+      // commit, and a few milliseconds more per alert cost nothing.
+      const wait = next === null ? this.#o.maxSleepMs : Math.max(PASS_GAP_MS, next - clock());
       this.#sleep(Math.min(wait, this.#o.maxSleepMs));
     } catch (error) {
       log.error({ err: error }, 'scheduler: database error, retrying');

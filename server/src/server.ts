@@ -84,7 +84,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     retryBaseMs: config.mailRetryBaseMs,
     retryMaxMs: config.mailRetryMaxMs,
     giveUpMs: config.mailGiveUpHours * 3_600_000,
-    maxInFlight: config.smtpMaxConnections * 4,
+    // Enough queued per connection that none idles between claims.
+    maxInFlight: config.smtpMaxConnections * 8,
   });
   scheduler = new Scheduler({
     store,

@@ -85,7 +85,7 @@ export class Outbox {
   }
 
   async #sleepUntilNextDue(): Promise<void> {
-    if (this.#inFlight.size >= this.#o.maxInFlight) return; // a finishing send wakes the loop
+    if (this.#inFlight.size > this.#o.maxInFlight / 2) return; // finishing sends wake the loop
     const next = await this.#o.store.nextMessageAt();
     const wait = next === null ? this.#o.maxSleepMs : Math.max(0, next - this.#o.clock());
     this.#sleep(Math.min(wait, this.#o.maxSleepMs));
@@ -103,7 +103,9 @@ export class Outbox {
     this.#inFlight.add(work);
     void work.finally(() => {
       this.#inFlight.delete(work);
-      this.wake();
+      // Refill in batches, once half the window has drained: one claim for
+      // many messages rather than one per finished send.
+      if (this.#inFlight.size <= this.#o.maxInFlight / 2) this.wake();
     });
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { OutboxMessage } from '../store/store.ts';
 import { headerText } from './messages.ts';
+import { wireMessage } from './mime.ts';
 
 export interface MailTransport {
   /** Short description for the start-up log line; never the credentials. */
@@ -49,6 +50,7 @@ function describeSmtp(url: string): string {
 }
 
 export function smtpTransport(url: string, mailFrom: string, maxConnections: number): MailTransport {
+  const domain = senderDomain(mailFrom);
   const transporter = nodemailer.createTransport({
     url,
     pool: true,
@@ -62,7 +64,7 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
   return {
     description: describeSmtp(url),
     async send(message) {
-      await transporter.sendMail(mailOptions(message, mailFrom));
+      await transporter.sendMail(wireMessage(message, mailFrom, domain) ?? mailOptions(message, mailFrom));
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.

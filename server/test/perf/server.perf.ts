@@ -8,6 +8,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { freshDatabase } from '../../fault/support/postgres.ts';
 import {
   migratePostgres,
@@ -105,6 +106,8 @@ const pct = (values: number[], p: number) => {
 
 interface Target {
   env: Record<string, string>;
+  /** For SQLite: milliseconds from deadline to outbox row, and from row to recorded send. */
+  stages?(prefix: string): Record<string, number>;
   seed(batch: SeedBatch): Promise<void>;
   cleanup(): Promise<void>;
 }
@@ -125,6 +128,37 @@ async function target(kind: string): Promise<Target> {
   return {
     env: { WARDLY_DATA_DIR: dir, SQLITE_SYNCHRONOUS: kind === 'normal' ? 'NORMAL' : 'FULL' },
     seed: async (b) => seedSqlite(file, b),
+    stages(prefix) {
+      const db = new DatabaseSync(file, { readOnly: true });
+      try {
+        const rows = db
+          .prepare(
+            `SELECT o.created_at - a.deadline AS queued, o.sent_at - o.created_at AS sent
+             FROM outbox o JOIN activities a ON a.id = o.activity_id WHERE a.id LIKE ? || '%'`,
+          )
+          .all(prefix) as { queued: number; sent: number | null }[];
+        return {
+          queuedP50: pct(
+            rows.map((r) => r.queued),
+            50,
+          ),
+          queuedP99: pct(
+            rows.map((r) => r.queued),
+            99,
+          ),
+          sentP50: pct(
+            rows.map((r) => r.sent ?? Number.NaN),
+            50,
+          ),
+          sentP99: pct(
+            rows.map((r) => r.sent ?? Number.NaN),
+            99,
+          ),
+        };
+      } finally {
+        db.close();
+      }
+    },
     cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -149,7 +183,13 @@ async function main() {
         createdAt: now,
       };
       await t.seed(active);
-      const server = await startServerProcess({ ...t.env, SMTP_URL: mail.url });
+      // PERF_PROFILE=<folder> writes a CPU profile of the server (stopped with SIGTERM).
+      const profile = process.env.PERF_PROFILE;
+      const server = await startServerProcess({
+        ...t.env,
+        SMTP_URL: mail.url,
+        ...(profile === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profile}` }),
+      });
       try {
         if (mode !== 'throughput') {
           const second = Math.ceil((Date.now() + 3_000) / 1_000) * 1_000;
@@ -176,6 +216,10 @@ async function main() {
           out[`${kind}.latencyP50`] = pct(latencies, 50);
           out[`${kind}.latencyP99`] = pct(latencies, 99);
           out[`${kind}.latencyMax`] = Math.max(...latencies);
+          if (t.stages) {
+            await new Promise((r) => setTimeout(r, 300));
+            for (const [k, v] of Object.entries(t.stages(batch.prefix))) out[`${kind}.${k}`] = v;
+          }
         }
         if (mode !== 'latency' && bareLoad) {
           const ids = Array.from({ length: ACTIVE }, (_, i) => `far${i}`);
@@ -186,7 +230,8 @@ async function main() {
           out[`${kind}.p99ms`] = r.latencyP99Ms;
         }
       } finally {
-        await server.kill();
+        if (profile === undefined) await server.kill();
+        else await server.stop();
         await t.cleanup();
       }
     }
