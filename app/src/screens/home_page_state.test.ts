@@ -291,6 +291,16 @@ describe('a running activity', () => {
     });
   });
 
+  it('a check-in for an activity loaded after a restart starts the monitor, so the request reaches the server', async () => {
+    const entries = { ...savedProfile, [K.currentActivityId]: text('abc'), [K.nextCheckInTimestamp]: int(T0 - 5000) };
+    const { state, runner, messages } = await setUp({ entries });
+    expect(runner.running).toBe(false);
+    await state._reportSafe();
+    expect(runner.running).toBe(true);
+    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(['/activity/abc/safe']));
+    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
+  });
+
   it('shows a red message when the monitor reports that the check-in did not reach the server', async () => {
     const { state, messages } = await running({ isZh: true });
     server.answer = { status: 503, body: '' };

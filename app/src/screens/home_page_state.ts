@@ -293,6 +293,10 @@ export class _HomePageState {
       interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
       await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
       const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+      // The monitor sends the check-in request. After a restart it may not run
+      // (its start failed, or the page came back without it): start it first, or
+      // the event would be lost while the user is told the check-in went out.
+      if (!(await backgroundService.isRunning()).running) await backgroundService.startService();
       // The interval goes with the event so the server's new deadline is the phone's.
       backgroundService.invoke('checkInNow', { uploadGps, intervalMinutes: interval });
     } catch (error) {

@@ -138,13 +138,15 @@ function cancelTimer(run: MonitorRun) {
 export async function onStart(service: ServiceInstance): Promise<void> {
   const platform = monitorPlatform();
 
-  const android = await platform.notifications.android();
-  if (android) await platform.notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
-
-  // The run is filled in once the store is obtained; events before that find
-  // no store and are handled as far as they can be.
-  let run: MonitorRun | null = null;
+  // The subscriptions come before the first wait, so an event sent right after
+  // the service started is not lost; a check-in that arrives before the store
+  // is obtained waits for it.
   let stopped = false;
+  let started: MonitorRun | null = null;
+  let resolveRun: (run: MonitorRun | null) => void = () => {};
+  const runReady = new Promise<MonitorRun | null>((resolve) => {
+    resolveRun = resolve;
+  });
 
   if (service.kind === 'android') {
     service.on('setAsForeground', () => service.setAsForegroundService());
@@ -153,7 +155,7 @@ export async function onStart(service: ServiceInstance): Promise<void> {
 
   service.on('stopService', () => {
     stopped = true;
-    if (run) cancelTimer(run);
+    if (started) cancelTimer(started);
     service.stopSelf();
   });
 
@@ -164,21 +166,32 @@ export async function onStart(service: ServiceInstance): Promise<void> {
       service.invoke('checkInFailed', { reason: request.message });
       return;
     }
-    if (!run) {
-      debugPrint('Check-in error: the monitor is not ready yet');
-      service.invoke('checkInFailed', { reason: 'the monitor is not ready yet' });
-      return;
-    }
-    void _performCheckIn(run, request.uploadGps, request.intervalMinutes);
+    void runReady.then((run) => {
+      if (run) return _performCheckIn(run, request.uploadGps, request.intervalMinutes);
+      debugPrint('Check-in error: the monitor could not start');
+      service.invoke('checkInFailed', { reason: 'the monitor could not start' });
+    });
   });
 
-  const store = await platform.preferences.getInstance();
-  if (stopped) return;
-  const started: MonitorRun = { service, platform, store, timer: null, timingOut: false };
-  run = started;
-  started.timer = setInterval(() => {
-    void tick(started).catch((error: unknown) => debugPrint(`Tick error: ${errorText(error)}`));
-  }, TICK_PERIOD_MS);
+  try {
+    const android = await platform.notifications.android();
+    if (android) await platform.notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+
+    const store = await platform.preferences.getInstance();
+    if (stopped) {
+      resolveRun(null);
+      return;
+    }
+    const run: MonitorRun = { service, platform, store, timer: null, timingOut: false };
+    run.timer = setInterval(() => {
+      void tick(run).catch((error: unknown) => debugPrint(`Tick error: ${errorText(error)}`));
+    }, TICK_PERIOD_MS);
+    started = run;
+    resolveRun(run);
+  } catch (error) {
+    resolveRun(null);
+    throw error;
+  }
 }
 
 /**
