@@ -165,3 +165,17 @@ describe('a server process stopped with SIGTERM', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe('a second server process on the same data folder', () => {
+  it('refuses to start with a clear message while the first runs, and starts once the first was killed', async () => {
+    const dataDir = tempDir();
+    const first = await startChild({ WARDLY_DATA_DIR: dataDir });
+    await expect(startChild({ WARDLY_DATA_DIR: dataDir })).rejects.toThrow(/in use by another Wardly server/);
+    const second = children.at(-1)!;
+    expect(second.exitCode).not.toBe(0);
+    first.process.kill('SIGKILL');
+    await new Promise((resolve) => first.process.once('exit', resolve));
+    const third = await startChild({ WARDLY_DATA_DIR: dataDir });
+    expect((await fetch(`${third.url}/healthz`)).status).toBe(200);
+  }, 30_000);
+});

@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { newActivityId, newMessageId } from '../src/ids.ts';
 import { composeDrafts } from '../src/mail/messages.ts';
 import { openStore } from '../src/store/open_store.ts';
+import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
 import type { NewActivity, Store } from '../src/store/store.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 
@@ -212,5 +214,56 @@ describe.each(storeKinds)('the %s store', (kind) => {
     const a = activity({ userName: tricky, emergencyInstructions: tricky });
     await store.createActivity(a);
     expect(await store.getActivity(a.id)).toMatchObject({ userName: tricky, emergencyInstructions: tricky });
+  });
+});
+
+describe('the sqlite store under concurrent writes', () => {
+  it('commits writes that arrive together, fails only the write that broke, and keeps the others', async () => {
+    const config = testConfig('sqlite', { sqliteSynchronous: 'FULL' });
+    const file = path.join(config.dataDir, 'wardly.sqlite');
+    const store = await openStore(config);
+    const taken = activity();
+    await store.createActivity(taken);
+    const fresh = Array.from({ length: 20 }, () => activity());
+    // One batch: nineteen new activities, a duplicate id, check-ins, an end.
+    const results = await Promise.allSettled([
+      ...fresh.map((a) => store.createActivity(a)),
+      store.createActivity({ ...activity(), id: taken.id }),
+      store.checkIn(taken.id, { at: T0 + MIN, lat: 1, lng: 2, batteryLevel: 40, intervalMinutes: null }),
+      store.checkIn('nobody', { at: T0 + MIN, lat: null, lng: null, batteryLevel: null, intervalMinutes: null }),
+      store.endActivity(fresh[0]!.id, T0 + 2 * MIN),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      ...fresh.map(() => 'fulfilled'),
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(results.slice(-3).map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual([
+      { status: 'ok', deadline: T0 + MIN + 30 * MIN, allClearPending: false },
+      { status: 'not_found' },
+      { status: 'ok', allClearPending: false },
+    ]);
+    // What was answered is in the file, seen by another connection.
+    const reader = new SqliteStore({ file, readOnly: true });
+    try {
+      for (const a of fresh.slice(1)) expect((await reader.getActivity(a.id))?.state).toBe('armed');
+      expect((await reader.getActivity(fresh[0]!.id))?.state).toBe('ended');
+      expect(await reader.getActivity(taken.id)).toMatchObject({ userName: 'Ann', lastCheckInAt: T0 + MIN, lat: 1 });
+      await expect(reader.createActivity(activity())).rejects.toThrow(/readonly/);
+    } finally {
+      await reader.close();
+      await store.close();
+    }
+  });
+
+  it('belongs to one store at a time: a second one on the same file is refused until the first closes', async () => {
+    const config = testConfig('sqlite');
+    const first = await openStore(config);
+    await expect(openStore(config)).rejects.toThrow(DatabaseInUseError);
+    await first.close();
+    const second = await openStore(config);
+    await second.close();
   });
 });

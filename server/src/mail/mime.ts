@@ -20,7 +20,12 @@ export interface Mailbox {
 /** `Name <address>`, `"Name" <address>` or a bare address. */
 export function parseMailbox(value: string): Mailbox {
   const match = /^\s*(.*?)\s*<([^<>\s]+)>\s*$/.exec(value);
-  if (match) return { name: match[1]!.replace(/^"(.*)"$/, '$1').trim(), address: match[2]! };
+  if (match) {
+    const raw = match[1]!;
+    const quoted = /^"(.*)"$/.exec(raw);
+    const name = quoted ? quoted[1]!.replace(/\\(.)/g, '$1') : raw;
+    return { name: name.trim(), address: match[2]! };
+  }
   return { name: '', address: value.trim() };
 }
 
