@@ -43,17 +43,29 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Routes whose refusal would leave a person unprotected or falsely alerted:
-// a check-in or an end is never rate limited (ids are unguessable anyway).
-const UNLIMITED_ROUTES = new Set(['/activity/:id/safe', '/activity/:id/end']);
-
-const SECURITY_HEADERS: Record<string, string> = {
+const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
   'permissions-policy': 'camera=(), microphone=()',
 };
+
+// The policy follows the route, never the reply's content type: a page
+// revalidated with a 304 carries no content type, and its headers replace
+// the cached page's.
+const PAGE_HEADERS = {
+  ...SECURITY_HEADERS,
+  'content-security-policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
+};
+const API_HEADERS = {
+  ...SECURITY_HEADERS,
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+const API_POST_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store' };
+
+/** Routes that serve the web app (the static files and "/"); everything else is the API. */
+const PAGE_ROUTES = new Set(['/', '/*']);
 
 function errorCode(error: FastifyError, status: number): string {
   if (error.validation) return 'invalid_request';
@@ -143,30 +155,20 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     return reply.code(status).send({ error: errorCode(error, status), message: error.message });
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    // API answers get the closed policy; everything else is the app's (a 304
-    // for a page carries no content type, and its headers replace the cached
-    // page's, so it must carry the page's policy).
-    const type = String(reply.getHeader('content-type') ?? '');
-    const apiAnswer = type.startsWith('application/json') || type.startsWith('text/plain');
-    reply.header(
-      'content-security-policy',
-      apiAnswer
-        ? "default-src 'none'; frame-ancestors 'none'"
-        : "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
-    );
-    if (request.method === 'POST') reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(PAGE_HEADERS);
+    else reply.headers(request.method === 'POST' ? API_POST_HEADERS : API_HEADERS);
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.observeRequest(
       request.method,
       request.routeOptions.url ?? 'unmatched',
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   const origins = config.corsOrigins;
@@ -184,7 +186,6 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     global: true,
     max: config.requestRateLimit,
     timeWindow: 60_000,
-    allowList: (request) => UNLIMITED_ROUTES.has(request.routeOptions.url ?? ''),
     errorResponseBuilder: (_request, context) => {
       const error = new Error(`too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`) as FastifyError;
       error.statusCode = 429;

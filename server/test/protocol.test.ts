@@ -183,7 +183,7 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
 
 describe('rate limits', () => {
   it('limits registrations per client address but never check-ins or ends', async () => {
-    const config = testConfig('sqlite', { registrationRateLimit: 2 });
+    const config = testConfig('sqlite', { registrationRateLimit: 2, requestRateLimit: 4 });
     const server = await startAlertServer(config);
     try {
       const answers = [];
@@ -191,11 +191,17 @@ describe('rate limits', () => {
       expect(answers.map((a) => a.status)).toEqual([201, 201, 429]);
       expect(answers[2]!.json.error).toBe('rate_limited');
       const id = answers[0]!.json.id as string;
+      // Far beyond the limit of all requests: check-ins and ends still go through.
       for (let i = 0; i < 30; i++) {
         expect((await post(server.url, `/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 9 })).status).toBe(
           200,
         );
       }
+      expect((await post(server.url, `/activity/${answers[1]!.json.id}/end`, {})).status).toBe(200);
+      const tests = [];
+      for (let i = 0; i < 5; i++)
+        tests.push((await post(server.url, '/test-connection', { email: null, lat: 1, lng: 2 })).status);
+      expect(tests).toEqual([200, 200, 200, 200, 429]);
     } finally {
       await server.close();
     }
@@ -236,6 +242,19 @@ describe('serving the app', () => {
       const asset = await fetch(`${server.url}/assets/index-abc123.js`);
       expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect((await fetch(`${server.url}/../../etc/passwd`)).status).toBe(404);
+      // Every page answer has the page's policy, every API answer the closed one.
+      const page = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'";
+      const api = "default-src 'none'; frame-ancestors 'none'";
+      const answers = [
+        ['/', page, (await fetch(`${server.url}/`)).headers.get('content-security-policy')],
+        ['/index.html', page, (await fetch(`${server.url}/index.html`)).headers.get('content-security-policy')],
+        ['/sw.js', page, sw.headers.get('content-security-policy')],
+        ['304 for /', page, revalidated.headers['content-security-policy']],
+        ['/healthz', api, (await fetch(`${server.url}/healthz`)).headers.get('content-security-policy')],
+        ['/metrics', api, (await fetch(`${server.url}/metrics`)).headers.get('content-security-policy')],
+        ['POST /nowhere', api, (await post(server.url, '/nowhere', {})).headers.get('content-security-policy')],
+      ];
+      for (const [what, expected, actual] of answers) expect(actual, what).toBe(expected);
       expect((await post(server.url, '/activity', registration())).status).toBe(201);
     } finally {
       await server.close();

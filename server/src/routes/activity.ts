@@ -122,6 +122,8 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
         body: checkInSchema,
         response: { 200: deadlineAnswer, '4xx': errorAnswerSchema },
       },
+      // Refusing a check-in would cause a false alarm (ids are unguessable anyway).
+      config: { rateLimit: false },
     },
     async (request, reply) => {
       const { id } = request.params;
@@ -161,7 +163,8 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
       },
       // The phone sends no body and reads no answer; whatever it carries, the
       // end must not fail on it.
-      config: { ignoreBody: true },
+      // Never rate limited: refusing an end would cause a false alarm.
+      config: { ignoreBody: true, rateLimit: false },
     },
     async (request, reply) => {
       const { id } = request.params;
