@@ -202,6 +202,29 @@ describe('an end that does not reach the server', () => {
   });
 });
 
+describe('a reload with the server gone', () => {
+  it('opens the app from the cached shell with the running activity and the profile as they were', async () => {
+    const { page, closeServer } = await open({});
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await startRunning(page);
+    const storedBefore = await readStore(page);
+    await closeServer();
+
+    await page.reload();
+    await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Protecting...');
+    const stored = await readStore(page);
+    expect(stored.current_activity_id).toEqual(storedBefore.current_activity_id);
+    expect(stored.next_check_in_timestamp).toEqual(storedBefore.next_check_in_timestamp);
+    expect(await storedProfile(page)).toEqual(PROFILE);
+    // The monitor, started again by the reload, still counts without the server.
+    const now = await shownSeconds(page);
+    await expect.poll(() => shownSeconds(page), { timeout: 4_000 }).toBeLessThan(now);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => page.getByLabel('Contact Email').inputValue(), { timeout: 5_000 }).toBe('mum@example.org');
+    expect(await page.getByLabel('Protection Duration').inputValue()).toBe('30');
+  });
+});
+
 describe('a health check against a failing server', () => {
   it.each<{ name: string; behaviour: Behaviour; waitMs?: number }>([
     { name: 'drops the connection', behaviour: dropConnection },
