@@ -245,7 +245,7 @@ describe('serving the app', () => {
       // Every page answer has the page's policy, every API answer the closed one.
       const page = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'";
       const api = "default-src 'none'; frame-ancestors 'none'";
-      const answers = [
+      const answers: [string, string, unknown][] = [
         ['/', page, (await fetch(`${server.url}/`)).headers.get('content-security-policy')],
         ['/index.html', page, (await fetch(`${server.url}/index.html`)).headers.get('content-security-policy')],
         ['/sw.js', page, sw.headers.get('content-security-policy')],

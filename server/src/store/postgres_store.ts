@@ -74,7 +74,9 @@ export class PostgresStore implements Store {
     this.#url = options.url;
     this.#pool = new pg.Pool({
       connectionString: options.url,
-      max: options.maxConnections ?? 10,
+      // Room for the requests in flight under load and for the scheduler and
+      // the mailer beside them.
+      max: options.maxConnections ?? 20,
       options: `-c search_path=${options.schema}`,
       types,
       connectionTimeoutMillis: 5_000,
@@ -169,7 +171,8 @@ VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $1
 
   async checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
     const hasPosition = c.lat !== null && c.lng !== null;
-    const result = await this.#pool.query(CHECK_IN_SQL, [
+    // A named statement: parsed and planned once per connection.
+    const result = await this.#pool.query({ name: 'wardly_check_in', text: CHECK_IN_SQL }, [
       id,
       c.at,
       c.intervalMinutes,
@@ -185,7 +188,7 @@ VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $1
   }
 
   async endActivity(id: string, at: number): Promise<EndOutcome> {
-    const row = (await this.#pool.query(END_SQL, [id, at])).rows[0] as Row | undefined;
+    const row = (await this.#pool.query({ name: 'wardly_end', text: END_SQL }, [id, at])).rows[0] as Row | undefined;
     if (row !== undefined) return { status: 'ok', allClearPending: row.all_clear_kind !== null };
     return (await this.#exists(id)) ? { status: 'ok', allClearPending: false } : { status: 'not_found' };
   }
