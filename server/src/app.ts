@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
 import { Metrics } from './metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
@@ -122,9 +123,16 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     if (request.routeOptions.config.ignoreBody) return undefined;
     if (body.trim() === '') return undefined;
     try {
-      return JSON.parse(body);
-    } catch {
-      const error = new Error('the body is not valid JSON') as FastifyError;
+      // Keys that would reach an object's prototype ("__proto__",
+      // "constructor.prototype") are refused, as Fastify's own parser does.
+      return secureJson.parse(body, undefined, { protoAction: 'error', constructorAction: 'error' });
+    } catch (cause) {
+      const forbidden = cause instanceof SyntaxError && /prototype/i.test(cause.message);
+      const error = new Error(
+        forbidden
+          ? 'the body carries a forbidden key ("__proto__" or "constructor.prototype")'
+          : 'the body is not valid JSON',
+      ) as FastifyError;
       error.statusCode = 400;
       error.code = 'FST_ERR_CTP_INVALID_JSON';
       throw error;

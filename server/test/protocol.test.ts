@@ -101,6 +101,13 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
 
   it.each([
     ['malformed JSON', '{"lat":', 400, 'invalid_json'],
+    ['a "__proto__" key', '{"lat":null,"lng":null,"batteryLevel":1,"__proto__":{"polluted":1}}', 400, 'invalid_json'],
+    [
+      'a "constructor.prototype" key',
+      '{"lat":null,"lng":null,"batteryLevel":1,"constructor":{"prototype":{}}}',
+      400,
+      'invalid_json',
+    ],
     ['an empty body', '', 400, 'invalid_request'],
     ['a text battery level', { lat: null, lng: null, batteryLevel: '50' }, 400, 'invalid_request'],
     ['a battery level over 100', { lat: null, lng: null, batteryLevel: 101 }, 400, 'invalid_request'],
