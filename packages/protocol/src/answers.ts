@@ -32,6 +32,11 @@ export function readRegistrationAnswer(bodyText: string): string {
   if (typeof id !== 'string') {
     throw new AnswerFormatError('"id" is missing or not a string');
   }
+  // The id becomes one segment of the check-in and end paths; these three
+  // cannot be one (URLs fold "." and ".." away), so the check-ins would go elsewhere.
+  if (id === '' || id === '.' || id === '..') {
+    throw new AnswerFormatError('"id" cannot be used in a request path');
+  }
   return id;
 }
 

@@ -66,9 +66,19 @@ describe('answer readers', () => {
     expect(isSuccessStatus(status)).toBe(ok);
   });
 
-  it('reads a string id and refuses every other shape', () => {
+  it('reads a string id and refuses every other shape, and ids that cannot be a path segment', () => {
     expect(readRegistrationAnswer('{"id":"abc","deadline":1}')).toBe('abc');
-    for (const body of ['{"id":12}', '{"id":null}', '{}', '[]', '"abc"', 'not json', 'null']) {
+    for (const body of [
+      '{"id":12}',
+      '{"id":null}',
+      '{}',
+      '[]',
+      '"abc"',
+      'not json',
+      'null',
+      '{"id":""}',
+      '{"id":".."}',
+    ]) {
       expect(() => readRegistrationAnswer(body), body).toThrow(AnswerFormatError);
     }
   });
