@@ -6,21 +6,14 @@ import type {
   IosConfiguration,
   ServiceInstance,
 } from './background_service.ts';
+import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
 
-type Handler = (args: EventArgs) => void;
-
-/** One side's subscriptions; an event with no subscriber of its name is lost. */
+/** One side of the testing runner: its subscriptions and what reached them. */
 class EventSide {
-  private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly subscriptions = new EventSubscriptions();
   readonly received: { method: string; args: EventArgs }[] = [];
-  on(method: string, handler: Handler): EventSubscription {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    return { cancel: () => set.delete(handler) };
+  on(method: string, handler: EventHandler): EventSubscription {
+    return this.subscriptions.on(method, handler);
   }
   /** Delivered on a later microtask, as a posted message would be. */
   deliver(method: string, args: EventArgs, alive: () => boolean) {
@@ -28,11 +21,11 @@ class EventSide {
     queueMicrotask(() => {
       if (!alive()) return;
       this.received.push({ method, args: copy });
-      for (const handler of [...(this.handlers.get(method) ?? [])]) handler(copy);
+      this.subscriptions.dispatch(method, copy);
     });
   }
   clear() {
-    this.handlers.clear();
+    this.subscriptions.clear();
   }
 }
 
@@ -91,7 +84,7 @@ export class TestingBackgroundServiceRunner implements BackgroundServiceRunner {
     this.monitor.deliver(method, args, () => this.running);
   }
 
-  on(method: string, handler: Handler) {
+  on(method: string, handler: EventHandler) {
     return this.screens.on(method, handler);
   }
 

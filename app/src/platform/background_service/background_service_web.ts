@@ -17,9 +17,8 @@ import type {
   EventSubscription,
   IosConfiguration,
 } from './background_service.ts';
+import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
 import { type HostCallName, type MonitorToRunner, START_MESSAGE, type StartMessage } from './runner_messages_web.ts';
-
-type Handler = (args: EventArgs) => void;
 
 /** The window's services the monitor's context borrows. */
 export interface MonitorHost {
@@ -79,7 +78,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
   private current: Worker | null = null;
   private starting: Promise<{ started: true }> | null = null;
   private restartChecked = false;
-  private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly handlers = new EventSubscriptions();
   private readonly options: WebBackgroundServiceOptions;
   /** Whether the monitor asked to run in the foreground; the web has no such mode to switch. */
   foreground = true;
@@ -239,13 +238,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     if (this.current !== worker) return;
     const event = readEnvelope(data);
     if (!event) return;
-    for (const handler of [...(this.handlers.get(event.method) ?? [])]) {
-      try {
-        handler(event.args);
-      } catch (error) {
-        debugPrint(`Event handler error: ${errorText(error)}`);
-      }
-    }
+    this.handlers.dispatch(event.method, event.args);
   }
 
   async isRunning() {
@@ -257,14 +250,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     this.running?.worker.postMessage(envelope(method, args));
   }
 
-  on(method: string, handler: Handler): EventSubscription {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    const handlers = set;
-    return { cancel: () => handlers.delete(handler) };
+  on(method: string, handler: EventHandler): EventSubscription {
+    return this.handlers.on(method, handler);
   }
 }

@@ -8,6 +8,7 @@ import type { MonitorServices } from '../services.ts';
 import { TimeLimitError, UnavailableError } from '../unavailable.ts';
 import { createWebMonitorServices } from '../web_monitor_services.ts';
 import type { EventArgs, EventSubscription, ServiceEntry, ServiceInstance } from './background_service.ts';
+import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
 import {
   type HostCallName,
   type HostCalls,
@@ -69,13 +70,11 @@ class HostChannel {
   }
 }
 
-type Handler = (args: EventArgs) => void;
-
 class WorkerServiceInstance implements ServiceInstance {
   readonly kind: 'android' | 'ios';
   private readonly scope: WorkerScope;
   private readonly host: HostChannel;
-  private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly handlers = new EventSubscriptions();
   private stopped = false;
   private readonly listener = (event: MessageEvent) => this.deliver(event.data);
 
@@ -90,13 +89,7 @@ class WorkerServiceInstance implements ServiceInstance {
     if (this.stopped) return;
     const event = readEnvelope(data);
     if (!event) return;
-    for (const handler of [...(this.handlers.get(event.method) ?? [])]) {
-      try {
-        handler(event.args);
-      } catch (error) {
-        debugPrint(`Event handler error: ${errorText(error)}`);
-      }
-    }
+    this.handlers.dispatch(event.method, event.args);
   }
 
   invoke(method: string, args: EventArgs = null) {
@@ -104,15 +97,8 @@ class WorkerServiceInstance implements ServiceInstance {
     this.scope.postMessage(envelope(method, args));
   }
 
-  on(method: string, handler: Handler): EventSubscription {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    const handlers = set;
-    return { cancel: () => handlers.delete(handler) };
+  on(method: string, handler: EventHandler): EventSubscription {
+    return this.handlers.on(method, handler);
   }
 
   stopSelf() {
