@@ -1,3 +1,5 @@
+import { REGISTRATION_MEMBERS } from './requests.ts';
+
 // JSON Schemas of the request bodies, for the server to validate with.
 // Limits: names and phones 200 characters, e-mail addresses 320,
 // instructions 4000; intervals are whole minutes that fit a signed 32-bit int.
@@ -23,22 +25,7 @@ const intervalMinutes = { type: 'integer', minimum: 1, maximum: MAX_INTERVAL_MIN
 export const registrationSchema = {
   type: 'object',
   additionalProperties: true,
-  required: [
-    'userName',
-    'phoneNumber',
-    'activityName',
-    'contactPhone',
-    'contactEmail',
-    'secondaryContactPhone',
-    'secondaryContactEmail',
-    'description',
-    'emergencyInstructions',
-    'intervalMinutes',
-    'lastLatitude',
-    'lastLongitude',
-    'warningMinutes',
-    'language',
-  ],
+  required: [...REGISTRATION_MEMBERS],
   properties: {
     userName: text(TEXT_LIMITS.name),
     phoneNumber: text(TEXT_LIMITS.phone),
