@@ -106,6 +106,51 @@ describe.each(storeKinds)('the %s store', (kind) => {
     expect((await store.getActivity(a.id))?.endedAt).toBe(T0);
   });
 
+  it('answers check-ins that arrive together each with its own outcome, and one the database refuses fails alone', async () => {
+    const [a, b, c, ended, alerted] = [
+      activity(),
+      activity(),
+      activity(),
+      activity(),
+      activity({ deadline: T0 + MIN }),
+    ];
+    for (const x of [a, b, c, ended, alerted]) await store.createActivity(x!);
+    await store.endActivity(ended!.id, T0);
+    await due(T0 + MIN);
+    const ci = (at: number, intervalMinutes: number | null = null) => ({
+      at,
+      lat: 46.5,
+      lng: 7.5,
+      batteryLevel: 60,
+      intervalMinutes,
+    });
+    const results = await Promise.allSettled([
+      store.checkIn(a!.id, ci(T0 + 2 * MIN)),
+      store.checkIn(b!.id, ci(T0 + 2 * MIN, 90)),
+      store.checkIn(a!.id, ci(T0 + 3 * MIN, 10)),
+      store.checkIn(ended!.id, ci(T0 + 2 * MIN)),
+      store.checkIn('nobody', ci(T0 + 2 * MIN)),
+      store.checkIn(alerted!.id, ci(T0 + 2 * MIN)),
+      // Not a time: no deadline can be computed from it.
+      store.checkIn(c!.id, ci(Number.NaN)),
+    ]);
+    expect(results.slice(0, 6)).toEqual(
+      [
+        { status: 'ok', deadline: T0 + 32 * MIN, allClearPending: false },
+        { status: 'ok', deadline: T0 + 92 * MIN, allClearPending: false },
+        { status: 'ok', deadline: T0 + 13 * MIN, allClearPending: false },
+        { status: 'ended' },
+        { status: 'not_found' },
+        { status: 'ok', deadline: T0 + 32 * MIN, allClearPending: true },
+      ].map((value) => ({ status: 'fulfilled', value })),
+    );
+    expect(results[6]?.status).toBe('rejected');
+    expect(await store.getActivity(a!.id)).toMatchObject({ intervalMinutes: 10, deadline: T0 + 13 * MIN });
+    expect(await store.getActivity(b!.id)).toMatchObject({ intervalMinutes: 90, deadline: T0 + 92 * MIN, lat: 46.5 });
+    expect(await store.getActivity(alerted!.id)).toMatchObject({ state: 'armed', allClearKind: 'safe' });
+    expect(await store.getActivity(c!.id)).toMatchObject({ deadline: c!.deadline, lastCheckInAt: null });
+  });
+
   it('alerts an activity once, at its deadline and not before, with one message per contact address', async () => {
     const a = activity();
     const other = activity({ deadline: a.deadline + MIN });

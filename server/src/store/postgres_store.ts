@@ -62,9 +62,49 @@ UPDATE activities SET
 WHERE id = $1 AND state <> 'ended'
 RETURNING all_clear_kind`;
 
+// The same change for many activities at once, one row of arrays per member.
+const CHECK_IN_BATCH_SQL = `
+UPDATE activities AS a SET
+  all_clear_kind = CASE WHEN a.state = 'alerted' THEN 'safe' ELSE a.all_clear_kind END,
+  all_clear_at = CASE WHEN a.state = 'alerted' THEN c.at ELSE a.all_clear_at END,
+  state = 'armed',
+  closed_at = NULL,
+  interval_minutes = COALESCE(c.interval, a.interval_minutes),
+  deadline = c.at + COALESCE(c.interval, a.interval_minutes) * 60000,
+  last_check_in_at = c.at,
+  battery_level = c.battery,
+  last_lat = CASE WHEN c.lat IS NULL THEN a.last_lat ELSE c.lat END,
+  last_lng = CASE WHEN c.lat IS NULL THEN a.last_lng ELSE c.lng END,
+  position_at = CASE WHEN c.lat IS NULL THEN a.position_at ELSE c.at END
+FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::integer[], $5::double precision[], $6::double precision[])
+  AS c(id, at, interval, battery, lat, lng)
+WHERE a.id = c.id AND a.state <> 'ended'
+RETURNING a.id, a.deadline, a.all_clear_kind`;
+
+// Upper bound of check-ins per statement; the rest go in the next one.
+const MAX_CHECK_IN_BATCH = 500;
+
+interface PendingCheckIn {
+  id: string;
+  at: number;
+  interval: number | null;
+  battery: number | null;
+  lat: number | null;
+  lng: number | null;
+  resolve: (outcome: CheckInOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+function checkInOk(row: Row): CheckInOutcome {
+  return { status: 'ok', deadline: Number(row.deadline), allClearPending: row.all_clear_kind !== null };
+}
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly #pool: pg.Pool;
+  #checkIns: PendingCheckIn[] = [];
+  #checkInsScheduled = false;
+  readonly #checkInsInFlight = new Set<string>();
   readonly #schema: string;
   readonly #url: string;
 
@@ -169,22 +209,115 @@ VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $1
     );
   }
 
-  async checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
+  checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
     const hasPosition = c.lat !== null && c.lng !== null;
+    return new Promise<CheckInOutcome>((resolve, reject) => {
+      this.#checkIns.push({
+        id,
+        at: c.at,
+        interval: c.intervalMinutes,
+        battery: c.batteryLevel,
+        lat: hasPosition ? c.lat : null,
+        lng: hasPosition ? c.lng : null,
+        resolve,
+        reject,
+      });
+      this.#scheduleCheckIns();
+    });
+  }
+
+  #scheduleCheckIns(): void {
+    if (this.#checkInsScheduled || this.#checkIns.length === 0) return;
+    this.#checkInsScheduled = true;
+    // After the I/O callbacks of this turn: the check-ins that arrived
+    // together go to the database as one statement.
+    setImmediate(() => {
+      this.#checkInsScheduled = false;
+      this.#sendCheckIns();
+    });
+  }
+
+  /**
+   * Sends the waiting check-ins as one UPDATE (one round trip, one
+   * transaction). An activity already in a batch on its way waits for that
+   * one, so batches in flight never share a row: they cannot deadlock one
+   * another, and check-ins of one activity keep their order.
+   */
+  #sendCheckIns(): void {
+    const waiting = this.#checkIns;
+    const batch: PendingCheckIn[] = [];
+    const later: PendingCheckIn[] = [];
+    const ids = new Set<string>();
+    let full = false;
+    for (const w of waiting) {
+      if (batch.length >= MAX_CHECK_IN_BATCH) full = true;
+      if (full || this.#checkInsInFlight.has(w.id) || ids.has(w.id)) later.push(w);
+      else {
+        ids.add(w.id);
+        batch.push(w);
+      }
+    }
+    this.#checkIns = later;
+    if (batch.length === 0) return;
+    for (const id of ids) this.#checkInsInFlight.add(id);
+    void this.#checkInBatch(batch).finally(() => {
+      for (const id of ids) this.#checkInsInFlight.delete(id);
+      this.#scheduleCheckIns();
+    });
+    // The rest of a full batch goes next; check-ins waiting for an activity
+    // in flight are sent when that batch is answered.
+    if (full) this.#scheduleCheckIns();
+  }
+
+  async #checkInBatch(batch: PendingCheckIn[]): Promise<void> {
+    if (batch.length === 1) {
+      const w = batch[0] as PendingCheckIn;
+      await this.#checkInAlone(w).then(w.resolve, w.reject);
+      return;
+    }
+    // A stable lock order keeps batches of several instances from locking
+    // the same rows the other way round.
+    batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    let rows: Row[];
+    try {
+      const result = await this.#pool.query({ name: 'wardly_check_in_batch', text: CHECK_IN_BATCH_SQL }, [
+        batch.map((w) => w.id),
+        batch.map((w) => w.at),
+        batch.map((w) => w.interval),
+        batch.map((w) => w.battery),
+        batch.map((w) => w.lat),
+        batch.map((w) => w.lng),
+      ]);
+      rows = result.rows as Row[];
+    } catch {
+      // Nothing of the batch was kept: each check-in is tried on its own, so
+      // one that cannot be written is reported alone.
+      await Promise.all(batch.map((w) => this.#checkInAlone(w).then(w.resolve, w.reject)));
+      return;
+    }
+    const updated = new Map<string, Row>();
+    for (const row of rows) updated.set(row.id as string, row);
+    for (const w of batch) {
+      const row = updated.get(w.id);
+      if (row !== undefined) w.resolve(checkInOk(row));
+      else
+        this.#exists(w.id).then((found) => w.resolve(found ? { status: 'ended' } : { status: 'not_found' }), w.reject);
+    }
+  }
+
+  async #checkInAlone(w: PendingCheckIn): Promise<CheckInOutcome> {
     // A named statement: parsed and planned once per connection.
     const result = await this.#pool.query({ name: 'wardly_check_in', text: CHECK_IN_SQL }, [
-      id,
-      c.at,
-      c.intervalMinutes,
-      c.batteryLevel,
-      hasPosition ? c.lat : null,
-      hasPosition ? c.lng : null,
+      w.id,
+      w.at,
+      w.interval,
+      w.battery,
+      w.lat,
+      w.lng,
     ]);
     const row = result.rows[0] as Row | undefined;
-    if (row !== undefined) {
-      return { status: 'ok', deadline: Number(row.deadline), allClearPending: row.all_clear_kind !== null };
-    }
-    return (await this.#exists(id)) ? { status: 'ended' } : { status: 'not_found' };
+    if (row !== undefined) return checkInOk(row);
+    return (await this.#exists(w.id)) ? { status: 'ended' } : { status: 'not_found' };
   }
 
   async endActivity(id: string, at: number): Promise<EndOutcome> {
