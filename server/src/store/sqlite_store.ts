@@ -200,8 +200,10 @@ export class SqliteStore implements Store {
   #commit(batch: PendingWrite[]): Outcome[] {
     const db = this.#db;
     if (!db.isOpen) return batch.map(() => ({ ok: false, error: new Error('the database is closed') }));
+    // The control statements are prepared once: a batch runs two of them
+    // per write.
     try {
-      db.exec('BEGIN IMMEDIATE');
+      this.#stmt('BEGIN IMMEDIATE').run();
     } catch (error) {
       return batch.map(() => ({ ok: false, error }));
     }
@@ -211,19 +213,21 @@ export class SqliteStore implements Store {
         // Alone in its transaction: a failure rolls the transaction back below.
         outcomes.push({ ok: true, value: batch[0]!.work() });
       } else {
+        const savepoint = this.#stmt('SAVEPOINT w');
+        const release = this.#stmt('RELEASE w');
         for (const write of batch) {
-          db.exec('SAVEPOINT w');
+          savepoint.run();
           try {
             outcomes.push({ ok: true, value: write.work() });
-            db.exec('RELEASE w');
+            release.run();
           } catch (error) {
             db.exec('ROLLBACK TO w');
-            db.exec('RELEASE w');
+            release.run();
             outcomes.push({ ok: false, error });
           }
         }
       }
-      db.exec('COMMIT');
+      this.#stmt('COMMIT').run();
       return outcomes;
     } catch (error) {
       // A failed commit (disk full, I/O error) or a write alone in its batch:
