@@ -30,3 +30,13 @@ export interface Preferences {
   /** This context's store; the first call reads all entries, later calls return the same store. */
   getInstance(): Promise<PreferenceStore>;
 }
+
+/** The value under key in a context's copy, or undefined when absent or of another type. */
+export function readTyped<T extends PreferenceValue['type']>(
+  copy: ReadonlyMap<string, PreferenceValue>,
+  key: string,
+  type: T,
+) {
+  const entry = copy.get(key);
+  return entry?.type === type ? (entry.value as Extract<PreferenceValue, { type: T }>['value']) : undefined;
+}

@@ -1,4 +1,4 @@
-import type { PreferenceStore, Preferences, PreferenceValue } from './preferences.ts';
+import { type PreferenceStore, type Preferences, type PreferenceValue, readTyped } from './preferences.ts';
 
 /**
  * Shared "persistent storage" for tests: several TestingPreferences built on the
@@ -17,18 +17,14 @@ class TestingPreferenceStore implements PreferenceStore {
     this.backing = backing;
     this.copy = new Map(backing.entries);
   }
-  private read<T extends PreferenceValue['type']>(key: string, type: T) {
-    const entry = this.copy.get(key);
-    return entry?.type === type ? (entry.value as Extract<PreferenceValue, { type: T }>['value']) : undefined;
-  }
   getString(key: string) {
-    return this.read(key, 'string');
+    return readTyped(this.copy, key, 'string');
   }
   getInt(key: string) {
-    return this.read(key, 'int');
+    return readTyped(this.copy, key, 'int');
   }
   getBool(key: string) {
-    return this.read(key, 'bool');
+    return readTyped(this.copy, key, 'bool');
   }
   private async write(key: string, entry: PreferenceValue | null): Promise<void> {
     await Promise.resolve();

@@ -2,7 +2,7 @@
 // {type, value} entries by key. Works in the window and in a Worker; each
 // context holds its own copy of all entries.
 
-import type { PreferenceStore, Preferences, PreferenceValue } from './preferences.ts';
+import { type PreferenceStore, type Preferences, type PreferenceValue, readTyped } from './preferences.ts';
 
 const DATABASE = 'wardly';
 const ENTRIES = 'entries';
@@ -78,18 +78,14 @@ class WebPreferenceStore implements PreferenceStore {
     this.copy = entries;
   }
 
-  private read<T extends PreferenceValue['type']>(key: string, type: T) {
-    const entry = this.copy.get(key);
-    return entry?.type === type ? (entry.value as Extract<PreferenceValue, { type: T }>['value']) : undefined;
-  }
   getString(key: string) {
-    return this.read(key, 'string');
+    return readTyped(this.copy, key, 'string');
   }
   getInt(key: string) {
-    return this.read(key, 'int');
+    return readTyped(this.copy, key, 'int');
   }
   getBool(key: string) {
-    return this.read(key, 'bool');
+    return readTyped(this.copy, key, 'bool');
   }
 
   /** Changes storage first and the copy once the transaction committed. */
