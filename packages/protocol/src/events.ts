@@ -14,8 +14,11 @@ export interface MonitorEvents {
   activityTimeout: null;
   /** monitor → screens: the check-in request did not reach the server. */
   checkInFailed: { reason: string };
-  /** screens → monitor: send a check-in, with the position when asked. */
-  checkInNow: { uploadGps: boolean };
+  /**
+   * screens → monitor: send a check-in, with the position when asked, for the
+   * interval the screens used for their new deadline.
+   */
+  checkInNow: { uploadGps: boolean; intervalMinutes?: number };
   /** screens → monitor: stop the service. */
   stopService: null;
   /** screens → monitor (Android): run in the foreground. */
