@@ -17,6 +17,7 @@ import Fastify, {
 } from 'fastify';
 import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
+import { httpServerOptions, limitConnections } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { openStore } from './store/open_store.ts';
@@ -106,10 +107,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // A hop count is accepted at run time; the type declarations omit it.
     trustProxy: config.trustProxy as boolean | string,
     return503OnClosing: true,
+    ...httpServerOptions(config.http),
     // Long ids are answered 404 by the routes rather than 414 by the router.
     routerOptions: { maxParamLength: 16_384 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  limitConnections(app.server, config.http, config.trustProxy);
 
   const ownStore = deps.store === undefined;
   const store = deps.store ?? (await openStore(config));

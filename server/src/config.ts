@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
 
 export interface ServerConfig {
   host: string;
@@ -22,8 +23,16 @@ export interface ServerConfig {
   retentionDays: number;
   /** Origins allowed to call the API from a browser: a list, or '*' for any. */
   corsOrigins: string[] | '*';
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/CIDRs. */
-  trustProxy: boolean | number | string;
+  /**
+   * Fastify's trustProxy: false, a hop count (TRUST_PROXY=true is one hop) or
+   * a list of addresses/CIDRs. The client address is the right-most
+   * X-Forwarded-For entry that is not a trusted proxy.
+   */
+  trustProxy: false | number | string;
+  /** Time limits and connection caps of the HTTP server. */
+  http: HttpLimits;
+  /** A graceful stop cuts connections still open after this long. */
+  shutdownGraceMs: number;
   /** The built app served at "/". */
   appDistDir: string;
   /** Registrations per client address per minute. */
@@ -69,9 +78,11 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function trustProxySetting(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+function trustProxySetting(raw: string | undefined): false | number | string {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  // "true" trusts the one proxy in front, never every X-Forwarded-For entry:
+  // the left-most entries are whatever the client wrote.
+  if (raw === 'true') return 1;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
 }
@@ -132,6 +143,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
+    http: {
+      requestTimeoutMs: integer(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+      headersTimeoutMs: integer(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
+      keepAliveTimeoutMs: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      maxRequestsPerConnection: integer(env, 'HTTP_MAX_REQUESTS_PER_CONNECTION', 1_000, 1, 1_000_000),
+      maxConnectionsPerAddress: integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+      maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
+    },
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3_000, 0, 60_000),
     appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000),
     requestRateLimit: integer(env, 'REQUEST_RATE_LIMIT', 600, 1, 100_000_000),

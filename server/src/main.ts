@@ -23,7 +23,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.stdout.write(`${signal}: stopping Wardly\n`);
-    const force = setTimeout(() => process.exit(1), 60_000);
+    // Each step of the stop has its own time limit; this only catches a step
+    // that hangs beyond them.
+    const force = setTimeout(() => {
+      process.stderr.write('the stop took too long; exiting\n');
+      process.exit(1);
+    }, 9_000);
     force.unref();
     server.close().then(
       () => process.exit(0),

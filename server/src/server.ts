@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
+import { closeWithin } from './http_limits.ts';
 import { composeDrafts } from './mail/messages.ts';
 import { Outbox } from './mail/outbox.ts';
 import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
@@ -27,6 +28,8 @@ export interface AlertServerOptions {
 
 const RETENTION_SWEEP_MS = 60 * 60_000;
 const MAIL_CHECK_CACHE_MS = 5_000;
+/** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
+const OUTBOX_STOP_MS = 4_000;
 
 /** Caches the gateway check briefly so connection tests cannot flood the gateway. */
 function cachedCheck(transport: MailTransport): () => Promise<string> {
@@ -140,12 +143,13 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     close() {
       closing ??= (async () => {
         clearInterval(retentionTimer);
-        // Stop taking requests (in-flight ones finish), then let the scheduler
-        // finish its transaction, then let messages in flight reach the
-        // gateway. Anything unsent stays due in the outbox.
-        await app.close();
+        // Stop taking requests (in-flight ones finish; a client still sending
+        // after the grace period is cut), then let the scheduler finish its
+        // transaction, then let messages in flight reach the gateway for a
+        // few seconds. Anything unsent stays due in the outbox.
+        await closeWithin(() => app.close(), app.server, config.shutdownGraceMs);
         await scheduler.stop();
-        await outbox.stop();
+        await outbox.stop(OUTBOX_STOP_MS);
         await transport.close();
         await store.close();
       })();

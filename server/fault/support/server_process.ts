@@ -28,11 +28,26 @@ export const LOAD_ENV: Record<string, string> = {
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
 };
 
-export async function startServerProcess(env: Record<string, string>, startTimeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [MAIN], {
-    env: { PATH: process.env.PATH ?? '', ...LOAD_ENV, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export interface StartOptions {
+  startTimeoutMs?: number;
+  /** Soft limit of open files for the process (`ulimit -n`), as on a default Linux host. */
+  maxOpenFiles?: number;
+}
+
+export async function startServerProcess(
+  env: Record<string, string>,
+  { startTimeoutMs = 30_000, maxOpenFiles }: StartOptions = {},
+): Promise<ServerProcess> {
+  const spawnEnv = { PATH: process.env.PATH ?? '', ...LOAD_ENV, ...env };
+  const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  // exec keeps the pid: signals reach the server itself.
+  const child =
+    maxOpenFiles === undefined
+      ? spawn(process.execPath, [MAIN], { env: spawnEnv, stdio })
+      : spawn('bash', ['-c', `ulimit -n ${maxOpenFiles} && exec "$0" "$@"`, process.execPath, MAIN], {
+          env: spawnEnv,
+          stdio,
+        });
   let tail = '';
   const keep = (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-8_000);

@@ -1,0 +1,119 @@
+// Limits on what one client can hold of the HTTP server: time to send a
+// request, connections per client address and in all, requests per
+// keep-alive connection, and how long a graceful stop waits for slow peers.
+// Without them a client that sends one byte every few seconds keeps a
+// connection (and a file descriptor) for ever; enough of them starve the
+// database and the mail gateway of descriptors.
+
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyHttpOptions } from 'fastify';
+
+export interface HttpLimits {
+  /** Whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one keep-alive connection before it is closed. */
+  maxRequestsPerConnection: number;
+  /** Open connections from one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all; more are closed at once. */
+  maxConnections: number;
+}
+
+/** Descriptors kept free for the database pool, the SMTP pool, files and logs. */
+const RESERVED_DESCRIPTORS = 256;
+
+/** The process's soft limit of open files, from /proc (Linux), or undefined. */
+export function openFileLimit(
+  readFile: (file: string) => string = (f) => fs.readFileSync(f, 'utf8'),
+): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+|unlimited)/m.exec(readFile('/proc/self/limits'));
+    if (match === null || match[1] === 'unlimited') return undefined;
+    return Number(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Default for the total connection cap: what the open-file limit leaves after the reserve. */
+export function defaultMaxConnections(limit: number | undefined): number {
+  if (limit === undefined) return 10_000;
+  return Math.max(64, limit - RESERVED_DESCRIPTORS);
+}
+
+/** The Fastify options that carry the time limits. */
+export function httpServerOptions(limits: HttpLimits): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerConnection,
+    // Socket inactivity, a backstop beside the request time limit.
+    connectionTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs) * 2,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time limits; the
+      // default (30 s) would let a slow request live up to 30 s too long.
+      connectionsCheckingInterval: 1_000,
+    },
+  };
+}
+
+/**
+ * Counts open connections per peer address and closes those over the caps.
+ * A trusted proxy's own address is exempt from the per-address cap: all its
+ * clients share it (their limits apply per request, on the forwarded address).
+ */
+export function limitConnections(
+  server: Server,
+  limits: HttpLimits,
+  trustProxy: boolean | number | string,
+): { open(address: string): number } {
+  const perAddress = new Map<string, number>();
+  const trusted = proxyTrust(trustProxy);
+  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted(address)) return;
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+  return { open: (address) => perAddress.get(address) ?? 0 };
+}
+
+/** Whether a peer address is a proxy the TRUST_PROXY setting trusts. */
+function proxyTrust(setting: boolean | number | string): (address: string) => boolean {
+  if (setting === false || setting === 0) return () => false;
+  // A hop count (and `true`, one hop) says every peer is a proxy.
+  if (typeof setting !== 'string') return () => true;
+  const trust = proxyAddr.compile(setting.split(',').map((part) => part.trim()));
+  return (address) => trust(address, 0);
+}
+
+/**
+ * Closes the server: no new connections, idle ones closed at once, and after
+ * `graceMs` every connection still open (a slow client mid-request) is cut.
+ */
+export async function closeWithin(close: () => Promise<void>, server: Server, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await close();
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,142 @@
+// The HTTP server's limits against real sockets: slow requests are cut, one
+// address cannot hold more than its share of connections, a stop does not
+// wait for a slow client, and X-Forwarded-For cannot lift a per-address limit.
+
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.ts';
+import { defaultMaxConnections, openFileLimit } from '../src/http_limits.ts';
+import { type AlertServer, startAlertServer } from '../src/server.ts';
+import { registration, testConfig } from './helpers/stores.ts';
+
+const servers: AlertServer[] = [];
+const sockets: net.Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function start(overrides: Partial<ServerConfig> = {}, http: Partial<ServerConfig['http']> = {}) {
+  const base = testConfig('sqlite', overrides);
+  const server = await startAlertServer({ ...base, http: { ...base.http, ...http } });
+  servers.push(server);
+  return { server, port: Number(new URL(server.url).port) };
+}
+
+/** A raw connection from `localAddress` (any 127.x.y.z is loopback on Linux). */
+function connect(port: number, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Resolves with what the server wrote once it closed the connection. */
+function closed(socket: net.Socket): Promise<string> {
+  let received = '';
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+  });
+  socket.on('error', () => {});
+  return new Promise((resolve) => socket.once('close', () => resolve(received)));
+}
+
+/** Starts a POST whose body never completes: one byte now and then. */
+function trickle(socket: net.Socket, everyMs: number): NodeJS.Timeout {
+  socket.write('POST /activity HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+  const timer = setInterval(() => {
+    if (!socket.destroyed) socket.write(' ');
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+  return timer;
+}
+
+describe('HTTP limits', () => {
+  it('cuts a request whose body trickles in past the request time limit, and one that never sends its headers', async () => {
+    const { port } = await start({}, { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000 });
+    const slowBody = await connect(port);
+    const bodyClosed = closed(slowBody);
+    trickle(slowBody, 200);
+    const silent = await connect(port);
+    const silentClosed = closed(silent);
+    silent.write('POST /activity HTTP/1.1\r\nHost: x\r\n');
+    // Within the limit plus Node's one-second check, well before the test's own time-out.
+    expect(await bodyClosed).toMatch(/^HTTP\/1\.1 408/);
+    expect(await silentClosed).toMatch(/^HTTP\/1\.1 408|^$/);
+  });
+
+  it('closes connections over the per-address cap at once and still serves other addresses', async () => {
+    const { server, port } = await start({}, { maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
+    for (const socket of held) trickle(socket, 500);
+    const extra = await connect(port, '127.0.0.2');
+    expect(await closed(extra)).toBe('');
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    // One held connection closing makes room for the next.
+    const gone = closed(held[0]!);
+    held[0]!.destroy();
+    await gone;
+    await expect
+      .poll(async () => {
+        const again = await connect(port, '127.0.0.2');
+        const answer = new Promise<string>((resolve) => {
+          again.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1')));
+          again.once('close', () => resolve(''));
+        });
+        again.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        return answer;
+      })
+      .toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('finishes a graceful stop while a client is still sending, cutting it after the grace period', async () => {
+    const { server, port } = await start({ shutdownGraceMs: 300 }, { requestTimeoutMs: 600_000 });
+    const slow = await connect(port);
+    const slowClosed = closed(slow);
+    trickle(slow, 100);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    servers.splice(servers.indexOf(server), 1);
+    await server.close();
+    await slowClosed;
+    expect(slow.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['one trusted hop (TRUST_PROXY=true)', 1],
+    ['a list of trusted proxies', '127.0.0.1, 10.0.0.0/8'],
+  ] as const)('with %s, a spoofed X-Forwarded-For does not lift the registration limit', async (_name, trustProxy) => {
+    const { server } = await start({ trustProxy, registrationRateLimit: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await fetch(`${server.url}/activity`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          // The client writes whatever it likes on the left; the proxy appends
+          // the address it saw on the right.
+          'x-forwarded-for': `198.51.100.${i}, 10.1.2.3, 203.0.113.7`,
+        },
+        body: JSON.stringify(registration()),
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([201, 201, 429, 429]);
+  });
+
+  it('derives the total connection cap from the open-file limit, keeping descriptors for the database and mail', () => {
+    const limits = (soft: string) =>
+      `Limit  Soft Limit  Hard Limit  Units\nMax open files            ${soft}   1048576   files\n`;
+    expect(openFileLimit(() => limits('1024'))).toBe(1024);
+    expect(openFileLimit(() => limits('unlimited'))).toBeUndefined();
+    expect(
+      openFileLimit(() => {
+        throw new Error('no /proc');
+      }),
+    ).toBeUndefined();
+    expect(defaultMaxConnections(1024)).toBe(768);
+    expect(defaultMaxConnections(200)).toBe(64);
+    expect(defaultMaxConnections(undefined)).toBe(10_000);
+  });
+});
