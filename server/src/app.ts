@@ -17,11 +17,13 @@ import Fastify, {
 } from 'fastify';
 import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
+import { Health } from './health.ts';
 import { httpServerOptions, limitConnections } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
+import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
 
 export type { ServerConfig } from './config.ts';
 export { loadConfig } from './config.ts';
@@ -41,6 +43,8 @@ export interface AppDeps {
   onDeadline?: (deadline: number) => void;
   onAllClear?: () => void;
   checkMail?: () => Promise<string>;
+  /** What /healthz reports; by default the database, the data files and the disk. */
+  health?: Health;
   /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -97,6 +101,22 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     },
     redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl'], remove: true },
   };
+}
+
+/** Health of the database, its files and its disk, for this configuration. */
+export function defaultHealth(config: ServerConfig, store: Store, mailState?: () => string): Health {
+  const sqlite = config.databaseUrl === undefined;
+  const file = path.join(config.dataDir, 'wardly.sqlite');
+  return new Health({
+    store,
+    databaseTimeoutMs: Math.min(2_000, config.databaseTimeoutMs),
+    loopStaleMs: config.healthStaleMs,
+    // The data folder holds the SQLite file and, without SMTP, the .eml files.
+    diskFolder: sqlite || config.smtpUrl === undefined ? config.dataDir : undefined,
+    minFreeBytes: config.diskMinFreeBytes,
+    files: sqlite ? { database_file: file, lock_file: `${file}.lock` } : {},
+    mailState,
+  });
 }
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -160,6 +180,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    const unavailable = status >= 500 ? unavailability(error) : null;
+    if (unavailable !== null) {
+      // The database or its disk failed: the client should simply try again.
+      request.log.error({ err: error, reason: unavailable }, 'request refused: the database is unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: unavailable, message: unavailableMessage(unavailable) });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status === 503 ? 503 : 500).send({ error: 'internal_error', message: 'internal server error' });
@@ -214,13 +243,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
   });
 
+  const health = deps.health ?? defaultHealth(config, store);
   app.get('/healthz', async (_request, reply) => {
-    try {
-      await store.ping();
-      return reply.send({ status: 'ok' });
-    } catch {
-      return reply.code(503).send({ status: 'database_unavailable' });
-    }
+    const report = await health.report();
+    if (report.status === 'ok') return reply.send(report);
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(report);
   });
 
   app.get('/metrics', async (_request, reply) => {

@@ -4,9 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { closeWithin } from './http_limits.ts';
+import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { composeDrafts } from './mail/messages.ts';
 import { Outbox } from './mail/outbox.ts';
 import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
@@ -27,47 +28,47 @@ export interface AlertServerOptions {
 }
 
 const RETENTION_SWEEP_MS = 60 * 60_000;
-const MAIL_CHECK_CACHE_MS = 5_000;
 /** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
 const OUTBOX_STOP_MS = 4_000;
-
-/** Caches the gateway check briefly so connection tests cannot flood the gateway. */
-function cachedCheck(transport: MailTransport): () => Promise<string> {
-  let last: { at: number; result: Promise<string> } | undefined;
-  return () => {
-    const now = Date.now();
-    if (last === undefined || now - last.at > MAIL_CHECK_CACHE_MS) {
-      last = { at: now, result: transport.check().catch(() => 'unreachable') };
-    }
-    return last.result;
-  };
-}
+/** Verification period of a broken gateway, and the shortest gap between two verifications. */
+const GATEWAY_RETRY_MS = 5_000;
 
 export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
   const clock = options.clock ?? Date.now;
   const store = await openStore(config);
   const metrics = new Metrics();
-  const transport =
+  const gateway: MailTransport =
     config.smtpUrl === undefined
       ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom)
       : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections);
 
   let scheduler: Scheduler | undefined;
+  let outbox: Outbox | undefined;
+  let monitor: GatewayMonitor | undefined;
+  const health = defaultHealth(config, store, () => monitor?.state.status ?? 'unknown');
   const app = await buildApp(config, {
     store,
     clock,
     metrics,
+    health,
     logger: options.logger ?? loggerOptions(config.logLevel),
     onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
     onAllClear: () => scheduler?.wake(),
-    checkMail: cachedCheck(transport),
+    checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
   });
   const log = app.log;
+  monitor = new GatewayMonitor({
+    transport: gateway,
+    log,
+    intervalMs: config.mailVerifyIntervalMs,
+    retryMs: GATEWAY_RETRY_MS,
+    configured: config.smtpUrl !== undefined,
+    onRecovered: () => outbox?.wake(),
+  });
+  const transport = monitoredTransport(gateway, monitor);
 
   if (config.smtpUrl === undefined) {
     log.warn({ folder: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: e-mails are written as .eml files');
-  } else {
-    log.info({ transport: transport.description }, 'mail goes out through the SMTP gateway');
   }
 
   if (store.kind === 'sqlite') {
@@ -77,7 +78,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     if (released > 0) log.warn({ messages: released }, 'outbox: resuming messages claimed before a restart');
   }
 
-  const outbox = new Outbox({
+  outbox = new Outbox({
     store,
     transport,
     clock,
@@ -130,6 +131,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   }
   scheduler.start();
   outbox.start();
+  void monitor.start(transport.description);
   void sweep();
 
   const address = app.server.address();
@@ -143,13 +145,14 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     close() {
       closing ??= (async () => {
         clearInterval(retentionTimer);
+        monitor.stop();
         // Stop taking requests (in-flight ones finish; a client still sending
         // after the grace period is cut), then let the scheduler finish its
         // transaction, then let messages in flight reach the gateway for a
         // few seconds. Anything unsent stays due in the outbox.
         await closeWithin(() => app.close(), app.server, config.shutdownGraceMs);
         await scheduler.stop();
-        await outbox.stop(OUTBOX_STOP_MS);
+        await outbox?.stop(OUTBOX_STOP_MS);
         await transport.close();
         await store.close();
       })();

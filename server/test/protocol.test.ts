@@ -175,7 +175,7 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
 
   it('answers with security headers, health and metrics, and says when the app is not built', async () => {
     const health = await fetch(`${base}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toMatchObject({ status: 'ok', checks: { database: 'ok' } });
     expect(health.headers.get('x-content-type-options')).toBe('nosniff');
     expect(health.headers.get('x-frame-options')).toBe('DENY');
     const metrics = await (await fetch(`${base}/metrics`)).text();

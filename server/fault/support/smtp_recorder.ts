@@ -1,6 +1,8 @@
 // A real SMTP server in the test process that records what it accepts. It can
-// be taken down (the port closes) and brought back on the same port, or made
-// to refuse every connection the way an overloaded gateway does.
+// be taken down (the port closes) and brought back on the same port, made to
+// refuse every connection the way an overloaded gateway does, refuse single
+// recipients (4xx for a full mailbox, 5xx for one that does not exist), or
+// take its time over each message.
 
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -18,6 +20,12 @@ export interface SmtpRecorder {
   accepted: AcceptedMail[];
   /** When set, connections are answered with this SMTP code and closed. */
   refuseWith: number | null;
+  /** When set, RCPT TO of each address this returns a code for is refused with it. */
+  refuseRecipient: ((address: string) => number | null) | null;
+  /** Time taken over each message's DATA before it is accepted, in ms. */
+  dataDelayMs: number;
+  /** RCPT TO commands refused so far, by address. */
+  refusedRecipients: string[];
   /** Mails accepted for each recipient. */
   byRecipient(): Map<string, AcceptedMail[]>;
   /** Stops listening; connections in progress are cut. */
@@ -34,7 +42,12 @@ function messageIdOf(raw: string): string {
 
 export async function startSmtpRecorder(options: { keepRaw?: boolean } = {}): Promise<SmtpRecorder> {
   const accepted: AcceptedMail[] = [];
-  const state = { refuseWith: null as number | null };
+  const state = {
+    refuseWith: null as number | null,
+    refuseRecipient: null as ((address: string) => number | null) | null,
+    dataDelayMs: 0,
+  };
+  const refusedRecipients: string[] = [];
   let server: SMTPServer | undefined;
   let port = 0;
 
@@ -50,18 +63,32 @@ export async function startSmtpRecorder(options: { keepRaw?: boolean } = {}): Pr
         error.responseCode = state.refuseWith;
         callback(error);
       },
+      onRcptTo(address, _session, callback) {
+        const code = state.refuseRecipient?.(address.address) ?? null;
+        if (code === null) return callback();
+        refusedRecipients.push(address.address);
+        const error = new Error(code >= 500 ? 'no such mailbox' : 'mailbox busy, try again later') as Error & {
+          responseCode: number;
+        };
+        error.responseCode = code;
+        callback(error);
+      },
       onData(stream, session, callback) {
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => {
-          const raw = Buffer.concat(chunks).toString('utf8');
-          accepted.push({
-            to: session.envelope.rcptTo.map((r) => r.address),
-            messageId: messageIdOf(raw),
-            acceptedAt: Date.now(),
-            raw: options.keepRaw ? raw : '',
-          });
-          callback();
+          const accept = () => {
+            const raw = Buffer.concat(chunks).toString('utf8');
+            accepted.push({
+              to: session.envelope.rcptTo.map((r) => r.address),
+              messageId: messageIdOf(raw),
+              acceptedAt: Date.now(),
+              raw: options.keepRaw ? raw : '',
+            });
+            callback();
+          };
+          if (state.dataDelayMs > 0) setTimeout(accept, state.dataDelayMs);
+          else accept();
         });
       },
     });
@@ -103,6 +130,19 @@ export async function startSmtpRecorder(options: { keepRaw?: boolean } = {}): Pr
     set refuseWith(code: number | null) {
       state.refuseWith = code;
     },
+    get refuseRecipient() {
+      return state.refuseRecipient;
+    },
+    set refuseRecipient(rule: ((address: string) => number | null) | null) {
+      state.refuseRecipient = rule;
+    },
+    get dataDelayMs() {
+      return state.dataDelayMs;
+    },
+    set dataDelayMs(ms: number) {
+      state.dataDelayMs = ms;
+    },
+    refusedRecipients,
     byRecipient() {
       const map = new Map<string, AcceptedMail[]>();
       for (const mail of accepted) {

@@ -18,6 +18,20 @@ export interface MailTransport {
   close(): Promise<void>;
 }
 
+/**
+ * Whether the gateway refused this message for good: a 5xx answer to the
+ * recipient (no such mailbox) or to the message itself (refused content).
+ * Retrying cannot help. A 5xx to the connection, the login or the sender is
+ * the gateway's or our configuration's problem, which an operator can mend,
+ * so those stay retried.
+ */
+export function isPermanentFailure(error: unknown): boolean {
+  const e = error as { responseCode?: unknown; code?: unknown; command?: unknown };
+  if (typeof e?.responseCode !== 'number' || e.responseCode < 500 || e.responseCode > 599) return false;
+  const command = typeof e.command === 'string' ? e.command.toUpperCase() : '';
+  return e.code === 'EENVELOPE' ? command.startsWith('RCPT') : e.code === 'EMESSAGE' || command === 'DATA';
+}
+
 /** The domain part of the sender address, for Message-IDs. */
 export function senderDomain(mailFrom: string): string {
   const match = /@([A-Za-z0-9.-]+)/.exec(mailFrom);

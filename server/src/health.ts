@@ -1,0 +1,152 @@
+// What /healthz reports: whether this instance can do its job right now. It
+// is unhealthy when the database does not answer within a short limit, when
+// the scheduler or the outbox has not finished a pass for a while (stuck on
+// something that does not answer), when the data files or their lock were
+// removed or replaced under the running process, or when the data folder's
+// disk is nearly full. The mail gateway's last known state is reported
+// beside it: a gateway outage delays messages but the server keeps taking
+// check-ins, so it does not make the instance unhealthy.
+
+import fs from 'node:fs';
+import type { Store } from './store/store.ts';
+
+export type CheckResult = 'ok' | string;
+
+export interface HealthReport {
+  status: 'ok' | 'unavailable';
+  /** The first failing check's reason (absent when healthy). */
+  reason?: string;
+  checks: Record<string, CheckResult>;
+  mail: string;
+}
+
+export interface HealthOptions {
+  store: Store;
+  /** How long the database may take to answer the probe. */
+  databaseTimeoutMs: number;
+  /** A loop whose last finished pass is older than this is reported stuck. */
+  loopStaleMs: number;
+  /** Folder whose file system must keep this much free space (undefined: not checked). */
+  diskFolder: string | undefined;
+  minFreeBytes: number;
+  /** Files that must stay where they were at start-up (the SQLite file and its lock). */
+  files: Record<string, string>;
+  /** The mail gateway's last known state. */
+  mailState?: () => string;
+}
+
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+export class DatabaseTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not answer within ${ms} ms`);
+    this.name = 'DatabaseTimeoutError';
+  }
+}
+
+/** Rejects with a DatabaseTimeoutError when `work` takes longer than `ms`. */
+export async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new DatabaseTimeoutError(what, ms)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function identity(file: string): FileIdentity | null {
+  try {
+    const s = fs.statSync(file);
+    return { dev: s.dev, ino: s.ino };
+  } catch {
+    return null;
+  }
+}
+
+export class Health {
+  readonly #o: HealthOptions;
+  readonly #loops = new Map<string, number>();
+  readonly #files = new Map<string, { file: string; identity: FileIdentity | null }>();
+  #probe: Promise<CheckResult> | undefined;
+
+  constructor(options: HealthOptions) {
+    this.#o = options;
+    for (const [name, file] of Object.entries(options.files)) {
+      this.#files.set(name, { file, identity: identity(file) });
+    }
+  }
+
+  /** A loop finished a pass; from now on it is expected to keep doing so. */
+  passed(loop: string): void {
+    this.#loops.set(loop, performance.now());
+  }
+
+  /** The loop stopped on purpose (shutdown): no longer checked. */
+  stopped(loop: string): void {
+    this.#loops.delete(loop);
+  }
+
+  /** Age in ms of each loop's last finished pass. */
+  loopAges(): Record<string, number> {
+    const now = performance.now();
+    return Object.fromEntries([...this.#loops].map(([name, at]) => [name, Math.round(now - at)]));
+  }
+
+  async report(): Promise<HealthReport> {
+    const checks: Record<string, CheckResult> = {};
+    checks.database = await this.#database();
+    for (const [name, age] of Object.entries(this.loopAges())) {
+      checks[name] = age > this.#o.loopStaleMs ? `no_pass_for_${Math.round(age / 1000)}s` : 'ok';
+    }
+    checks.files = this.#filesCheck();
+    checks.disk = this.#disk();
+    const failing = Object.entries(checks).find(([, result]) => result !== 'ok');
+    const report: HealthReport = {
+      status: failing === undefined ? 'ok' : 'unavailable',
+      checks,
+      mail: this.#o.mailState?.() ?? 'unknown',
+    };
+    if (failing !== undefined) report.reason = `${failing[0]}: ${failing[1]}`;
+    return report;
+  }
+
+  /** One probe at a time: many health requests share the one in flight. */
+  #database(): Promise<CheckResult> {
+    this.#probe ??= withTimeLimit(this.#o.store.ping(), this.#o.databaseTimeoutMs, 'the database')
+      .then(
+        () => 'ok',
+        (error: unknown) => (error instanceof DatabaseTimeoutError ? 'timeout' : 'unavailable'),
+      )
+      .finally(() => {
+        this.#probe = undefined;
+      });
+    return this.#probe;
+  }
+
+  #filesCheck(): CheckResult {
+    for (const [name, { file, identity: before }] of this.#files) {
+      const now = identity(file);
+      if (now === null) return `${name}_missing`;
+      if (before !== null && (now.dev !== before.dev || now.ino !== before.ino)) return `${name}_replaced`;
+    }
+    return 'ok';
+  }
+
+  #disk(): CheckResult {
+    const folder = this.#o.diskFolder;
+    if (folder === undefined) return 'ok';
+    try {
+      const s = fs.statfsSync(folder);
+      const free = s.bavail * s.bsize;
+      return free < this.#o.minFreeBytes ? 'low_space' : 'ok';
+    } catch {
+      return 'folder_missing';
+    }
+  }
+}

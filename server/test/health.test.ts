@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { isPermanentFailure } from '../src/mail/transport.ts';
+import { startAlertServer } from '../src/server.ts';
+import { unavailability } from '../src/unavailable.ts';
+import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
+import { postgresUrl, tempDir, testConfig } from './helpers/stores.ts';
+
+describe('/healthz', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function start(overrides: Partial<ServerConfig> = {}, logger?: Writable) {
+    const config = testConfig('sqlite', overrides);
+    const server = await startAlertServer(
+      config,
+      logger ? { logger: { ...(loggerOptions('info') as object), stream: logger } } : {},
+    );
+    cleanup.push(() => server.close());
+    return { server, config };
+  }
+
+  async function health(url: string) {
+    const response = await fetch(`${url}/healthz`);
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      body: (await response.json()) as {
+        status: string;
+        reason?: string;
+        checks: Record<string, string>;
+        mail: string;
+      },
+    };
+  }
+
+  it('is 200 while everything answers, and reports the mail gateway beside the checks', async () => {
+    const mail = await startSmtp();
+    cleanup.push(() => mail.close());
+    const { server } = await start({ smtpUrl: mail.url });
+    await expect.poll(async () => (await health(server.url)).body.mail, { timeout: 5_000 }).toBe('ok');
+    const answer = await health(server.url);
+    expect(answer.status).toBe(200);
+    expect(answer.body.status).toBe('ok');
+    expect(answer.body.checks).toMatchObject({ database: 'ok', files: 'ok', disk: 'ok' });
+  });
+
+  it.each([
+    {
+      what: 'the SQLite file is deleted',
+      reason: 'files: database_file_missing',
+      harm: (config: ServerConfig) => fs.rmSync(path.join(config.dataDir, 'wardly.sqlite')),
+    },
+    {
+      what: 'the lock file is deleted',
+      reason: 'files: lock_file_missing',
+      harm: (config: ServerConfig) => fs.rmSync(path.join(config.dataDir, 'wardly.sqlite.lock')),
+    },
+    {
+      what: 'the SQLite file is replaced by another',
+      reason: 'files: database_file_replaced',
+      harm: (config: ServerConfig) => {
+        const file = path.join(config.dataDir, 'wardly.sqlite');
+        fs.copyFileSync(file, `${file}.copy`);
+        fs.renameSync(`${file}.copy`, file);
+      },
+    },
+    {
+      what: 'the data folder is deleted',
+      reason: 'files: database_file_missing',
+      harm: (config: ServerConfig) => fs.rmSync(config.dataDir, { recursive: true }),
+    },
+  ])('is 503 with a reason when $what under the running server', async ({ reason, harm }) => {
+    const { server, config } = await start();
+    expect((await health(server.url)).status).toBe(200);
+    harm(config);
+    const answer = await health(server.url);
+    expect(answer).toMatchObject({ status: 503, retryAfter: '5', body: { status: 'unavailable', reason } });
+  });
+
+  it('is 503 when the data folder has less free space than DISK_MIN_FREE_MB', async () => {
+    const free = fs.statfsSync(tempDir());
+    const { server } = await start({ diskMinFreeBytes: free.bavail * free.bsize * 2 + 1 });
+    const answer = await health(server.url);
+    expect(answer).toMatchObject({ status: 503, body: { reason: 'disk: low_space' } });
+  });
+
+  it('logs a gateway that does not answer at start-up as an error, and keeps the server healthy', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const port = await freePort();
+    const { server } = await start({ smtpUrl: `smtp://127.0.0.1:${port}` }, stream);
+    await waitFor(() => /mail gateway check failed at start-up/.test(log), 10_000, 'the start-up check');
+    const line = log.split('\n').find((l) => l.includes('mail gateway check failed at start-up'));
+    expect(JSON.parse(line as string)).toMatchObject({ level: 50, reason: 'unreachable' });
+    const answer = await health(server.url);
+    expect(answer).toMatchObject({ status: 200, body: { mail: 'unreachable' } });
+  });
+});
+
+describe('telling a dependency failure from a bug', () => {
+  it.each([
+    {
+      what: 'SQLite refusing a page (disk full)',
+      expected: 'disk_full',
+      make: async () => {
+        const db = new DatabaseSync(path.join(tempDir(), 'full.sqlite'));
+        db.exec('CREATE TABLE t (v text)');
+        db.exec('PRAGMA max_page_count = 3');
+        try {
+          for (let i = 0; i < 100; i++) db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(4_000));
+        } catch (error) {
+          return error;
+        } finally {
+          db.close();
+        }
+        return new Error('no error');
+      },
+    },
+    {
+      what: 'a PostgreSQL server that refuses connections',
+      expected: 'database_unavailable',
+      make: async () => {
+        const client = new pg.Client({ host: '127.0.0.1', port: await freePort(), connectionTimeoutMillis: 2_000 });
+        return client.connect().then(
+          () => new Error('connected'),
+          (error: unknown) => error,
+        );
+      },
+    },
+    { what: 'a bug', expected: null, make: async () => new TypeError('x is undefined') },
+  ])('$what is $expected', async ({ make, expected }) => {
+    expect(unavailability(await make())).toBe(expected);
+  });
+
+  it.runIf(postgresUrl !== undefined)('a PostgreSQL statement cancelled by its time limit is unavailable', async () => {
+    const client = new pg.Client({ connectionString: postgresUrl, statement_timeout: 50 });
+    await client.connect();
+    try {
+      const error = await client.query('SELECT pg_sleep(2)').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(unavailability(error)).toBe('database_unavailable');
+      const constraint = await client.query('SELECT 1/0').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(unavailability(constraint)).toBeNull();
+    } finally {
+      await client.end();
+    }
+  });
+});
+
+describe('SMTP answers that end retrying', () => {
+  it.each([
+    { answer: { code: 'EENVELOPE', command: 'RCPT TO', responseCode: 550 }, permanent: true },
+    { answer: { code: 'EENVELOPE', command: 'RCPT TO', responseCode: 451 }, permanent: false },
+    { answer: { code: 'EMESSAGE', command: 'DATA', responseCode: 554 }, permanent: true },
+    { answer: { code: 'EENVELOPE', command: 'MAIL FROM', responseCode: 550 }, permanent: false },
+    { answer: { code: 'EAUTH', command: 'AUTH PLAIN', responseCode: 535 }, permanent: false },
+    { answer: { code: 'ECONNECTION', command: 'CONN', responseCode: 554 }, permanent: false },
+    { answer: { code: 'ESOCKET' }, permanent: false },
+  ])('$answer.command $answer.responseCode permanent: $permanent', ({ answer, permanent }) => {
+    expect(isPermanentFailure(Object.assign(new Error('refused'), answer))).toBe(permanent);
+  });
+});
