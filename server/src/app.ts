@@ -103,13 +103,16 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** How long the database may take to answer the health probe. */
+const HEALTH_DATABASE_TIMEOUT_MS = 2_000;
+
 /** Health of the database, its files and its disk, for this configuration. */
 export function defaultHealth(config: ServerConfig, store: Store, mailState?: () => string): Health {
   const sqlite = config.databaseUrl === undefined;
   const file = path.join(config.dataDir, 'wardly.sqlite');
   return new Health({
     store,
-    databaseTimeoutMs: Math.min(2_000, config.databaseTimeoutMs),
+    databaseTimeoutMs: HEALTH_DATABASE_TIMEOUT_MS,
     loopStaleMs: config.healthStaleMs,
     // The data folder holds the SQLite file and, without SMTP, the .eml files.
     diskFolder: sqlite || config.smtpUrl === undefined ? config.dataDir : undefined,
