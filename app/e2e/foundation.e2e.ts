@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serviceWorker } from '../tools/service_worker_build.ts';
 import { APP_DIST, type LaunchOptions, launchBrowser, serveApp } from './harness.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -215,6 +216,7 @@ describe('the platform layer in Chromium', () => {
       publicDir: join(import.meta.dirname, '..', 'public'),
       configFile: false,
       logLevel: 'silent',
+      plugins: [serviceWorker()],
       worker: { format: 'es' },
       build: { outDir: probeRoot, emptyOutDir: true },
     });

@@ -1,18 +1,11 @@
 // The program's entry.
 
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './app_update.tsx';
 import { debugPrint, errorText } from './debug_log.ts';
 import { MyApp } from './my_app.tsx';
 import { createWebAppServices } from './platform/web_services.ts';
 import { initializeService } from './services/background_service.ts';
-
-/** Installs the service worker that serves the shell offline and shows the notifications. */
-function registerServiceWorker() {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((error) => debugPrint(`Service worker registration error: ${errorText(error)}`));
-}
 
 export function main(): void {
   try {

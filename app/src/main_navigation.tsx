@@ -8,6 +8,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { UpdatePrompt } from './app_update.tsx';
 import { pick, useIsZh } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
@@ -80,6 +81,7 @@ export function MainNavigation() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box component="main" sx={{ flex: 1, overflow: 'auto', pb: '72px' }}>
+        <UpdatePrompt />
         {pages.map((page, index) => (
           <Box
             key={page.key}
