@@ -53,6 +53,11 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   // The monitor's check-in goes out from its Worker; the context sees its requests too.
   const requests: Request[] = [];
   context.on('request', (request) => requests.push(request));
+  // The server's Content-Security-Policy must let the whole run through.
+  const refused: string[] = [];
+  page.on('console', (entry) => {
+    if (/Content Security Policy/i.test(entry.text())) refused.push(entry.text());
+  });
   const status = () => page.getByTestId('status-line').textContent();
   const message = page.getByTestId('transient-message');
 
@@ -186,6 +191,7 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   }
   // The ended 10-minute activity raised no alert: exactly one per contact.
   expect(wardly.mails.filter((m) => /紧急提醒/.test(m.subject))).toHaveLength(2);
+  expect(refused).toEqual([]);
 });
 
 function pickLatLng(position: { latitude: number; longitude: number }) {

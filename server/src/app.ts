@@ -18,9 +18,10 @@ import Fastify, {
 import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
 import { Health } from './health.ts';
-import { httpServerOptions, limitConnections } from './http_limits.ts';
+import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { metricsAccess, servableWithin } from './serving.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
@@ -60,10 +61,27 @@ const SECURITY_HEADERS = {
 // The policy follows the route, never the reply's content type: a page
 // revalidated with a 304 carries no content type, and its headers replace
 // the cached page's.
-const PAGE_HEADERS = {
-  ...SECURITY_HEADERS,
-  'content-security-policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'",
-};
+// Everything the page loads comes from this server: its scripts, the
+// monitor's Worker, the service worker, the manifest and the icons. Styles
+// may be inline: MUI's style engine writes <style> elements at run time. Map
+// links are plain navigations, which the policy does not restrict.
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+const PAGE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': PAGE_POLICY };
+/** Sent over https only: a browser told so never tries plain http for this host again. */
+const HSTS = 'max-age=31536000';
 const API_HEADERS = {
   ...SECURITY_HEADERS,
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -99,7 +117,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         route: req.routeOptions?.url ?? 'unmatched',
       }),
     },
-    redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl'], remove: true },
+    redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl', 'metricsToken'], remove: true },
   };
 }
 
@@ -127,8 +145,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     logger: deps.logger ?? loggerOptions(config.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    // A hop count is accepted at run time; the type declarations omit it.
-    trustProxy: config.trustProxy as boolean | string,
+    // Our own trust function: Fastify's reading of a hop count trusts no one.
+    trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
     ...httpServerOptions(config.http),
     // Long ids are answered 404 by the routes rather than 414 by the router.
@@ -202,6 +220,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   app.addHook('onSend', (request, reply, payload, done) => {
     if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(PAGE_HEADERS);
     else reply.headers(request.method === 'POST' ? API_POST_HEADERS : API_HEADERS);
+    // The protocol the client used: X-Forwarded-Proto counts only from a trusted proxy.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done(null, payload);
   });
 
@@ -253,7 +273,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(report);
   });
 
-  app.get('/metrics', async (_request, reply) => {
+  const metricsAllowed = metricsAccess(config.metricsToken);
+  app.get('/metrics', async (request, reply) => {
+    if (!metricsAllowed(request)) {
+      return reply.code(403).send({
+        error: 'forbidden',
+        message: 'metrics are served to loopback clients, or with "Authorization: Bearer <METRICS_TOKEN>"',
+      });
+    }
     const active = await store.countArmed().catch(() => null);
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render(active));
   });
@@ -264,6 +291,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       root: config.appDistDir,
       prefix: '/',
       index: ['index.html'],
+      // No dotfiles (.env, .git), and nothing a symbolic link reaches outside the folder.
+      dotfiles: 'ignore',
+      allowedPath: servableWithin(config.appDistDir),
       cacheControl: false,
       setHeaders: (res, filePath) => {
         const relative = path.relative(config.appDistDir, filePath);

@@ -31,6 +31,8 @@ export interface ServerConfig {
   trustProxy: false | number | string;
   /** Time limits and connection caps of the HTTP server. */
   http: HttpLimits;
+  /** Bearer token that opens /metrics to clients beyond loopback; undefined: loopback only. */
+  metricsToken: string | undefined;
   /** A graceful stop cuts connections still open after this long. */
   shutdownGraceMs: number;
   /** The built app served at "/". */
@@ -134,6 +136,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   const sync = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new ConfigError('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without blanks');
+  }
   const mailRetryBaseMs = integer(env, 'MAIL_RETRY_BASE_MS', 5_000, 10, 3_600_000);
   const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 600_000, mailRetryBaseMs, 86_400_000);
 
@@ -157,6 +163,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxConnectionsPerAddress: integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
     },
+    metricsToken,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3_000, 0, 60_000),
     appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000),

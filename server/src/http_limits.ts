@@ -73,10 +73,11 @@ export function httpServerOptions(limits: HttpLimits): FastifyHttpOptions<Server
 export function limitConnections(
   server: Server,
   limits: HttpLimits,
-  trustProxy: boolean | number | string,
+  trustProxy: false | number | string,
 ): { open(address: string): number } {
   const perAddress = new Map<string, number>();
-  const trusted = proxyTrust(trustProxy);
+  const trust = proxyTrust(trustProxy);
+  const trusted = (address: string) => trust(address, 0);
   server.maxConnections = limits.maxConnections;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -96,13 +97,15 @@ export function limitConnections(
   return { open: (address) => perAddress.get(address) ?? 0 };
 }
 
-/** Whether a peer address is a proxy the TRUST_PROXY setting trusts. */
-function proxyTrust(setting: boolean | number | string): (address: string) => boolean {
-  if (setting === false || setting === 0) return () => false;
-  // A hop count (and `true`, one hop) says every peer is a proxy.
-  if (typeof setting !== 'string') return () => true;
-  const trust = proxyAddr.compile(setting.split(',').map((part) => part.trim()));
-  return (address) => trust(address, 0);
+/**
+ * The TRUST_PROXY setting as a proxy-addr trust function: is the address at
+ * hop `i` (0 is the TCP peer, then X-Forwarded-For from right to left) a
+ * proxy? The client address is the first hop that is not.
+ */
+export function proxyTrust(setting: false | number | string): (address: string, hop: number) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting.split(',').map((part) => part.trim()));
 }
 
 /**

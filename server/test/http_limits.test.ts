@@ -106,24 +106,26 @@ describe('HTTP limits', () => {
   it.each([
     ['one trusted hop (TRUST_PROXY=true)', 1],
     ['a list of trusted proxies', '127.0.0.1, 10.0.0.0/8'],
-  ] as const)('with %s, a spoofed X-Forwarded-For does not lift the registration limit', async (_name, trustProxy) => {
-    const { server } = await start({ trustProxy, registrationRateLimit: 2 });
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      const response = await fetch(`${server.url}/activity`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          // The client writes whatever it likes on the left; the proxy appends
-          // the address it saw on the right.
-          'x-forwarded-for': `198.51.100.${i}, 10.1.2.3, 203.0.113.7`,
-        },
-        body: JSON.stringify(registration()),
-      });
-      statuses.push(response.status);
-    }
-    expect(statuses).toEqual([201, 201, 429, 429]);
-  });
+  ] as const)(
+    'with %s, the limit counts the right-most untrusted address, whatever a client writes left of it',
+    async (_name, trustProxy) => {
+      const { server } = await start({ trustProxy, registrationRateLimit: 2 });
+      const registerVia = async (forwardedFor: string) =>
+        (
+          await fetch(`${server.url}/activity`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+            body: JSON.stringify(registration()),
+          })
+        ).status;
+      const statuses: number[] = [];
+      // The client writes whatever it likes on the left; the proxy appends the
+      // address it saw on the right.
+      for (let i = 0; i < 4; i++) statuses.push(await registerVia(`198.51.100.${i}, 10.1.2.3, 203.0.113.7`));
+      statuses.push(await registerVia('198.51.100.1, 203.0.113.8'));
+      expect(statuses).toEqual([201, 201, 429, 429, 201]);
+    },
+  );
 
   it('derives the total connection cap from the open-file limit, keeping descriptors for the database and mail', () => {
     const limits = (soft: string) =>

@@ -250,7 +250,10 @@ describe('serving the app', () => {
       expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect((await fetch(`${server.url}/../../etc/passwd`)).status).toBe(404);
       // Every page answer has the page's policy, every API answer the closed one.
-      const page = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'; form-action 'self'";
+      const page =
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+        "font-src 'self' data:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+        "base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
       const api = "default-src 'none'; frame-ancestors 'none'";
       const answers: [string, string, unknown][] = [
         ['/', page, (await fetch(`${server.url}/`)).headers.get('content-security-policy')],
