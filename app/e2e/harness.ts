@@ -23,6 +23,8 @@ export interface LaunchOptions {
   /** Permissions granted up front, e.g. ['geolocation', 'notifications']. */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** The device's IANA time zone; the machine's when absent. */
+  timezoneId?: string;
 }
 
 export interface Launched {
@@ -50,6 +52,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched> {
     locale: options.locale,
     permissions: options.permissions ?? [],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.languages) {
     // Playwright sets one locale; the list of preferred languages is the page's to see.

@@ -48,6 +48,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     locale: 'zh-CN',
     permissions: ['geolocation', 'notifications'],
     geolocation: START_POSITION,
+    // A Chinese-speaking user abroad: the contacts read the times as the user lives them.
+    timezoneId: 'Europe/Zurich',
   });
   const { page, context } = launched;
   // The monitor's check-in goes out from its Worker; the context sees its requests too.
@@ -130,6 +132,7 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     lastLongitude: START_POSITION.longitude,
     warningMinutes: 5,
     language: 'zh',
+    timeZone: 'Europe/Zurich',
   });
   expect(await page.getByTestId('countdown').textContent()).toMatch(/^(10:00|09:5\d)$/);
 
@@ -181,14 +184,18 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   const lat = CHECK_IN_POSITION.latitude.toFixed(6);
   const lng = CHECK_IN_POSITION.longitude.toFixed(6);
   for (const mail of alerts) {
-    expect(mail.subject).toBe(`Wardly 紧急提醒：${PROFILE.nickname} 未按时签到（${PROFILE.activity}）`);
-    expect(mail.text).toContain(`${PROFILE.nickname} (${PROFILE.phone})`);
+    expect(mail.subject).toBe(`Wardly 紧急提醒：${PROFILE.nickname} 未按时签到`);
+    expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone}`);
+    expect(mail.text).toContain(PROFILE.activity);
+    expect(mail.text).toMatch(/签到截止时间（已过）: .*（Europe\/Zurich 时间；UTC \d\d:\d\d）/);
     expect(mail.text).toContain(PROFILE.instructions);
     expect(mail.text).toContain(`最后已知位置: ${lat}, ${lng}`);
     expect(mail.text).toContain(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}`);
     expect(mail.text).toContain(`最后签到时的电量: ${battery === null ? '未知' : `${battery}%`}`);
-    expect(mail.text).toContain(PROFILE.contactPhone);
   }
+  // Each contact is shown the other one; the primary contact's number only to the second contact.
+  expect(alerts[0]!.text).not.toContain(PROFILE.contactPhone);
+  expect(alerts[1]!.text).toContain(`另一位紧急联系人: ${PROFILE.contactPhone}, ${PROFILE.contactEmail}`);
   // The ended 10-minute activity raised no alert: exactly one per contact.
   expect(wardly.mails.filter((m) => /紧急提醒/.test(m.subject))).toHaveLength(2);
   expect(refused).toEqual([]);

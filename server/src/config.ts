@@ -17,6 +17,8 @@ export interface ServerConfig {
   /** Nodemailer SMTP URL; undefined writes messages as .eml files to dataDir/outbox. */
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The server's address as contacts reach it (https://wardly.example.org, no trailing slash), or undefined. */
+  publicUrl: string | undefined;
   /** Parallel SMTP connections. */
   smtpMaxConnections: number;
   /** Days after an activity ended or alerted before its personal data is deleted. */
@@ -116,6 +118,27 @@ function corsSetting(raw: string | undefined): string[] | '*' {
   return origins;
 }
 
+function publicUrlSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http(s) URL like https://wardly.example.org, got "${raw}"`);
+  }
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address without query, fragment or credentials, got "${raw}"`);
+  }
+  // A path prefix is kept (a server behind a proxy at /wardly), without its trailing slash.
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(text(env, 'WARDLY_DATA_DIR') ?? './data');
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -151,6 +174,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseSchema,
     smtpUrl,
     mailFrom,
+    publicUrl: publicUrlSetting(text(env, 'PUBLIC_URL')),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),

@@ -8,7 +8,7 @@ import { buildApp, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
-import { composeDrafts } from './mail/messages.ts';
+import { messageComposer } from './mail/messages.ts';
 import { Outbox } from './mail/outbox.ts';
 import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
@@ -94,7 +94,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   scheduler = new Scheduler({
     store,
     clock,
-    compose: composeDrafts,
+    compose: messageComposer({ mailFrom: config.mailFrom, publicUrl: config.publicUrl }),
     log,
     metrics,
     maxSleepMs: config.schedulerMaxSleepMs,

@@ -76,8 +76,8 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     const checkIn = await postJson(`${server.url}/activity/${id}/safe`, { lat: 1, lng: 2, batteryLevel: 50 });
     expect(checkIn.status).toBe(200);
     await waitFor(() => mail.received.length === 2, 5_000, 'the all-clear');
-    expect(mail.received[1]!.subject).toMatch(/all-clear/);
-    expect(mail.received[1]!.text).toMatch(/^Ann checked in safe at \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
+    expect(mail.received[1]!.subject).toBe(`Re: ${mail.received[0]!.subject}`);
+    expect(mail.received[1]!.text).toMatch(/^Ann checked in safe at \w{3}, \d{1,2} \w{3} \d{4}, \d\d:\d\d UTC/);
     clock.offset += 5 * 60_000;
     await waitFor(() => mail.received.length === 3, 5_000, 'the second alert');
     expect(mail.received[2]!.subject).toMatch(/Wardly alert/);

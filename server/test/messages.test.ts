@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { composeDrafts, composeMessage, headerText, mapLink } from '../src/mail/messages.ts';
+import { composeMessage, headerText, mapLink, messageComposer } from '../src/mail/messages.ts';
+import { formatTime, resolveTimeZone } from '../src/mail/time.ts';
 import { fileTransport } from '../src/mail/transport.ts';
 import type { ActivityRecord } from '../src/store/store.ts';
 import { tempDir } from './helpers/stores.ts';
 
 const DEADLINE = Date.UTC(2026, 6, 4, 14, 30);
+const OPTIONS = { mailFrom: 'Wardly <alerts@wardly.example>', publicUrl: 'https://wardly.example' };
 
 function record(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
   return {
@@ -17,16 +19,17 @@ function record(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
     activityName: 'Säntis ridge',
     contactPhone: '+41 79 555 02 02',
     contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: 'FIRST@example.org',
+    secondaryContactPhone: '+41 79 555 03 03',
+    secondaryContactEmail: 'second@example.org',
     description: '',
     emergencyInstructions: 'Call the mountain rescue: 1414',
     intervalMinutes: 60,
     warningMinutes: 5,
     language: 'en',
+    timeZone: 'Europe/Zurich',
     lat: 47.2494,
     lng: 9.3433,
-    positionAt: DEADLINE - 3_600_000,
+    positionAt: DEADLINE - 12 * 60_000,
     createdAt: DEADLINE - 7_200_000,
     deadline: DEADLINE,
     lastCheckInAt: DEADLINE - 3_600_000,
@@ -39,48 +42,136 @@ function record(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
   };
 }
 
+const alertFor = (recipient: string, overrides: Partial<ActivityRecord> = {}) =>
+  composeMessage(record(overrides), 'alert', recipient, OPTIONS);
+
+describe('times in the alert', () => {
+  it.each([
+    ['Europe/Zurich', 'en', 'Sat, 4 Jul 2026, 16:30 (Europe/Zurich; 14:30 UTC)'],
+    ['America/New_York', 'zh', '2026年7月4日周六 10:30（America/New_York 时间；UTC 14:30）'],
+    ['Asia/Shanghai', 'zh', '2026年7月4日周六 22:30（Asia/Shanghai 时间；UTC 14:30）'],
+    ['UTC', 'en', 'Sat, 4 Jul 2026, 14:30 UTC'],
+    ['Pacific/Kiritimati', 'en', 'Sun, 5 Jul 2026, 04:30 (Pacific/Kiritimati; 4 Jul 14:30 UTC)'],
+  ] as const)('are given in %s (%s) with the zone and UTC beside them', (zone, language, expected) => {
+    expect(formatTime(DEADLINE, language, zone)).toBe(expected);
+    const { text } = alertFor('first@example.org', { timeZone: zone, language });
+    expect(text).toContain(expected);
+  });
+
+  it.each([
+    ['a known zone', 'Europe/Zurich', 'Europe/Zurich'],
+    ['an unknown zone', 'Mars/Olympus_Mons', 'UTC'],
+    ['a path-like text', '../../etc/passwd', 'UTC'],
+    ['an over-long text', `Europe/${'x'.repeat(80)}`, 'UTC'],
+    ['nothing', null, 'UTC'],
+    ['a number', 7, 'UTC'],
+  ])('read from the registration: %s gives %s', (_label, value, zone) => {
+    expect(resolveTimeZone(value)).toBe(zone);
+  });
+});
+
 describe('the alert e-mail', () => {
-  it('says who, what, when, the instructions, the position with a map link, the battery and why it was sent', () => {
-    const { subject, text } = composeMessage(record(), 'alert');
-    expect(subject).toBe('Wardly alert: Ann did not check in (Säntis ridge)');
+  it('says who and where, with a number to call, map links, the position age, what to do and why it came', () => {
+    const { subject, text, html } = alertFor('first@example.org');
+    expect(subject).toBe('Wardly alert: Ann did not check in');
     for (const expected of [
-      'Person: Ann (+41 79 555 01 01)',
+      'Person: Ann, +41 79 555 01 01\n  Call: tel:+41795550101',
       'Activity: Säntis ridge',
-      'Check-in deadline (passed): 2026-07-04 14:30 UTC',
-      'Last check-in: 2026-07-04 13:30 UTC',
-      'Last known position: 47.249400, 9.343300, 2026-07-04 13:30 UTC',
-      'https://www.openstreetmap.org/?mlat=47.249400&mlon=9.343300#map=15/47.249400/9.343300',
+      'Check-in deadline (passed): Sat, 4 Jul 2026, 16:30 (Europe/Zurich; 14:30 UTC)',
+      'Last check-in: Sat, 4 Jul 2026, 15:30 (Europe/Zurich; 13:30 UTC)',
+      'Last known position: 47.249400, 9.343300 (12 minutes before the deadline)',
+      '  OpenStreetMap: https://www.openstreetmap.org/?mlat=47.249400&mlon=9.343300#map=15/47.249400/9.343300',
+      '  Open in the map app: geo:47.249400,9.343300',
       'Battery at last check-in: 42%',
-      'Emergency instructions:\nCall the mountain rescue: 1414',
-      'Wardly sent this message automatically because no check-in arrived before the deadline.',
+      'The other emergency contact: +41 79 555 03 03, second@example.org',
+      'Emergency instructions (written by Ann):\nCall the mountain rescue: 1414',
+      'What to do:\n1. Try to call Ann now: +41 79 555 01 01.\n' +
+        '2. If you cannot reach them, call the local emergency number and give them the position above and the instructions.\n' +
+        '3. You will get another e-mail when Ann checks in or ends the activity.',
+      'You receive this because Ann named first@example.org as an emergency contact in Wardly, a personal-safety check-in app.',
+      'Sent by the Wardly alert server at https://wardly.example (alerts@wardly.example).',
     ]) {
       expect(text).toContain(expected);
     }
+    expect(html).toContain('<a href="tel:+41795550101">Ann, +41 79 555 01 01</a>');
+    expect(html).toContain('<a href="geo:47.249400,9.343300">Open in the map app</a>');
+    expect(html).toContain('<a href="tel:+41795550303">+41 79 555 03 03, second@example.org</a>');
+    expect(html).toContain('<ol><li>Try to call Ann now: +41 79 555 01 01.</li>');
   });
 
-  it('is written in Chinese for a Chinese activity, with Beijing time', () => {
-    const { subject, text } = composeMessage(
-      record({ language: 'zh', batteryLevel: null, lat: null, lng: null }),
-      'alert',
-    );
-    expect(subject).toBe('Wardly 紧急提醒：Ann 未按时签到（Säntis ridge）');
-    expect(text).toContain('签到截止时间（已过）: 2026年7月4日 22:30（北京时间，2026-07-04 14:30 UTC）');
-    expect(text).toContain('最后签到时的电量: 未知');
-    expect(text).toContain('最后已知位置: 未提供');
+  it('is written in Chinese for a Chinese activity, in the person’s zone', () => {
+    const { subject, text } = alertFor('second@example.org', {
+      language: 'zh',
+      timeZone: 'Europe/Zurich',
+      batteryLevel: null,
+      lat: null,
+      lng: null,
+    });
+    expect(subject).toBe('Wardly 紧急提醒：Ann 未按时签到');
+    for (const expected of [
+      '签到截止时间（已过）: 2026年7月4日周六 16:30（Europe/Zurich 时间；UTC 14:30）',
+      '最后签到时的电量: 未知',
+      '最后已知位置: 未提供',
+      '另一位紧急联系人: +41 79 555 02 02, first@example.org',
+      '该怎么做:\n1. 立即给 Ann 打电话：+41 79 555 01 01。\n2. 如果联系不上，请拨打当地的紧急电话，并告知活动名称和紧急说明。',
+      '把 second@example.org 设为第二紧急联系人',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(text).not.toContain('北京时间');
     expect(text).not.toContain('openstreetmap');
   });
 
-  it('names the start when no check-in ever came', () => {
-    const { text } = composeMessage(record({ lastCheckInAt: null }), 'alert');
-    expect(text).toContain('Last check-in: none (the activity started 2026-07-04 12:30 UTC)');
+  it.each([
+    [
+      'the primary contact',
+      'first@example.org',
+      {},
+      'The other emergency contact: +41 79 555 03 03, second@example.org',
+    ],
+    [
+      'the second contact',
+      'second@example.org',
+      {},
+      'The other emergency contact: +41 79 555 02 02, first@example.org',
+    ],
+    [
+      'a contact whose phone the other shares',
+      'first@example.org',
+      { secondaryContactPhone: '+41795550202' },
+      'The other emergency contact: second@example.org',
+    ],
+    ['the only contact', 'first@example.org', { secondaryContactPhone: '', secondaryContactEmail: '' }, null],
+    [
+      'one person named twice',
+      'first@example.org',
+      { secondaryContactEmail: 'FIRST@example.org', secondaryContactPhone: '+41 79 555 02 02' },
+      null,
+    ],
+  ] as const)('shows %s the other contact, never their own number', (_label, reader, overrides, line) => {
+    const { text } = alertFor(reader, overrides);
+    const own = reader === 'first@example.org' ? '+41 79 555 02 02' : '+41 79 555 03 03';
+    if (line === null) expect(text).not.toContain('The other emergency contact');
+    else expect(text).toContain(line);
+    expect(text.split('\n').find((l) => l.startsWith('The other')) ?? '').not.toContain(own);
+  });
+
+  it('names the start when no check-in ever came, and a position taken moments ago', () => {
+    const { text } = alertFor('first@example.org', { lastCheckInAt: null, positionAt: DEADLINE - 20_000 });
+    expect(text).toContain(
+      'Last check-in: none (the activity started Sat, 4 Jul 2026, 14:30 (Europe/Zurich; 12:30 UTC))',
+    );
+    expect(text).toContain('(less than a minute before the deadline)');
   });
 
   it('escapes every user text in the HTML part and keeps the subject on one line', () => {
     const evil = '<script>alert(1)</script>"\'&\r\nBcc: victim@example.org';
-    const { subject, html } = composeMessage(
-      record({ userName: evil, activityName: evil, emergencyInstructions: evil, phoneNumber: evil }),
-      'alert',
-    );
+    const { subject, html } = alertFor('first@example.org', {
+      userName: evil,
+      activityName: evil,
+      emergencyInstructions: evil,
+      phoneNumber: evil,
+    });
     expect(html).not.toContain('<script>');
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;&#34;&#39;&#38;');
     expect(subject).not.toMatch(/[\r\n]/);
@@ -88,22 +179,11 @@ describe('the alert e-mail', () => {
   });
 
   it('goes once to each distinct contact address', () => {
-    expect(composeDrafts(record(), 'alert').map((d) => d.recipient)).toEqual(['first@example.org']);
-    const both = composeDrafts(record({ secondaryContactEmail: 'second@example.org' }), 'alert');
-    expect(both.map((d) => d.recipient)).toEqual(['first@example.org', 'second@example.org']);
-  });
-
-  it.each([
-    ['safe', 'en', 'Ann checked in safe at 2026-07-04 15:00 UTC (activity "Säntis ridge").'],
-    ['ended', 'en', 'Ann ended the activity "Säntis ridge" at 2026-07-04 15:00 UTC.'],
-    ['safe', 'zh', 'Ann 已于 2026年7月4日 23:00（北京时间，2026-07-04 15:00 UTC） 签到报平安（活动“Säntis ridge”）。'],
-  ] as const)('writes a short all-clear for %s (%s)', (allClearKind, language, intro) => {
-    const { text, kind } = composeMessage(
-      record({ allClearKind, allClearAt: DEADLINE + 1_800_000, language }),
-      'all_clear',
-    );
-    expect(kind).toBe('all_clear');
-    expect(text.split('\n')[0]).toBe(intro);
+    const compose = messageComposer(OPTIONS);
+    expect(compose(record({ secondaryContactEmail: 'FIRST@example.org' }), 'alert').map((d) => d.recipient)).toEqual([
+      'first@example.org',
+    ]);
+    expect(compose(record(), 'alert').map((d) => d.recipient)).toEqual(['first@example.org', 'second@example.org']);
   });
 
   it('rounds nothing away from a position in the map link', () => {
@@ -113,11 +193,45 @@ describe('the alert e-mail', () => {
   });
 });
 
+describe('the all-clear', () => {
+  it.each([
+    [
+      'safe',
+      'en',
+      'Ann checked in safe at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC) (activity "Säntis ridge").',
+    ],
+    ['ended', 'en', 'Ann ended the activity "Säntis ridge" at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC).'],
+    [
+      'safe',
+      'zh',
+      'Ann 已于 2026年7月4日周六 17:00（Europe/Zurich 时间；UTC 15:00） 签到报平安（活动“Säntis ridge”）。',
+    ],
+  ] as const)('replies to the alert and says how it ended: %s (%s)', (allClearKind, language, intro) => {
+    const activity = record({ allClearKind, allClearAt: DEADLINE + 1_800_000, language });
+    const alert = composeMessage(activity, 'alert', 'first@example.org', OPTIONS);
+    const clear = composeMessage(activity, 'all_clear', 'first@example.org', OPTIONS);
+    expect(clear.kind).toBe('all_clear');
+    expect(clear.subject).toBe(`Re: ${alert.subject}`);
+    expect(clear.thread).toBe(alert.thread);
+    expect(clear.text.split('\n')[0]).toBe(intro);
+    expect(clear.text).toContain(language === 'zh' ? 'geo:47.249400,9.343300' : 'Last known position: 47.249400');
+  });
+
+  it('threads each contact apart, and a later alert apart from the earlier one', () => {
+    const a = composeMessage(record(), 'alert', 'first@example.org', OPTIONS).thread;
+    const b = composeMessage(record(), 'alert', 'second@example.org', OPTIONS).thread;
+    const later = composeMessage(record({ alertedAt: DEADLINE + 3_600_000 }), 'alert', 'first@example.org', OPTIONS);
+    expect(new Set([a, b, later.thread]).size).toBe(3);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(a).not.toContain('id');
+  });
+});
+
 describe('the .eml outbox folder', () => {
   it('writes one complete message per outbox row, named by its id, with a stable Message-ID', async () => {
     const folder = path.join(tempDir(), 'outbox');
     const transport = fileTransport(folder, 'Wardly <alerts@wardly.example>');
-    const draft = composeDrafts(record(), 'alert')[0]!;
+    const draft = composeMessage(record(), 'all_clear', 'first@example.org', OPTIONS);
     await transport.send({ ...draft, id: 'abc123', activityId: 'id', createdAt: DEADLINE, attempts: 1 });
     const eml = fs.readFileSync(path.join(folder, 'abc123.eml'), 'utf8');
     expect(eml).toMatch(/^Message-ID: <abc123@wardly\.example>$/m);

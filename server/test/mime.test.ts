@@ -14,6 +14,7 @@ function message(overrides: Partial<OutboxMessage> = {}): OutboxMessage {
     html: '<p>Ann did not check in.</p>',
     createdAt: Date.UTC(2026, 11, 19, 22, 48, 4),
     attempts: 1,
+    thread: null,
     ...overrides,
   };
 }
@@ -27,7 +28,7 @@ function headers(raw: string): Map<string, string> {
 
 describe('the wire form of a message', () => {
   it('carries the envelope, the identifying headers and both bodies', () => {
-    const wire = wireMessage(message(), 'Wardly <alerts@wardly.example>', 'wardly.example')!;
+    const wire = wireMessage(message(), 'Wardly <alerts@wardly.example>');
     expect(wire.envelope).toEqual({ from: 'alerts@wardly.example', to: ['first@example.org'] });
     const raw = wire.raw.toString('utf8');
     expect(Object.fromEntries(headers(raw))).toMatchObject({
@@ -48,7 +49,7 @@ describe('the wire form of a message', () => {
     ['a long accented subject', `Alerte : ${'é'.repeat(120)}`],
     ['something that looks like an encoded word', 'Subject =?UTF-8?B?SGk=?= here'],
   ])('keeps a subject with %s intact', (_label, subject) => {
-    const raw = wireMessage(message({ subject, text: subject }), 'w@x.org', 'x.org')!.raw.toString('utf8');
+    const raw = wireMessage(message({ subject, text: subject }), 'w@x.org').raw.toString('utf8');
     expect(decodeWords(headers(raw).get('Subject')!)).toBe(subject);
     expect(plainPart(raw)).toBe(subject);
   });
@@ -57,8 +58,7 @@ describe('the wire form of a message', () => {
     const raw = wireMessage(
       message({ subject: 'Hi\r\nBcc: victim@example.org\r\n\r\nforged' }),
       '"Ops \\" Team" <w@x.org>',
-      'x.org',
-    )!.raw.toString('utf8');
+    ).raw.toString('utf8');
     const head = raw.split('\r\n\r\n')[0]!;
     expect(head).not.toMatch(/^Bcc:/im);
     expect([...headers(raw).keys()]).toEqual([
@@ -75,11 +75,30 @@ describe('the wire form of a message', () => {
   });
 
   it.each([
-    ['a recipient outside ASCII', message({ recipient: 'jörg@example.org' }), 'w@x.org'],
-    ['a sender outside ASCII', message(), 'Wardly <wärdly@example.org>'],
-    ['a message id that is not a token', message({ id: 'a b' }), 'w@x.org'],
-  ])('is left to the general composer for %s', (_label, m, from) => {
-    expect(wireMessage(m, from, 'x.org')).toBeNull();
+    ['an ASCII address', 'first@example.org', 'first@example.org'],
+    ['a domain outside ASCII (punycode)', 'jörg@bücher.example', 'jörg@bücher.example'],
+    ['only the domain outside ASCII', 'joerg@bücher.example', 'joerg@xn--bcher-kva.example'],
+  ])('writes %s as it goes on the wire, in the header and the envelope', (_label, address, wire) => {
+    const built = wireMessage(message({ recipient: address }), 'Wardly <wärdly@bücher.example>');
+    expect(built.envelope.to).toEqual([wire]);
+    expect(headers(built.raw.toString('utf8')).get('To')).toBe(wire);
+    expect(built.envelope.from).toBe('wärdly@bücher.example');
+    expect(headers(built.raw.toString('utf8')).get('Message-ID')).toBe(
+      '<0123456789abcdef0123456789abcdef@xn--bcher-kva.example>',
+    );
+  });
+
+  it('opens a conversation with the alert and threads every later message of that alert into it', () => {
+    const thread = 'feedfacefeedfacefeedfacefeedface';
+    const alert = headers(wireMessage(message({ thread }), 'w@x.org').raw.toString('utf8'));
+    expect(alert.get('Message-ID')).toBe(`<${thread}@x.org>`);
+    expect(alert.has('In-Reply-To')).toBe(false);
+    const reply = headers(
+      wireMessage(message({ thread, kind: 'all_clear', id: 'abcdef' }), 'w@x.org').raw.toString('utf8'),
+    );
+    expect(reply.get('Message-ID')).toBe('<abcdef@x.org>');
+    expect(reply.get('In-Reply-To')).toBe(`<${thread}@x.org>`);
+    expect(reply.get('References')).toBe(`<${thread}@x.org>`);
   });
 
   it.each([

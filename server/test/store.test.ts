@@ -26,6 +26,7 @@ function activity(overrides: Partial<NewActivity> = {}): NewActivity {
     intervalMinutes: 30,
     warningMinutes: 5,
     language: 'en',
+    timeZone: 'Europe/Zurich',
     lat: null,
     lng: null,
     createdAt: T0,
@@ -53,7 +54,7 @@ describe.each(storeKinds)('the %s store', (kind) => {
     const a = activity();
     await store.createActivity(a);
     await store.migrate();
-    expect((await store.getActivity(a.id))?.deadline).toBe(a.deadline);
+    expect(await store.getActivity(a.id)).toMatchObject({ deadline: a.deadline, timeZone: 'Europe/Zurich' });
   });
 
   it('moves the deadline on a check-in, keeping the registered interval unless a new one is sent', async () => {
@@ -187,8 +188,13 @@ describe.each(storeKinds)('the %s store', (kind) => {
     expect(await store.nextDueAt()).toBe(0);
     expect(await due(at)).toMatchObject({ alerted: 0, allClears: 1 });
     expect(await due(at + 1)).toMatchObject({ allClears: 0 });
-    const kinds = (await store.listMessages(a.id)).map((m) => m.kind);
-    expect(kinds).toEqual(['alert', 'alert', 'all_clear', 'all_clear']);
+    const messages = await store.listMessages(a.id);
+    expect(messages.map((m) => m.kind)).toEqual(['alert', 'alert', 'all_clear', 'all_clear']);
+    // Each contact's all-clear belongs to the conversation of that contact's alert.
+    const threads = messages.map((m) => [m.kind, m.recipient, m.thread]);
+    expect(threads[2]).toEqual(['all_clear', threads[0]![1], threads[0]![2]]);
+    expect(threads[3]).toEqual(['all_clear', threads[1]![1], threads[1]![2]]);
+    expect(new Set(threads.map((t) => t[2])).size).toBe(2);
     // A check-in re-arms the activity: the next deadline alerts again.
     if (what === 'a check-in') {
       expect(await due(at + 30 * MIN)).toMatchObject({ alerted: 1 });

@@ -31,6 +31,7 @@ const registration = {
   lastLongitude: null,
   warningMinutes: 5,
   language: 'en',
+  timeZone: 'Europe/Zurich',
 };
 
 /** Headers the program itself sets: everything except what the HTTP client adds on its own. */
@@ -60,7 +61,7 @@ describe('the bytes of the four requests', () => {
       '{"userName":"匿名用户","phoneNumber":"+41 79 000","activityName":"Solo \\"hike\\"","contactPhone":"",' +
         '"contactEmail":"c@example.org","secondaryContactPhone":"","secondaryContactEmail":"",' +
         '"description":"App Quick Start","emergencyInstructions":"","intervalMinutes":45,' +
-        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en"}',
+        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en","timeZone":"Europe/Zurich"}',
     );
     expect(request?.headers['content-length']).toBe(String(request?.body.length));
   });

@@ -111,7 +111,8 @@ describe('starting protection', () => {
       '{"userName":"Ana","phoneNumber":"+41 79 123","activityName":"Solo hike","contactPhone":"",' +
         '"contactEmail":"mum@example.org","secondaryContactPhone":"","secondaryContactEmail":"",' +
         '"description":"App Quick Start","emergencyInstructions":"","intervalMinutes":45,' +
-        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en"}',
+        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en",' +
+        `"timeZone":${JSON.stringify(Intl.DateTimeFormat().resolvedOptions().timeZone)}}`,
     );
     expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
     expect(backing.entries.get(K.nextCheckInTimestamp)).toEqual(int(answeredAt + 2_700_000));
@@ -140,7 +141,9 @@ describe('starting protection', () => {
       emergencyInstructions: 'Trail A',
       intervalMinutes: 30,
       language: 'zh',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
+    expect(Object.keys(JSON.parse((await request).body.toString())).at(-1)).toBe('timeZone');
     expect(view(state).remainingSeconds).toBe(1800);
   });
 

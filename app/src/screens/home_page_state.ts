@@ -46,6 +46,12 @@ export interface HomePageView {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** The device's IANA time zone, or null where the platform does not say. */
+function deviceTimeZone(): string | null {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' ? zone : null;
+}
+
 /**
  * Countdown text "MM:SS": minutes not capped (one day is 1440:00). A count
  * past the deadline, which only the sync action gives, is drawn as the time
@@ -252,6 +258,7 @@ export class _HomePageState {
         lastLongitude,
         warningMinutes: 5,
         language,
+        timeZone: deviceTimeZone(),
       };
 
       let activityId: string;

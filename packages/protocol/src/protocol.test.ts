@@ -17,6 +17,7 @@ import {
 describe('request bodies', () => {
   it('writes the registration members in wire order, whatever order the object was built in', () => {
     const body = registrationBody({
+      timeZone: 'Asia/Shanghai',
       language: 'zh',
       warningMinutes: 5,
       lastLongitude: null,
@@ -36,7 +37,7 @@ describe('request bodies', () => {
       '{"userName":"匿名用户","phoneNumber":"+86 1","activityName":"日常保护","contactPhone":"",' +
         '"contactEmail":"a@b.cn","secondaryContactPhone":"","secondaryContactEmail":"",' +
         '"description":"App 快速启动","emergencyInstructions":"","intervalMinutes":45,' +
-        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"zh"}',
+        '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"zh","timeZone":"Asia/Shanghai"}',
     );
   });
 

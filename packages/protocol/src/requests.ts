@@ -22,6 +22,8 @@ export interface RegistrationRequest {
   lastLongitude: number | null;
   warningMinutes: number;
   language: string;
+  /** The phone's IANA time zone ("Europe/Zurich"), so the contacts read times as the person lives them; null when unknown. */
+  timeZone: string | null;
 }
 
 export const REGISTRATION_MEMBERS = [
@@ -39,7 +41,11 @@ export const REGISTRATION_MEMBERS = [
   'lastLongitude',
   'warningMinutes',
   'language',
+  'timeZone',
 ] as const satisfies readonly (keyof RegistrationRequest)[];
+
+/** Members an older app may leave out; every other member is required. */
+export const REGISTRATION_OPTIONAL_MEMBERS = ['timeZone'] as const satisfies readonly (keyof RegistrationRequest)[];
 
 export interface CheckInRequest {
   lat: number | null;

@@ -1,4 +1,4 @@
-import { REGISTRATION_MEMBERS } from './requests.ts';
+import { REGISTRATION_MEMBERS, REGISTRATION_OPTIONAL_MEMBERS } from './requests.ts';
 
 // JSON Schemas of the request bodies, for the server to validate with.
 // Limits: names and phones 200 characters, e-mail addresses 320,
@@ -10,6 +10,7 @@ export const TEXT_LIMITS = {
   email: 320,
   instructions: 4000,
   language: 16,
+  timeZone: 64,
 } as const;
 
 export const MAX_INTERVAL_MINUTES = 2147483647;
@@ -25,7 +26,7 @@ const intervalMinutes = { type: 'integer', minimum: 1, maximum: MAX_INTERVAL_MIN
 export const registrationSchema = {
   type: 'object',
   additionalProperties: true,
-  required: [...REGISTRATION_MEMBERS],
+  required: REGISTRATION_MEMBERS.filter((m) => !(REGISTRATION_OPTIONAL_MEMBERS as readonly string[]).includes(m)),
   properties: {
     userName: text(TEXT_LIMITS.name),
     phoneNumber: text(TEXT_LIMITS.phone),
@@ -41,6 +42,8 @@ export const registrationSchema = {
     lastLongitude: longitude,
     warningMinutes: { type: 'integer', minimum: 0, maximum: MAX_INTERVAL_MINUTES },
     language: text(TEXT_LIMITS.language),
+    // Any text: a zone this server does not know is read as UTC, never refused.
+    timeZone: { type: ['string', 'null'], maxLength: TEXT_LIMITS.timeZone },
   },
 } as const;
 

@@ -44,6 +44,7 @@ export function registrationFor(contactEmail: string, intervalMinutes: number, l
     lastLongitude: 9.3433,
     warningMinutes: 0,
     language,
+    timeZone: 'Europe/Zurich',
   });
 }
 

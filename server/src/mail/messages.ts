@@ -1,19 +1,24 @@
 // The alert and all-clear e-mails, in English and Chinese, as plain text and
-// HTML. Every text the user typed is escaped for HTML, and whatever goes into
-// a header is flattened to one line so it cannot add headers of its own.
+// HTML, one per contact address. Every text the user typed is escaped for
+// HTML, and whatever goes into a header is flattened to one line so it cannot
+// add headers of its own.
+//
+// The alert is written for someone who has just been frightened by it: who
+// and where, a number to tap, a position that opens the phone's map app,
+// what to do next, and why this address got the message at all.
 
+import { createHash } from 'node:crypto';
+import type { ActivityLanguage } from '@wardly/protocol';
+import { dialable, samePhone } from '../phone.ts';
 import type { ActivityRecord, Composer, MessageDraft, MessageKind } from '../store/store.ts';
+import { headerText, parseMailbox } from './mime.ts';
+import { formatSpan, formatTime } from './time.ts';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** One header-safe line: no control characters (CR, LF, NUL, ...), bounded length. */
-export function headerText(value: string, max = 200): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
-  const flat = value.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
-  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
-}
+export { headerText } from './mime.ts';
 
 /** The distinct, non-empty contact addresses of an activity. */
 export function recipients(activity: Pick<ActivityRecord, 'contactEmail' | 'secondaryContactEmail'>): string[] {
@@ -28,17 +33,18 @@ export function recipients(activity: Pick<ActivityRecord, 'contactEmail' | 'seco
   return list;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function formatTime(ms: number, language: 'en' | 'zh'): string {
-  if (language === 'zh') {
-    // Contacts reading Chinese are given China Standard Time, with UTC beside it.
-    const d = new Date(ms + 8 * 3_600_000);
-    const local = `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-    return `${local}（北京时间，${formatTime(ms, 'en')}）`;
-  }
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} UTC`;
+/**
+ * The conversation an alert opens with one contact: the alert's Message-ID,
+ * and what the all-clear and later messages to that contact reply to. Derived
+ * from the activity, the moment of the alert and the address, so every message
+ * of that alert finds it without a look-up; hashed, because the activity id is
+ * the key to the activity and must not travel in mail headers.
+ */
+export function threadId(activityId: string, alertedAt: number, recipient: string): string {
+  return createHash('sha256')
+    .update(`${activityId}\n${alertedAt}\n${recipient.trim().toLowerCase()}`)
+    .digest('hex')
+    .slice(0, 32);
 }
 
 export function mapLink(lat: number, lng: number): string {
@@ -47,102 +53,257 @@ export function mapLink(lat: number, lng: number): string {
   return `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=15/${la}/${lo}`;
 }
 
+/** RFC 5870: opens the phone's own map app. */
+export function geoLink(lat: number, lng: number): string {
+  return `geo:${lat.toFixed(6)},${lng.toFixed(6)}`;
+}
+
+export interface ComposerOptions {
+  /** The operator's sender, named in the footer as who sent the message. */
+  mailFrom: string;
+  /** The server's address as contacts reach it, when the operator set one. */
+  publicUrl: string | undefined;
+}
+
+interface Link {
+  label: string;
+  href: string;
+}
+
 interface Line {
   label: string;
   value: string;
-  link?: string;
+  /** The value itself is a link (a phone number to call), named in the plain text by hrefLabel. */
+  href?: string;
+  hrefLabel?: string;
+  links?: Link[];
+}
+
+interface Block {
+  heading: string;
+  /** Text the user wrote, shown as written (line breaks kept). */
+  text?: string;
+  steps?: string[];
 }
 
 interface Body {
   subject: string;
   intro: string;
   lines: Line[];
-  instructions?: { label: string; text: string };
-  footer: string;
+  blocks: Block[];
+  footer: string[];
 }
 
-function alertBody(a: ActivityRecord): Body {
-  const zh = a.language === 'zh';
-  const who = a.phoneNumber === '' ? a.userName : `${a.userName} (${a.phoneNumber})`;
-  const lines: Line[] = [];
-  if (zh) {
-    lines.push({ label: '用户', value: who });
-    lines.push({ label: '活动', value: a.activityName });
-    lines.push({ label: '签到截止时间（已过）', value: formatTime(a.deadline, 'zh') });
-    lines.push({
-      label: '最后一次签到',
-      value:
-        a.lastCheckInAt === null
-          ? `没有签到（活动开始于 ${formatTime(a.createdAt, 'zh')}）`
-          : formatTime(a.lastCheckInAt, 'zh'),
-    });
-  } else {
-    lines.push({ label: 'Person', value: who });
-    lines.push({ label: 'Activity', value: a.activityName });
-    lines.push({ label: 'Check-in deadline (passed)', value: formatTime(a.deadline, 'en') });
-    lines.push({
-      label: 'Last check-in',
-      value:
-        a.lastCheckInAt === null
-          ? `none (the activity started ${formatTime(a.createdAt, 'en')})`
-          : formatTime(a.lastCheckInAt, 'en'),
-    });
-  }
-  if (a.lat !== null && a.lng !== null) {
-    const at =
-      a.positionAt === null ? '' : zh ? `，${formatTime(a.positionAt, 'zh')}` : `, ${formatTime(a.positionAt, 'en')}`;
-    lines.push({
-      label: zh ? '最后已知位置' : 'Last known position',
-      value: `${a.lat.toFixed(6)}, ${a.lng.toFixed(6)}${at}`,
-      link: mapLink(a.lat, a.lng),
-    });
-  } else {
-    lines.push({ label: zh ? '最后已知位置' : 'Last known position', value: zh ? '未提供' : 'not shared' });
-  }
-  const battery = a.batteryLevel === null ? (zh ? '未知' : 'unknown') : `${a.batteryLevel}%`;
-  lines.push({ label: zh ? '最后签到时的电量' : 'Battery at last check-in', value: battery });
-  if (a.contactPhone !== '' || a.secondaryContactPhone !== '') {
-    const phones = [a.contactPhone, a.secondaryContactPhone].filter((p) => p !== '').join(', ');
-    lines.push({ label: zh ? '紧急联系人电话' : 'Emergency contact phones', value: phones });
-  }
+type Role = 'primary' | 'secondary';
+
+interface Reader {
+  address: string;
+  role: Role;
+}
+
+interface Texts {
+  zh: boolean;
+  at: (ms: number) => string;
+}
+
+function texts(a: ActivityRecord): Texts {
+  return { zh: a.language === 'zh', at: (ms) => formatTime(ms, a.language, a.timeZone) };
+}
+
+function readerOf(a: ActivityRecord, address: string): Reader {
+  const primary = a.contactEmail.trim().toLowerCase() === address.trim().toLowerCase();
+  return { address, role: primary ? 'primary' : 'secondary' };
+}
+
+function call(tel: string, t: Texts): Pick<Line, 'href' | 'hrefLabel'> {
+  return { href: `tel:${tel}`, hrefLabel: t.zh ? '拨打' : 'Call' };
+}
+
+function personLine(a: ActivityRecord, t: Texts): Line {
+  const tel = dialable(a.phoneNumber);
+  const value = a.phoneNumber.trim() === '' ? a.userName : `${a.userName}, ${a.phoneNumber.trim()}`;
+  return { label: t.zh ? '用户' : 'Person', value, ...(tel === null ? {} : call(tel, t)) };
+}
+
+/** "12 minutes before the deadline", or null when the position's time is unknown. */
+function positionAge(a: ActivityRecord, reference: number, zh: boolean, event: 'deadline' | 'now'): string | null {
+  if (a.positionAt === null) return null;
+  const ms = reference - a.positionAt;
+  if (event === 'now')
+    return zh
+      ? `记录于 ${formatTime(a.positionAt, a.language, a.timeZone)}`
+      : `taken ${formatTime(a.positionAt, a.language, a.timeZone)}`;
+  if (ms < 60_000) return zh ? '截止时间前不到 1 分钟' : 'less than a minute before the deadline';
+  const span = formatSpan(ms, a.language);
+  return zh ? `截止时间前 ${span}` : `${span} before the deadline`;
+}
+
+function positionLine(a: ActivityRecord, t: Texts, reference: number, event: 'deadline' | 'now'): Line {
+  const label = t.zh ? '最后已知位置' : 'Last known position';
+  if (a.lat === null || a.lng === null) return { label, value: t.zh ? '未提供' : 'not shared' };
+  const age = positionAge(a, reference, t.zh, event);
+  const where = `${a.lat.toFixed(6)}, ${a.lng.toFixed(6)}`;
   return {
-    subject: zh
-      ? `Wardly 紧急提醒：${a.userName} 未按时签到（${a.activityName}）`
-      : `Wardly alert: ${a.userName} did not check in (${a.activityName})`,
-    intro: zh
-      ? `${a.userName} 在活动“${a.activityName}”中没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
-      : `${a.userName} did not check in before the deadline of "${a.activityName}" and may need help. Please try to reach them now.`,
-    lines,
-    instructions:
-      a.emergencyInstructions.trim() === ''
-        ? undefined
-        : { label: zh ? '紧急说明' : 'Emergency instructions', text: a.emergencyInstructions },
-    footer: zh
-      ? '这封邮件由 Wardly 自动发送，因为截止时间前没有收到签到。'
-      : 'Wardly sent this message automatically because no check-in arrived before the deadline.',
+    label,
+    value: age === null ? where : t.zh ? `${where}（${age}）` : `${where} (${age})`,
+    links: [
+      { label: t.zh ? '在 OpenStreetMap 上查看' : 'OpenStreetMap', href: mapLink(a.lat, a.lng) },
+      { label: t.zh ? '用手机地图打开' : 'Open in the map app', href: geoLink(a.lat, a.lng) },
+    ],
   };
 }
 
-function allClearBody(a: ActivityRecord): Body {
-  const zh = a.language === 'zh';
+function batteryLine(a: ActivityRecord, t: Texts): Line {
+  const battery = a.batteryLevel === null ? (t.zh ? '未知' : 'unknown') : `${a.batteryLevel}%`;
+  return { label: t.zh ? '最后签到时的电量' : 'Battery at last check-in', value: battery };
+}
+
+/**
+ * The emergency contact the reader is not, as far as the reader does not
+ * already know: never the reader's own phone or address shown as someone
+ * else's.
+ */
+function otherContactLine(a: ActivityRecord, reader: Reader, t: Texts): Line | null {
+  const own =
+    reader.role === 'primary'
+      ? { phone: a.contactPhone, email: a.contactEmail }
+      : { phone: a.secondaryContactPhone, email: a.secondaryContactEmail };
+  const other =
+    reader.role === 'primary'
+      ? { phone: a.secondaryContactPhone, email: a.secondaryContactEmail }
+      : { phone: a.contactPhone, email: a.contactEmail };
+  const phone = other.phone.trim();
+  const email = other.email.trim();
+  const showPhone = phone !== '' && !samePhone(phone, own.phone) && phone !== own.phone.trim();
+  const showEmail =
+    email !== '' &&
+    email.toLowerCase() !== reader.address.toLowerCase() &&
+    email.toLowerCase() !== own.email.trim().toLowerCase();
+  if (!showPhone && !showEmail) return null;
+  const tel = showPhone ? dialable(phone) : null;
+  return {
+    label: t.zh ? '另一位紧急联系人' : 'The other emergency contact',
+    value: [showPhone ? phone : '', showEmail ? email : ''].filter((v) => v !== '').join(', '),
+    ...(tel === null ? {} : call(tel, t)),
+  };
+}
+
+function instructionsBlock(a: ActivityRecord, t: Texts): Block[] {
+  if (a.emergencyInstructions.trim() === '') return [];
+  return [
+    {
+      heading: t.zh ? `紧急说明（${a.userName} 填写）` : `Emergency instructions (written by ${a.userName})`,
+      text: a.emergencyInstructions,
+    },
+  ];
+}
+
+function whatToDo(a: ActivityRecord, t: Texts): Block {
+  const phone = a.phoneNumber.trim();
+  const hasPosition = a.lat !== null && a.lng !== null;
+  const hasInstructions = a.emergencyInstructions.trim() !== '';
+  if (t.zh) {
+    const give = [hasPosition ? '上面的位置' : '活动名称', hasInstructions ? '紧急说明' : ''].filter((s) => s !== '');
+    return {
+      heading: '该怎么做',
+      steps: [
+        phone === '' ? `立即设法联系 ${a.userName}。` : `立即给 ${a.userName} 打电话：${phone}。`,
+        `如果联系不上，请拨打当地的紧急电话，并告知${give.join('和')}。`,
+        `${a.userName} 签到或结束活动后，你会再收到一封邮件。`,
+      ],
+    };
+  }
+  const give = [hasPosition ? 'the position above' : 'the activity', hasInstructions ? 'the instructions' : ''].filter(
+    (s) => s !== '',
+  );
+  return {
+    heading: 'What to do',
+    steps: [
+      phone === '' ? `Try to reach ${a.userName} now.` : `Try to call ${a.userName} now: ${phone}.`,
+      `If you cannot reach them, call the local emergency number and give them ${give.join(' and ')}.`,
+      `You will get another e-mail when ${a.userName} checks in or ends the activity.`,
+    ],
+  };
+}
+
+/** Who sent the message and why this address received it. */
+function footer(a: ActivityRecord, reader: Reader, t: Texts, options: ComposerOptions): string[] {
+  const from = parseMailbox(options.mailFrom).address;
+  if (t.zh) {
+    const role = reader.role === 'primary' ? '紧急联系人' : '第二紧急联系人';
+    return [
+      `你收到这封邮件，是因为 ${a.userName} 在 Wardly（一款个人安全签到应用）中把 ${reader.address} 设为${role}。签到截止时间过后无人签到时，Wardly 会自动给紧急联系人发邮件。`,
+      options.publicUrl === undefined
+        ? `发件人：Wardly 提醒服务器（${from}）。`
+        : `发件人：Wardly 提醒服务器 ${options.publicUrl}（${from}）。`,
+    ];
+  }
+  const role = reader.role === 'primary' ? 'an emergency contact' : 'their second emergency contact';
+  return [
+    `You receive this because ${a.userName} named ${reader.address} as ${role} in Wardly, a personal-safety check-in app. Wardly e-mails the emergency contacts automatically when a check-in deadline passes with no check-in.`,
+    options.publicUrl === undefined
+      ? `Sent by the Wardly alert server (${from}).`
+      : `Sent by the Wardly alert server at ${options.publicUrl} (${from}).`,
+  ];
+}
+
+function alertSubject(a: ActivityRecord): string {
+  return a.language === 'zh'
+    ? `Wardly 紧急提醒：${a.userName} 未按时签到`
+    : `Wardly alert: ${a.userName} did not check in`;
+}
+
+function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
+  const t = texts(a);
+  const lines: Line[] = [
+    personLine(a, t),
+    { label: t.zh ? '活动' : 'Activity', value: a.activityName },
+    { label: t.zh ? '签到截止时间（已过）' : 'Check-in deadline (passed)', value: t.at(a.deadline) },
+    {
+      label: t.zh ? '最后一次签到' : 'Last check-in',
+      value:
+        a.lastCheckInAt === null
+          ? t.zh
+            ? `没有签到（活动开始于 ${t.at(a.createdAt)}）`
+            : `none (the activity started ${t.at(a.createdAt)})`
+          : t.at(a.lastCheckInAt),
+    },
+    positionLine(a, t, a.deadline, 'deadline'),
+    batteryLine(a, t),
+  ];
+  const other = otherContactLine(a, reader, t);
+  if (other !== null) lines.push(other);
+  return {
+    subject: alertSubject(a),
+    intro: t.zh
+      ? `${a.userName} 在活动“${a.activityName}”中没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
+      : `${a.userName} did not check in before the deadline of "${a.activityName}" and may need help. Please try to reach them now.`,
+    lines,
+    blocks: [...instructionsBlock(a, t), whatToDo(a, t)],
+    footer: footer(a, reader, t, options),
+  };
+}
+
+function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
+  const t = texts(a);
   const at = a.allClearAt ?? a.lastCheckInAt ?? a.endedAt ?? a.createdAt;
   const ended = a.allClearKind === 'ended';
-  const intro = zh
+  const intro = t.zh
     ? ended
-      ? `${a.userName} 已于 ${formatTime(at, 'zh')} 结束了活动“${a.activityName}”。`
-      : `${a.userName} 已于 ${formatTime(at, 'zh')} 签到报平安（活动“${a.activityName}”）。`
+      ? `${a.userName} 已于 ${t.at(at)} 结束了活动“${a.activityName}”。`
+      : `${a.userName} 已于 ${t.at(at)} 签到报平安（活动“${a.activityName}”）。`
     : ended
-      ? `${a.userName} ended the activity "${a.activityName}" at ${formatTime(at, 'en')}.`
-      : `${a.userName} checked in safe at ${formatTime(at, 'en')} (activity "${a.activityName}").`;
+      ? `${a.userName} ended the activity "${a.activityName}" at ${t.at(at)}.`
+      : `${a.userName} checked in safe at ${t.at(at)} (activity "${a.activityName}").`;
   return {
-    subject: zh
-      ? `Wardly 解除提醒：${a.userName} 已报平安（${a.activityName}）`
-      : `Wardly all-clear: ${a.userName} is safe (${a.activityName})`,
+    subject: `Re: ${alertSubject(a)}`,
     intro,
-    lines: [],
-    footer: zh
-      ? '此前的紧急提醒邮件可以忽略。这封邮件由 Wardly 自动发送。'
-      : 'This follows the earlier alert, which you can now disregard. Wardly sent this message automatically.',
+    lines: [personLine(a, t), positionLine(a, t, at, 'now'), batteryLine(a, t)],
+    blocks: [],
+    footer: [
+      t.zh ? '此前的紧急提醒可以不必再处理。' : 'This follows the earlier alert, which you can now disregard.',
+      ...footer(a, reader, t, options),
+    ],
   };
 }
 
@@ -150,38 +311,65 @@ function plain(body: Body): string {
   const parts = [body.intro, ''];
   for (const line of body.lines) {
     parts.push(`${line.label}: ${line.value}`);
-    if (line.link !== undefined) parts.push(`  ${line.link}`);
+    if (line.href !== undefined) parts.push(`  ${line.hrefLabel ?? ''}: ${line.href}`);
+    for (const link of line.links ?? []) parts.push(`  ${link.label}: ${link.href}`);
   }
-  if (body.instructions !== undefined) parts.push('', `${body.instructions.label}:`, body.instructions.text);
-  parts.push('', '--', body.footer, '');
+  for (const block of body.blocks) {
+    parts.push('', `${block.heading}:`);
+    if (block.text !== undefined) parts.push(block.text);
+    block.steps?.forEach((step, i) => {
+      parts.push(`${i + 1}. ${step}`);
+    });
+  }
+  parts.push('', '--', ...body.footer, '');
   return parts.join('\n');
 }
 
-function html(body: Body, language: 'en' | 'zh'): string {
+function html(body: Body, language: ActivityLanguage): string {
+  const link = (href: string, label: string) => `<a href="${escapeHtml(href)}">${escapeHtml(label)}</a>`;
   const rows = body.lines
     .map((line) => {
-      const value = escapeHtml(line.value);
-      const link =
-        line.link === undefined
-          ? ''
-          : `<br><a href="${escapeHtml(line.link)}">${language === 'zh' ? '在地图上查看' : 'Open the map'}</a>`;
-      return `<tr><th align="left" valign="top" style="padding:4px 12px 4px 0">${escapeHtml(line.label)}</th><td style="padding:4px 0">${value}${link}</td></tr>`;
+      const value = line.href === undefined ? escapeHtml(line.value) : link(line.href, line.value);
+      const links = (line.links ?? []).map((l) => `<br>${link(l.href, l.label)}`).join('');
+      return `<tr><th align="left" valign="top" style="padding:4px 12px 4px 0">${escapeHtml(line.label)}</th><td style="padding:4px 0">${value}${links}</td></tr>`;
     })
     .join('');
-  const instructions =
-    body.instructions === undefined
-      ? ''
-      : `<h3>${escapeHtml(body.instructions.label)}</h3><p style="white-space:pre-wrap">${escapeHtml(body.instructions.text)}</p>`;
-  return `<!DOCTYPE html><html lang="${language}"><head><meta charset="utf-8"><title>${escapeHtml(body.subject)}</title></head><body style="font-family:sans-serif"><p><strong>${escapeHtml(body.intro)}</strong></p>${rows === '' ? '' : `<table>${rows}</table>`}${instructions}<hr><p style="color:#555">${escapeHtml(body.footer)}</p></body></html>`;
+  const blocks = body.blocks
+    .map((block) => {
+      const text = block.text === undefined ? '' : `<p style="white-space:pre-wrap">${escapeHtml(block.text)}</p>`;
+      const steps =
+        block.steps === undefined ? '' : `<ol>${block.steps.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ol>`;
+      return `<h3>${escapeHtml(block.heading)}</h3>${text}${steps}`;
+    })
+    .join('');
+  const foot = body.footer.map((f) => `<p style="color:#555">${escapeHtml(f)}</p>`).join('');
+  return `<!DOCTYPE html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(body.subject)}</title></head><body style="font-family:sans-serif"><p><strong>${escapeHtml(body.intro)}</strong></p>${rows === '' ? '' : `<table>${rows}</table>`}${blocks}<hr>${foot}</body></html>`;
 }
 
-export function composeMessage(activity: ActivityRecord, kind: MessageKind): Omit<MessageDraft, 'recipient'> {
-  const body = kind === 'alert' ? alertBody(activity) : allClearBody(activity);
-  return { kind, subject: headerText(body.subject), text: plain(body), html: html(body, activity.language) };
+/** The message of `kind` for one contact address of the activity. */
+export function composeMessage(
+  activity: ActivityRecord,
+  kind: MessageKind,
+  recipient: string,
+  options: ComposerOptions,
+): MessageDraft {
+  const reader = readerOf(activity, recipient);
+  const body = kind === 'alert' ? alertBody(activity, reader, options) : allClearBody(activity, reader, options);
+  return {
+    kind,
+    recipient,
+    subject: headerText(body.subject),
+    text: plain(body),
+    html: html(body, activity.language),
+    thread: activity.alertedAt === null ? null : threadId(activity.id, activity.alertedAt, recipient),
+  };
 }
 
 /** One draft per contact address. */
-export const composeDrafts: Composer = (activity, kind) => {
-  const message = composeMessage(activity, kind);
-  return recipients(activity).map((recipient) => ({ ...message, recipient }));
-};
+export function messageComposer(options: ComposerOptions): Composer {
+  return (activity, kind) =>
+    recipients(activity).map((recipient) => composeMessage(activity, kind, recipient, options));
+}
+
+/** The composer with the built-in sender and no public address. */
+export const composeDrafts: Composer = messageComposer({ mailFrom: 'Wardly <wardly@localhost>', publicUrl: undefined });

@@ -1,16 +1,22 @@
 // The wire form of an outgoing message, built directly: a multipart/alternative
-// with the text and HTML bodies in base64. Building it here costs a fraction
-// of the general-purpose composer's time, which matters when a thousand
-// alerts fall due at once. Addresses outside plain ASCII return null, and the
-// caller lets the general composer handle them (punycode, SMTPUTF8).
+// with the text and HTML bodies in base64. This is the one MIME builder: the
+// SMTP gateway and the .eml folder get the same bytes. Building it here costs
+// a fraction of the general-purpose composer's time, which matters when a
+// thousand alerts fall due at once.
 
+import { createHash } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import type { OutboxMessage } from '../store/store.ts';
-import { headerText } from './messages.ts';
 
 const CRLF = '\r\n';
-// Letters, digits and the atom characters of RFC 5322, one @, an ASCII domain.
-const ASCII_ADDRESS = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9.-]+$/;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** One header-safe line: no control characters (CR, LF, NUL, ...), bounded length. */
+export function headerText(value: string, max = 200): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+  const flat = value.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
 
 export interface Mailbox {
   name: string;
@@ -75,24 +81,69 @@ export interface WireMessage {
   raw: Buffer;
 }
 
-/** The message ready to send, or null when an address needs the general composer. */
-export function wireMessage(message: OutboxMessage, mailFrom: string, domain: string): WireMessage | null {
+const NON_ASCII = /[^\x20-\x7e]/;
+
+/**
+ * An address as it goes on the wire: a domain outside ASCII in its A-label
+ * form (punycode) when the local part is ASCII; with a local part outside
+ * ASCII the whole address stays UTF-8, which the SMTP client announces with
+ * SMTPUTF8 (RFC 6531/6532).
+ */
+export function wireAddress(address: string): string {
+  const flat = headerText(address, 400).replace(/\s+/g, '');
+  const at = flat.lastIndexOf('@');
+  if (at <= 0) return flat;
+  const local = flat.slice(0, at);
+  const domain = flat.slice(at + 1);
+  if (NON_ASCII.test(local) || !NON_ASCII.test(domain)) return flat;
+  const ascii = domainToASCII(domain);
+  return ascii === '' ? flat : `${local}@${ascii}`;
+}
+
+/** The domain of the sender address in ASCII, for Message-IDs. */
+export function senderDomain(mailFrom: string): string {
+  const address = parseMailbox(mailFrom).address;
+  const domain = domainToASCII(address.slice(address.lastIndexOf('@') + 1));
+  return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : 'wardly.invalid';
+}
+
+/** A Message-ID's local part: the id itself when it is a plain token. */
+function idToken(id: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
+}
+
+/**
+ * The message exactly as it goes to the gateway (and into an .eml file): a
+ * multipart/alternative with the text and HTML bodies in base64. An alert
+ * opens a conversation per contact (its Message-ID is the thread's); every
+ * later message of that alert replies to it.
+ */
+export function wireMessage(message: OutboxMessage, mailFrom: string): WireMessage {
   const sender = parseMailbox(mailFrom);
-  if (!ASCII_ADDRESS.test(sender.address) || !ASCII_ADDRESS.test(message.recipient)) return null;
-  if (!/^[A-Za-z0-9_-]+$/.test(message.id)) return null;
+  const from = wireAddress(sender.address);
+  const to = wireAddress(message.recipient);
+  const domain = senderDomain(mailFrom);
+  const own = idToken(message.id);
+  const thread = message.thread === null ? null : idToken(message.thread);
+  const messageId = message.kind === 'alert' && thread !== null ? thread : own;
   // The id is letters, digits, '-' and '_' (hex in practice), so the boundary can never occur in a base64 body or a header.
-  const boundary = `----wardly-${message.id}`;
+  const boundary = `----wardly-${own}`;
   const head = [
-    `From: ${formatMailbox(sender)}`,
-    `To: ${message.recipient}`,
+    `From: ${formatMailbox({ name: sender.name, address: from })}`,
+    `To: ${to}`,
     `Subject: ${encodeWords(headerText(message.subject))}`,
-    `Message-ID: <${message.id}@${domain}>`,
+    `Message-ID: <${messageId}@${domain}>`,
+  ];
+  if (thread !== null && messageId !== thread) {
+    head.push(`In-Reply-To: <${thread}@${domain}>`, `References: <${thread}@${domain}>`);
+  }
+  head.push(
     `Date: ${mailDate(message.createdAt)}`,
     'MIME-Version: 1.0',
     'Auto-Submitted: auto-generated',
     'X-Auto-Response-Suppress: All',
     `Content-Type: multipart/alternative; boundary="${boundary}"`,
-  ];
+  );
   const body =
     `--${boundary}${CRLF}Content-Type: text/plain; charset=utf-8${CRLF}Content-Transfer-Encoding: base64${CRLF}${CRLF}` +
     base64Lines(message.text) +
@@ -100,7 +151,7 @@ export function wireMessage(message: OutboxMessage, mailFrom: string, domain: st
     base64Lines(message.html) +
     `--${boundary}--${CRLF}`;
   return {
-    envelope: { from: sender.address, to: [message.recipient] },
+    envelope: { from, to: [to] },
     raw: Buffer.from(`${head.join(CRLF)}${CRLF}${CRLF}${body}`, 'utf8'),
   };
 }

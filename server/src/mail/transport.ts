@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { OutboxMessage } from '../store/store.ts';
-import { headerText } from './messages.ts';
 import { wireMessage } from './mime.ts';
 
 export interface MailTransport {
@@ -32,28 +31,6 @@ export function isPermanentFailure(error: unknown): boolean {
   return e.code === 'EENVELOPE' ? command.startsWith('RCPT') : e.code === 'EMESSAGE' || command === 'DATA';
 }
 
-/** The domain part of the sender address, for Message-IDs. */
-export function senderDomain(mailFrom: string): string {
-  const match = /@([A-Za-z0-9.-]+)/.exec(mailFrom);
-  return match?.[1] ?? 'wardly.invalid';
-}
-
-function mailOptions(message: OutboxMessage, mailFrom: string) {
-  return {
-    from: mailFrom,
-    // The address object form is never re-parsed, so one contact field
-    // cannot become several recipients.
-    to: { name: '', address: message.recipient },
-    envelope: { from: mailFrom, to: [message.recipient] },
-    subject: headerText(message.subject),
-    text: message.text,
-    html: message.html,
-    messageId: `<${message.id}@${senderDomain(mailFrom)}>`,
-    date: new Date(message.createdAt),
-    headers: { 'Auto-Submitted': 'auto-generated', 'X-Auto-Response-Suppress': 'All' },
-  };
-}
-
 function describeSmtp(url: string): string {
   try {
     const u = new URL(url);
@@ -64,7 +41,6 @@ function describeSmtp(url: string): string {
 }
 
 export function smtpTransport(url: string, mailFrom: string, maxConnections: number): MailTransport {
-  const domain = senderDomain(mailFrom);
   const transporter = nodemailer.createTransport({
     url,
     pool: true,
@@ -78,7 +54,7 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
   return {
     description: describeSmtp(url),
     async send(message) {
-      await transporter.sendMail(wireMessage(message, mailFrom, domain) ?? mailOptions(message, mailFrom));
+      await transporter.sendMail(wireMessage(message, mailFrom));
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -107,18 +83,18 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
   };
 }
 
+/** Writes each message as the exact bytes the SMTP gateway would get. */
 export function fileTransport(folder: string, mailFrom: string): MailTransport {
-  const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     description: `.eml files in ${folder}`,
     async send(message) {
-      const info = await transporter.sendMail(mailOptions(message, mailFrom));
+      const { raw } = wireMessage(message, mailFrom);
       await fs.mkdir(folder, { recursive: true });
       const file = path.join(folder, `${message.id}.eml`);
       const temp = `${file}.tmp`;
       const handle = await fs.open(temp, 'w');
       try {
-        await handle.writeFile(info.message as Buffer);
+        await handle.writeFile(raw);
         await handle.sync();
       } finally {
         await handle.close();

@@ -11,6 +11,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
+import { resolveTimeZone } from '../mail/time.ts';
 import type { Store } from '../store/store.ts';
 
 export interface ActivityRouteDeps {
@@ -103,6 +104,7 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
         intervalMinutes: b.intervalMinutes,
         warningMinutes: b.warningMinutes,
         language: activityLanguage(b.language),
+        timeZone: resolveTimeZone(b.timeZone),
         lat: hasPosition ? b.lastLatitude : null,
         lng: hasPosition ? b.lastLongitude : null,
         createdAt: now,

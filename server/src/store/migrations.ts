@@ -87,4 +87,14 @@ CREATE TABLE outbox (${outboxColumns('bigint')});
 CREATE TABLE mail_attempts (${attemptsColumns('bigint')});
 ${indexes}`,
   },
+  {
+    version: 2,
+    name: 'time zone of an activity, thread of a message',
+    sqlite: `
+ALTER TABLE activities ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+ALTER TABLE outbox ADD COLUMN thread text;`,
+    postgres: `
+ALTER TABLE activities ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+ALTER TABLE outbox ADD COLUMN thread text;`,
+  },
 ];

@@ -184,8 +184,8 @@ export class PostgresStore implements Store {
       `
 INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
   secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
-  warning_minutes, language, created_at, deadline, last_lat, last_lng, position_at)
-VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)`,
+  warning_minutes, language, created_at, deadline, last_lat, last_lng, position_at, time_zone)
+VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)`,
       [
         a.id,
         a.userName,
@@ -205,6 +205,7 @@ VALUES ($1, 'armed', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $1
         a.lat,
         a.lng,
         a.lat === null ? null : a.createdAt,
+        a.timeZone,
       ],
     );
   }
@@ -367,7 +368,9 @@ SELECT CASE WHEN EXISTS (SELECT 1 FROM activities WHERE all_clear_kind IS NOT NU
         )
       ).rows.map(activityFromRow);
       for (const activity of due) {
-        for (const draft of compose(activity, 'alert')) drafts.push({ activityId: activity.id, draft });
+        // The message describes the activity as this alert leaves it.
+        for (const draft of compose({ ...activity, state: 'alerted', alertedAt: now }, 'alert'))
+          drafts.push({ activityId: activity.id, draft });
       }
       if (due.length > 0) {
         await client.query(
@@ -378,10 +381,10 @@ SELECT CASE WHEN EXISTS (SELECT 1 FROM activities WHERE all_clear_kind IS NOT NU
       if (drafts.length > 0) {
         await client.query(
           `
-INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, created_at, state, next_attempt_at)
-SELECT id, activity_id, kind, recipient, subject, body_text, body_html, $8, 'pending', $8
-FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
-  AS m(id, activity_id, kind, recipient, subject, body_text, body_html)`,
+INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, thread, created_at, state, next_attempt_at)
+SELECT id, activity_id, kind, recipient, subject, body_text, body_html, thread, $8, 'pending', $8
+FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $9::text[])
+  AS m(id, activity_id, kind, recipient, subject, body_text, body_html, thread)`,
           [
             drafts.map(() => newMessageId()),
             drafts.map((d) => d.activityId),
@@ -391,6 +394,7 @@ FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text
             drafts.map((d) => d.draft.text),
             drafts.map((d) => d.draft.html),
             now,
+            drafts.map((d) => d.draft.thread),
           ],
         );
       }

@@ -23,6 +23,7 @@ export function activityFromRow(row: Row): ActivityRecord {
     intervalMinutes: num(row.interval_minutes),
     warningMinutes: num(row.warning_minutes),
     language: row.language === 'zh' ? 'zh' : 'en',
+    timeZone: (row.time_zone as string | undefined) ?? 'UTC',
     lat: numOrNull(row.last_lat),
     lng: numOrNull(row.last_lng),
     positionAt: numOrNull(row.position_at),
@@ -46,6 +47,7 @@ export function messageFromRow(row: Row): OutboxMessage {
     subject: row.subject as string,
     text: row.body_text as string,
     html: row.body_html as string,
+    thread: (row.thread as string | null | undefined) ?? null,
     createdAt: num(row.created_at),
     attempts: num(row.attempts),
   };

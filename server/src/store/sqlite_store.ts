@@ -273,10 +273,10 @@ export class SqliteStore implements Store {
       this.#stmt(`
 INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
   secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
-  warning_minutes, language, created_at, deadline, last_lat, last_lng, position_at)
+  warning_minutes, language, time_zone, created_at, deadline, last_lat, last_lng, position_at)
 VALUES ($id, 'armed', $userName, $phoneNumber, $activityName, $contactPhone, $contactEmail,
   $secondaryContactPhone, $secondaryContactEmail, $description, $emergencyInstructions, $intervalMinutes,
-  $warningMinutes, $language, $createdAt, $deadline, $lat, $lng, $positionAt)`).run({
+  $warningMinutes, $language, $timeZone, $createdAt, $deadline, $lat, $lng, $positionAt)`).run({
         ...a,
         positionAt: a.lat === null ? null : a.createdAt,
       });
@@ -328,11 +328,11 @@ VALUES ($id, 'armed', $userName, $phoneNumber, $activityName, $contactPhone, $co
   processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
     return this.#write(() => {
       const insert = this.#stmt(`
-INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, created_at, state, next_attempt_at)
-VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
+INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, thread, created_at, state, next_attempt_at)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
       const enqueue = (activity: ActivityRecord, kind: 'alert' | 'all_clear') => {
         for (const m of compose(activity, kind)) {
-          insert.run(newMessageId(), activity.id, m.kind, m.recipient, m.subject, m.text, m.html, now, now);
+          insert.run(newMessageId(), activity.id, m.kind, m.recipient, m.subject, m.text, m.html, m.thread, now, now);
         }
       };
       const clears = (
@@ -353,7 +353,8 @@ VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
       ).map(activityFromRow);
       const alerted = this.#stmt("UPDATE activities SET state = 'alerted', alerted_at = ?, closed_at = ? WHERE id = ?");
       for (const activity of due) {
-        enqueue(activity, 'alert');
+        // The message describes the activity as this alert leaves it.
+        enqueue({ ...activity, state: 'alerted', alertedAt: now }, 'alert');
         alerted.run(now, now, activity.id);
       }
       return { alerted: due.length, allClears: clears.length, more: due.length === limit || clears.length === limit };

@@ -26,6 +26,8 @@ export interface NewActivity {
   intervalMinutes: number;
   warningMinutes: number;
   language: 'en' | 'zh';
+  /** IANA zone the contacts' messages give times in ("UTC" when the phone named none we know). */
+  timeZone: string;
   /** Position sent with the registration, when there was one. */
   lat: number | null;
   lng: number | null;
@@ -67,12 +69,14 @@ export interface MessageDraft {
   subject: string;
   text: string;
   html: string;
+  /** The alert conversation this message belongs to (see threadId), or null. */
+  thread: string | null;
 }
 
 export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
 
 export interface OutboxMessage extends MessageDraft {
-  /** Stable id, also the local part of the Message-ID. */
+  /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
   id: string;
   activityId: string;
   createdAt: number;
