@@ -30,6 +30,7 @@ describe('configuration from the environment', () => {
       RETENTION_DAYS: '7',
       CORS_ORIGINS: 'https://a.example.org, https://b.example.org:8443',
       TRUST_PROXY: '1',
+      PUBLIC_URL: 'https://wardly.example.org/alerts/',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -39,6 +40,7 @@ describe('configuration from the environment', () => {
       retentionDays: 7,
       corsOrigins: ['https://a.example.org', 'https://b.example.org:8443'],
       trustProxy: 1,
+      publicUrl: 'https://wardly.example.org/alerts',
     });
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
   });
@@ -53,6 +55,9 @@ describe('configuration from the environment', () => {
     ['MAIL_FROM', 'a@b\r\nBcc: c@d', /one address/],
     ['CORS_ORIGINS', 'https://a.example.org/path', /bare origin/],
     ['MAIL_GIVE_UP_HOURS', '2', /between 24/],
+    ['PUBLIC_URL', 'wardly.example.org', /absolute http/],
+    ['PUBLIC_URL', 'ftp://wardly.example.org', /http\(s\)/],
+    ['PUBLIC_URL', 'https://u:p@wardly.example.org', /credentials/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -7,17 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { fileTransport, smtpTransport } from '../src/mail/transport.ts';
 import { startAlertServer } from '../src/server.ts';
+import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, tempDir, testConfig } from './helpers/stores.ts';
-
-async function postJson(url: string, body: unknown) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
 
 const head = (raw: string) => raw.slice(0, raw.indexOf('\r\n\r\n'));
 
