@@ -42,27 +42,39 @@ async function startRunning(page: Page) {
   await expect.poll(() => shownSeconds(page), { timeout: 5_000 }).toBeLessThan(1800);
 }
 
+const UNREADABLE = /^Could not start protection: the alert server's answer could not be read$/;
+
 describe('a start the alert server does not accept', () => {
   it.each<{ name: string; behaviour: Behaviour; locale?: string; shown: RegExp }>([
-    { name: 'drops the connection', behaviour: dropConnection, shown: /^Could not start protection: Failed to fetch$/ },
+    {
+      name: 'drops the connection',
+      behaviour: dropConnection,
+      shown: /^Could not start protection: no connection to the alert server$/,
+    },
     {
       name: 'drops the connection (Chinese screen)',
       behaviour: dropConnection,
       locale: 'zh-CN',
-      shown: /^开启保护失败: Failed to fetch$/,
+      shown: /^开启保护失败: 无法连接警报服务器$/,
     },
     {
       name: 'answers 500 with an HTML page',
       behaviour: htmlErrorPage(500),
-      shown: /^Could not start protection: 500$/,
+      shown: /^Could not start protection: the alert server answered 500$/,
     },
-    { name: 'answers 503 with JSON', behaviour: answer(503, '{"error":"busy"}'), shown: /: 503$/ },
-    { name: 'answers 202 with a good id', behaviour: answer(202, '{"id":"act-1"}'), shown: /: 202$/ },
-    { name: 'answers 200 with an HTML page', behaviour: htmlErrorPage(200), shown: /^Could not start protection: .+/ },
-    { name: 'answers 200 with a number as id', behaviour: answer(200, '{"id":42}'), shown: /"id"/ },
-    { name: 'answers 201 with a null id', behaviour: answer(201, '{"id":null}'), shown: /"id"/ },
-    { name: 'answers 201 with a JSON array', behaviour: answer(201, '[{"id":"act-1"}]'), shown: /: .+/ },
-    { name: 'answers 201 with an empty body', behaviour: answer(201, ''), shown: /: .+/ },
+    { name: 'answers 503 with JSON', behaviour: answer(503, '{"error":"busy"}'), shown: /answered 503$/ },
+    { name: 'answers 202 with a good id', behaviour: answer(202, '{"id":"act-1"}'), shown: /answered 202$/ },
+    {
+      name: 'answers 400 in Chinese to a Chinese screen',
+      behaviour: answer(400, '{"error":"no_email_contact","message":"the alert server alerts by e-mail"}'),
+      locale: 'zh-CN',
+      shown: /^开启保护失败: 此警报服务器只能发送邮件，请在设置中填写联系人邮箱$/,
+    },
+    { name: 'answers 200 with an HTML page', behaviour: htmlErrorPage(200), shown: UNREADABLE },
+    { name: 'answers 200 with a number as id', behaviour: answer(200, '{"id":42}'), shown: UNREADABLE },
+    { name: 'answers 201 with a null id', behaviour: answer(201, '{"id":null}'), shown: UNREADABLE },
+    { name: 'answers 201 with a JSON array', behaviour: answer(201, '[{"id":"act-1"}]'), shown: UNREADABLE },
+    { name: 'answers 201 with an empty body', behaviour: answer(201, ''), shown: UNREADABLE },
   ])(
     'when the server $name, the start says why, stores no activity and keeps the profile',
     async ({ behaviour, locale, shown }) => {
@@ -85,7 +97,9 @@ describe('a start the alert server does not accept', () => {
     const { page, closeServer } = await open({});
     await closeServer();
     await page.getByRole('button', { name: 'Start Protection' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('Could not start protection: Failed to fetch');
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('Could not start protection: no connection to the alert server');
     expect(await readStore(page)).not.toHaveProperty('current_activity_id');
     expect(await storedProfile(page)).toEqual(PROFILE);
   });
@@ -96,7 +110,7 @@ describe('a start the alert server does not accept', () => {
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect
       .poll(() => message(page).textContent(), { timeout: 12_000, interval: 100 })
-      .toBe('Could not start protection: request timed out after 10000 ms');
+      .toBe('Could not start protection: no answer within 10 seconds');
     const failedAfter = Date.now() - clicked;
     expect(failedAfter).toBeGreaterThanOrEqual(9_500);
     expect(failedAfter).toBeLessThan(12_000);
@@ -112,12 +126,12 @@ describe('a start the alert server does not accept', () => {
 
 describe('a check-in that does not reach the server', () => {
   it.each<{ name: string; behaviour: Behaviour; reason: string }>([
-    { name: 'drops the connection', behaviour: dropConnection, reason: 'Failed to fetch' },
-    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500), reason: 'status 500' },
+    { name: 'drops the connection', behaviour: dropConnection, reason: 'no connection to the alert server' },
+    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500), reason: 'the alert server answered 500' },
     {
       name: 'answers 404',
       behaviour: answer(404, '{"error":"not_found","message":"no such activity"}'),
-      reason: 'status 404',
+      reason: 'the alert server answered 404',
     },
   ])(
     'when the server $name, the red message follows the green one and the countdown still moved',
@@ -156,10 +170,15 @@ describe('a check-in that does not reach the server', () => {
 
 describe('an end that does not reach the server', () => {
   it.each<{ name: string; behaviour: Behaviour | 'closed'; reason: string; locale?: string }>([
-    { name: 'drops the connection', behaviour: dropConnection, reason: 'Failed to fetch' },
-    { name: 'went away', behaviour: 'closed', reason: 'Failed to fetch' },
-    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500), reason: '500' },
-    { name: 'answers 503 (Chinese screen)', behaviour: answer(503, '{}'), reason: '503', locale: 'zh-CN' },
+    { name: 'drops the connection', behaviour: dropConnection, reason: 'no connection to the alert server' },
+    { name: 'went away', behaviour: 'closed', reason: 'no connection to the alert server' },
+    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500), reason: 'the alert server answered 500' },
+    {
+      name: 'answers 503 (Chinese screen)',
+      behaviour: answer(503, '{}'),
+      reason: '警报服务器返回 503',
+      locale: 'zh-CN',
+    },
   ])(
     'when the server $name, "Failed to end" is shown and the activity goes on',
     async ({ behaviour, reason, locale }) => {

@@ -5,8 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appTextsEn } from '../src/l10n/app_texts_en.ts';
+import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
 import { MAKER_INFO_DEFAULTS } from '../src/maker_info.ts';
-import { PRIVACY_POLICY_PARAGRAPHS, USER_AGREEMENT_PARAGRAPHS } from '../src/screens/info_dialogs.tsx';
 import { launchBrowser, serveApp, startWardly } from './harness.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -95,7 +96,8 @@ describe('the settings form', () => {
     await page.getByLabel('Unit').click();
     await page.getByRole('option', { name: 'hours' }).click();
     await page.getByLabel('Protection Duration').fill('2');
-    await page.getByRole('switch', { name: 'Upload GPS Location' }).check();
+    // The switch turns on only once the permission is answered: click, then wait for it.
+    await page.getByRole('switch', { name: 'Upload GPS Location' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Upload GPS Location' }).isChecked()).toBe(true);
     // Saves are not awaited by the form: wait until the last writes reached storage.
     await expect
@@ -346,10 +348,10 @@ describe('the information dialogs', () => {
   }
 
   it.each([
-    ['zh-CN', '隐私政策', '隐私政策', PRIVACY_POLICY_PARAGRAPHS.zh, '确定'],
-    ['en-US', 'Privacy Policy', 'Privacy Policy', PRIVACY_POLICY_PARAGRAPHS.en, 'Confirm'],
-    ['zh-CN', '用户协议', '用户协议与免责声明', USER_AGREEMENT_PARAGRAPHS.zh, '已知晓'],
-    ['en-US', 'User Agreement', 'User Agreement & Disclaimer', USER_AGREEMENT_PARAGRAPHS.en, 'Got it'],
+    ['zh-CN', '隐私政策', '隐私政策', appTextsZh.dialogs.privacyPolicy, '确定'],
+    ['en-US', 'Privacy Policy', 'Privacy Policy', appTextsEn.dialogs.privacyPolicy, 'Confirm'],
+    ['zh-CN', '用户协议', '用户协议与免责声明', appTextsZh.dialogs.userAgreement, '已知晓'],
+    ['en-US', 'User Agreement', 'User Agreement & Disclaimer', appTextsEn.dialogs.userAgreement, 'Got it'],
   ] as const)(
     'in %s "%s" opens "%s" with one line per paragraph and closes with its button',
     async (locale, link, title, paragraphs, button) => {

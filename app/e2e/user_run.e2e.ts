@@ -78,7 +78,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   await page.getByLabel('活动名称 (如：独自徒步)').fill(PROFILE.activity);
   await page.getByLabel('紧急指令 (如：请联系我家人)').fill(PROFILE.instructions);
   await page.getByLabel('保护持续时间').fill('10');
-  await page.getByRole('switch', { name: '上传 GPS 位置' }).check();
+  // The switch turns on only once the permission is answered: click, then wait for it.
+  await page.getByRole('switch', { name: '上传 GPS 位置' }).click();
   await expect.poll(() => page.getByRole('switch', { name: '上传 GPS 位置' }).isChecked()).toBe(true);
   await expect
     .poll(() => readStore(page))

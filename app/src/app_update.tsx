@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { debugPrint, errorText } from './debug_log.ts';
-import { pick, useIsZh } from './l10n/localizations_context.ts';
+import { useTexts } from './l10n/localizations_context.ts';
 
 /** How often an app left open asks the server for a new release. */
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
@@ -70,7 +70,7 @@ function subscribe(listener: () => void) {
 
 /** The small prompt shown while a new release waits; nothing otherwise. */
 export function UpdatePrompt() {
-  const isZh = useIsZh();
+  const texts = useTexts().update;
   const worker = useSyncExternalStore(subscribe, () => waiting);
   if (!worker) return null;
   return (
@@ -88,10 +88,10 @@ export function UpdatePrompt() {
       }}
     >
       <Typography variant="body2" component="span">
-        {pick(isZh, 'A new version of Wardly is ready — ', '守望灯 (Wardly) 的新版本已就绪 — ')}
+        {texts.ready}
       </Typography>
       <Button size="small" variant="text" onClick={() => reloadIntoUpdate(worker)}>
-        {pick(isZh, 'Reload', '重新加载')}
+        {texts.reload}
       </Button>
     </Box>
   );

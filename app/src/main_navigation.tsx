@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { UpdatePrompt } from './app_update.tsx';
-import { pick, useIsZh } from './l10n/localizations_context.ts';
+import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
 import { HomePage } from './screens/home_page.tsx';
@@ -57,7 +57,7 @@ function usePages(): [number, (index: number) => void] {
 
 export function MainNavigation() {
   const services = useServices();
-  const isZh = useIsZh();
+  const texts = useTexts();
   const [_selectedIndex, setSelectedIndex] = usePages();
   const initialized = useRef(false);
 
@@ -102,8 +102,8 @@ export function MainNavigation() {
             if (index !== _selectedIndex) setSelectedIndex(index);
           }}
         >
-          <BottomNavigationAction label={pick(isZh, 'Protecting', '保护中')} icon={<SecurityIcon />} />
-          <BottomNavigationAction label={pick(isZh, 'Settings', '设置')} icon={<SettingsIcon />} />
+          <BottomNavigationAction label={texts.navigation.protecting} icon={<SecurityIcon />} />
+          <BottomNavigationAction label={texts.navigation.settings} icon={<SettingsIcon />} />
         </BottomNavigation>
       </Paper>
     </Box>

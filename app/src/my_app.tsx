@@ -4,7 +4,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import { type AppLocale, appLocalizationsDelegate, isChinese, resolveLocale } from './l10n/app_localizations.ts';
+import {
+  type AppLocale,
+  appLocalizationsDelegate,
+  isChinese,
+  resolveLocale,
+  textsFor,
+} from './l10n/app_localizations.ts';
 import { LocalizationsContext } from './l10n/localizations_context.ts';
 import { materialLocalization } from './l10n/material_localizations.ts';
 import { MainNavigation } from './main_navigation.tsx';
@@ -18,7 +24,7 @@ const SiteSettingsDialog = lazy(() => import('./platform/permissions/site_settin
 
 /** The title the operating system shows for the app, per language. */
 export function appTitle(isZh: boolean): string {
-  return isZh ? '守望灯 (Wardly)' : 'Wardly';
+  return textsFor(isZh).appTitle;
 }
 
 function preferredLanguages(): readonly string[] {

@@ -1,10 +1,15 @@
-// The text sets carry no texts: every screen holds its texts as English and
-// Chinese pairs and asks only whether the current text set is the Chinese one.
+// The text sets and their loader. A screen asks only whether the current text
+// set is the Chinese one; the texts themselves are the catalog of that
+// language (app_texts_en.ts, app_texts_zh.ts).
 
 import { AppLocalizations } from './app_localizations_base.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsZh } from './app_localizations_zh.ts';
+import type { AppTexts } from './app_texts.ts';
+import { appTextsEn } from './app_texts_en.ts';
+import { appTextsZh } from './app_texts_zh.ts';
 
+export type { AppTexts };
 export { AppLocalizations, AppLocalizationsEn, AppLocalizationsZh };
 
 export interface AppLocale {
@@ -78,4 +83,14 @@ export function resolveLocale(preferredTags: readonly string[]): AppLocale {
 
 export function isChinese(localizations: AppLocalizations | null | undefined): boolean {
   return localizations instanceof AppLocalizationsZh;
+}
+
+/** The catalog of the Chinese texts or of the English ones. */
+export function textsFor(isZh: boolean): AppTexts {
+  return isZh ? appTextsZh : appTextsEn;
+}
+
+/** The catalog of a text set: Chinese for the Chinese text set, English in every other case. */
+export function textsOf(localizations: AppLocalizations | null | undefined): AppTexts {
+  return textsFor(isChinese(localizations));
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { type AppLocalizations, isChinese } from './app_localizations.ts';
+import { type AppLocalizations, type AppTexts, isChinese, textsOf } from './app_localizations.ts';
 
 /** The localization scope beneath the root application. */
 export const LocalizationsContext = createContext<AppLocalizations | null>(null);
@@ -14,7 +14,7 @@ export function useIsZh(): boolean {
   return isChinese(useContext(LocalizationsContext));
 }
 
-/** Picks the text of a pair after the current text set. */
-export function pick(isZh: boolean, english: string, chinese: string): string {
-  return isZh ? chinese : english;
+/** The texts of the current text set. */
+export function useTexts(): AppTexts {
+  return textsOf(useContext(LocalizationsContext));
 }

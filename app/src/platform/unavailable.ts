@@ -8,8 +8,10 @@ export class UnavailableError extends Error {
 
 /** Thrown when an operation gave up after its time limit. */
 export class TimeLimitError extends Error {
+  readonly limitMs: number;
   constructor(what: string, limitMs: number) {
     super(`${what} timed out after ${limitMs} ms`);
+    this.limitMs = limitMs;
     this.name = 'TimeLimitError';
   }
 }

@@ -1,7 +1,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeLimitError } from '../platform/unavailable.ts';
-import { sendCheckIn, sendConnectionTest, sendEnd, sendRegistration, UnsuccessfulStatusError } from './alert_server.ts';
+import {
+  NetworkError,
+  sendCheckIn,
+  sendConnectionTest,
+  sendEnd,
+  sendRegistration,
+  UnsuccessfulStatusError,
+} from './alert_server.ts';
 import { closedBaseUrl, type RecordingHttpServer, startRecordingHttpServer } from './recording_http_server.ts';
 
 let server: RecordingHttpServer;
@@ -109,14 +116,22 @@ describe('the bytes of the four requests', () => {
 
 describe('registration answers', () => {
   it.each([
-    [202, '{"id":"abc"}'],
-    [500, '{"id":"abc"}'],
-    [400, '{"error":"bad_request","message":"x"}'],
-  ])('status %i is refused with its status code', async (status, body) => {
+    [202, '{"id":"abc"}', undefined],
+    [500, '{"id":"abc"}', undefined],
+    [400, '{"error":"no_email_contact","message":"x"}', 'no_email_contact'],
+    [400, '<html>Bad request</html>', undefined],
+    [429, '{"error":"Rate Limited!"}', undefined],
+  ])('status %i is refused with its status code and the error code of a JSON answer', async (status, body, code) => {
     server.answer = { status, body };
     const failure = await sendRegistration(baseUrl, registration).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(UnsuccessfulStatusError);
     expect((failure as UnsuccessfulStatusError).status).toBe(status);
+    expect((failure as UnsuccessfulStatusError).errorCode).toBe(code);
+  });
+
+  it('a server that cannot be reached is a network error', async () => {
+    const failure = await sendRegistration(await closedBaseUrl(), registration).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkError);
   });
 
   it.each(['{"id":12}', '{"id":null}', 'not json', '[]'])(

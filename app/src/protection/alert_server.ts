@@ -19,6 +19,9 @@ import {
   registrationBody,
 } from '@wardly/protocol';
 import { TimeLimitError } from '../platform/unavailable.ts';
+import { errorCodeOf, NetworkError, UnsuccessfulStatusError } from './failure.ts';
+
+export { NetworkError, UnsuccessfulStatusError };
 
 /** Time limit of the registration and connection-test requests. */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
@@ -26,16 +29,6 @@ export const REQUEST_TIME_LIMIT_MS = 10_000;
 export interface HttpAnswer {
   status: number;
   bodyText: string;
-}
-
-/** A registration or connection test answered with a status other than 200/201. */
-export class UnsuccessfulStatusError extends Error {
-  readonly status: number;
-  constructor(status: number) {
-    super(`status ${status}`);
-    this.status = status;
-    this.name = 'UnsuccessfulStatusError';
-  }
 }
 
 /**
@@ -66,7 +59,8 @@ async function post(url: string, body: string | null, timeLimitMs?: number): Pro
     return { status: response.status, bodyText };
   } catch (error) {
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-    throw error;
+    // fetch() and the body's reading fail only for the connection's sake.
+    throw new NetworkError(error);
   } finally {
     clearTimeout(timer);
   }
@@ -75,7 +69,7 @@ async function post(url: string, body: string | null, timeLimitMs?: number): Pro
 /** Registers an activity; resolves to the activity id the server gave. */
 export async function sendRegistration(baseUrl: string, request: RegistrationRequest): Promise<string> {
   const answer = await post(baseUrl + REGISTRATION_PATH, registrationBody(request), REQUEST_TIME_LIMIT_MS);
-  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status);
+  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
   return readRegistrationAnswer(answer.bodyText);
 }
 
@@ -95,6 +89,6 @@ export async function sendConnectionTest(
   request: ConnectionTestRequest,
 ): Promise<ConnectionTestAnswer> {
   const answer = await post(baseUrl + CONNECTION_TEST_PATH, connectionTestBody(request), REQUEST_TIME_LIMIT_MS);
-  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status);
+  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
   return readConnectionTestAnswer(answer.bodyText);
 }

@@ -1,6 +1,8 @@
 // Every key of the preference store, and each reader's value for an absent key.
 // The screens and the background monitor both read from here.
 
+import { textsFor } from '../l10n/app_localizations.ts';
+
 export const PreferenceKeys = {
   userNickname: 'user_nickname',
   userPhone: 'user_phone',
@@ -40,12 +42,12 @@ export const MS_PER_MINUTE = 60_000;
 
 /** Nickname sent at a start when none is stored. */
 export function defaultNickname(isZh: boolean): string {
-  return isZh ? '匿名用户' : 'Anonymous';
+  return textsFor(isZh).defaults.nickname;
 }
 
 /** Activity name shown and sent when none is stored; Chinese when no text set is known yet. */
 export function defaultActivityName(isZh: boolean | null): string {
-  return isZh === false ? 'Daily Protection' : '日常保护';
+  return textsFor(isZh !== false).defaults.activityName;
 }
 
 /** Whole seconds from now to the deadline: real division, rounded toward minus infinity. */

@@ -13,64 +13,29 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import { pick } from '../l10n/localizations_context.ts';
+import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import type { ResultKey, ResultTable } from './settings_page_state.ts';
 
-type Pair = readonly [english: string, chinese: string];
+/** A text of the report, by its member in the catalog. */
+type ReportText = keyof AppTexts['health'];
 
 export type ReportEntry =
-  | { kind: 'group'; title: Pair }
+  | { kind: 'group'; title: ReportText }
   | { kind: 'divider' }
-  | { kind: 'row'; title: Pair; status: ResultKey; hint: Pair; fixable: boolean };
+  | { kind: 'row'; title: ReportText; status: ResultKey; hint: ReportText; fixable: boolean };
 
 export const HEALTH_REPORT_ENTRIES: readonly ReportEntry[] = [
-  { kind: 'group', title: ['Basic Config', '基础配置'] },
-  {
-    kind: 'row',
-    title: ['My Phone', '本人手机号'],
-    status: 'user_phone',
-    hint: ['Please fill in your contact info', '请填写您的联系方式'],
-    fixable: false,
-  },
-  {
-    kind: 'row',
-    title: ['Emergency Contact', '紧急联系方式'],
-    status: 'contact_method',
-    hint: ['Please fill in at least one contact method', '邮件或电话请至少填写一项'],
-    fixable: false,
-  },
+  { kind: 'group', title: 'basicConfig' },
+  { kind: 'row', title: 'myPhone', status: 'user_phone', hint: 'myPhoneHint', fixable: false },
+  { kind: 'row', title: 'emergencyContact', status: 'contact_method', hint: 'emergencyContactHint', fixable: false },
   { kind: 'divider' },
-  { kind: 'group', title: ['Permission Check', '权限检查'] },
-  {
-    kind: 'row',
-    title: ['Location (Always Allow)', '位置权限 (始终允许)'],
-    status: 'permission_location',
-    hint: ['Required for background protection', '保护后台运行必选'],
-    fixable: true,
-  },
-  {
-    kind: 'row',
-    title: ['Notifications', '通知权限'],
-    status: 'permission_notification',
-    hint: ['Required for safety alerts', '接收安全提醒必选'],
-    fixable: true,
-  },
+  { kind: 'group', title: 'permissionCheck' },
+  { kind: 'row', title: 'location', status: 'permission_location', hint: 'locationHint', fixable: true },
+  { kind: 'row', title: 'notifications', status: 'permission_notification', hint: 'notificationsHint', fixable: true },
   { kind: 'divider' },
-  { kind: 'group', title: ['Cloud Service', '云端服务'] },
-  {
-    kind: 'row',
-    title: ['Server Connection', '服务器连接'],
-    status: 'network',
-    hint: ['Please check network or data', '请检查网络或无线数据'],
-    fixable: false,
-  },
-  {
-    kind: 'row',
-    title: ['Email Gateway', '邮件网关状态'],
-    status: 'email_service',
-    hint: ['Backend SMTP status', '后端 SMTP 验证结果'],
-    fixable: false,
-  },
+  { kind: 'group', title: 'cloudService' },
+  { kind: 'row', title: 'serverConnection', status: 'network', hint: 'serverConnectionHint', fixable: false },
+  { kind: 'row', title: 'emailGateway', status: 'email_service', hint: 'emailGatewayHint', fixable: false },
 ];
 
 /** A result the check did not reach reads as failed. */
@@ -110,6 +75,7 @@ function _buildNewResultItem(props: {
   labelsIsZh: boolean;
 }) {
   const { title, status, hint, onFix, labelsIsZh } = props;
+  const labels = textsFor(labelsIsZh).health;
   const ok = status === 'ok';
   const end = resultRowEnd(status, onFix !== undefined);
   return (
@@ -135,22 +101,22 @@ function _buildNewResultItem(props: {
       </Box>
       {end === 'ready' && (
         <Typography variant="body2" sx={{ color: 'success.main', fontWeight: 'bold' }}>
-          {pick(labelsIsZh, 'Ready', '已就绪')}
+          {labels.ready}
         </Typography>
       )}
       {end === 'enable' && (
         <Button size="small" variant="text" onClick={onFix} sx={{ minWidth: 0, px: 1 }}>
-          {pick(labelsIsZh, 'Enable', '去开启')}
+          {labels.enable}
         </Button>
       )}
       {end === 'notFilled' && (
         <Typography variant="body2" sx={{ color: 'error.main' }}>
-          {pick(labelsIsZh, 'Not filled', '未填写')}
+          {labels.notFilled}
         </Typography>
       )}
       {end === 'abnormal' && (
         <Typography variant="body2" sx={{ color: 'error.main' }}>
-          {pick(labelsIsZh, 'Abnormal', '异常')}
+          {labels.abnormal}
         </Typography>
       )}
     </Box>
@@ -169,24 +135,24 @@ export interface HealthReportProps {
 }
 
 export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }: HealthReportProps) {
+  const texts = textsFor(isZh).health;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" scroll="paper" aria-labelledby="health-report-title">
       <DialogTitle id="health-report-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <AnalyticsIcon color="primary" />
-        {pick(isZh, 'App Health Check Report', 'App 全面体检报告')}
+        {texts.title}
       </DialogTitle>
       <DialogContent dividers>
         {HEALTH_REPORT_ENTRIES.map((entry, index) => {
           const key = `${entry.kind}-${index}`;
-          if (entry.kind === 'group')
-            return <Fragment key={key}>{_buildResultGroup(pick(isZh, ...entry.title))}</Fragment>;
+          if (entry.kind === 'group') return <Fragment key={key}>{_buildResultGroup(texts[entry.title])}</Fragment>;
           if (entry.kind === 'divider') return <Divider key={key} sx={{ my: 1 }} />;
           return (
             <Fragment key={key}>
               {_buildNewResultItem({
-                title: pick(isZh, ...entry.title),
+                title: texts[entry.title],
                 status: reportStatus(table, entry.status),
-                hint: pick(isZh, ...entry.hint),
+                hint: texts[entry.hint],
                 onFix: entry.fixable ? onFix : undefined,
                 labelsIsZh,
               })}
@@ -195,7 +161,7 @@ export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }
         })}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>{pick(isZh, 'Got it', '我知道了')}</Button>
+        <Button onClick={onClose}>{texts.gotIt}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -17,7 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { pick, useIsZh } from '../l10n/localizations_context.ts';
+import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
 import { useTransientMessage } from './transient_message.tsx';
@@ -55,13 +55,10 @@ export function HomePage() {
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const active = view.currentActivityId !== undefined;
-  const t = (english: string, chinese: string) => pick(isZh, english, chinese);
+  const texts = useTexts().home;
 
-  let status = t('Waiting to start...', '等待开启...');
-  if (active) {
-    status =
-      view.remainingSeconds > 0 ? t('Protecting...', '正在安全守护中...') : t('Help email sent!', '求助邮件已发送！');
-  }
+  let status = texts.waiting;
+  if (active) status = view.remainingSeconds > 0 ? texts.protecting : texts.alertSent;
   const targetTime = _formatTargetTime(view.remainingSeconds);
 
   return (
@@ -69,7 +66,7 @@ export function HomePage() {
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1">
-            {t('Safety Guardian', '安全守护')}
+            {texts.title}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -115,11 +112,9 @@ export function HomePage() {
         {active && (
           <>
             <Typography data-testid="deadline-line" sx={{ fontWeight: 700, fontSize: 15, color: ORANGE }}>
-              {isZh ? `预计 [${targetTime}] 发送求助` : `Help email expected at [${targetTime}]`}
+              {texts.deadlineLine(targetTime)}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: GREY }}>
-              {t('Time remaining until auto-alert', '距离自动发送邮件还有')}
-            </Typography>
+            <Typography sx={{ fontSize: 13, color: GREY }}>{texts.timeRemaining}</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
               <Typography
                 data-testid="countdown"
@@ -133,10 +128,10 @@ export function HomePage() {
               >
                 {_formatDuration(view.remainingSeconds)}
               </Typography>
-              <Tooltip title={t('Sync Countdown', '同步倒计时')}>
+              <Tooltip title={texts.syncCountdown}>
                 <IconButton
                   size="small"
-                  aria-label={t('Sync Countdown', '同步倒计时')}
+                  aria-label={texts.syncCountdown}
                   sx={{ color: GREY }}
                   onClick={() => void state._syncCountdown()}
                 >
@@ -167,18 +162,18 @@ export function HomePage() {
               >
                 <TouchAppIcon sx={{ fontSize: 50 }} />
                 <Typography component="span" sx={{ fontWeight: 700, fontSize: 16 }}>
-                  {t('Check In Safe', '一键报平安')}
+                  {texts.checkInSafe}
                 </Typography>
               </Button>
               <IconButton
-                aria-label={t('End Activity', '结束活动')}
+                aria-label={texts.endActivity}
                 onClick={() => void state._endActivity()}
                 sx={{ width: 56, height: 56, bgcolor: grey[200], '&:hover': { bgcolor: grey[300] } }}
               >
                 <StopIcon sx={{ fontSize: 28, color: RED }} />
               </IconButton>
               <Typography aria-hidden sx={{ fontSize: 12, color: GREY, mt: -1.5 }}>
-                {t('End Activity', '结束活动')}
+                {texts.endActivity}
               </Typography>
             </>
           ) : (
@@ -186,7 +181,7 @@ export function HomePage() {
               variant="contained"
               disableElevation
               disabled={view.isLoading}
-              aria-label={t('Start Protection', '开启保护')}
+              aria-label={texts.startProtection}
               aria-busy={view.isLoading}
               onClick={() => void state._startActivity()}
               sx={{
@@ -204,7 +199,7 @@ export function HomePage() {
                 <CircularProgress size={32} sx={{ color: '#fff' }} />
               ) : (
                 <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
-                  {t('Start Protection', '开启保护')}
+                  {texts.startProtection}
                 </Typography>
               )}
             </Button>

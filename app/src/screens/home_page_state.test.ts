@@ -154,6 +154,18 @@ describe('starting protection', () => {
       { ...savedProfile, [K.contactEmail]: text(''), [K.secondaryContactEmail]: text('x@example.org') },
       'Please provide at least one emergency contact email or phone',
     ],
+    [
+      { ...savedProfile, [K.contactEmail]: text('mum@example') },
+      'Please enter a valid contact e-mail in settings first',
+    ],
+    [
+      { ...savedProfile, [K.contactPhone]: text('+41 79 1'), [K.contactEmail]: text(' mum@example.org') },
+      'Please enter a valid contact e-mail in settings first',
+    ],
+    [
+      { ...savedProfile, [K.secondaryContactEmail]: text('dad@example.c0m') },
+      'Please enter a valid contact e-mail in settings first',
+    ],
   ])('refuses to start without the needed profile and says why (%#)', async (entries, message) => {
     const { state, messages, backing, redraws } = await setUp({ entries });
     const before = redraws();
@@ -165,29 +177,44 @@ describe('starting protection', () => {
   });
 
   it.each([
-    { answer: { status: 500, body: '{}' }, line: '启动失败: 500', message: 'Could not start protection: 500' },
+    {
+      answer: { status: 500, body: '{}' },
+      lines: ['启动失败: 500'],
+      message: 'Could not start protection: the alert server answered 500',
+    },
     {
       answer: { status: 202, body: '{"id":"abc"}' },
-      line: '启动失败: 202',
-      message: 'Could not start protection: 202',
+      lines: ['启动失败: 202'],
+      message: 'Could not start protection: the alert server answered 202',
+    },
+    {
+      answer: { status: 400, body: '{"error":"no_email_contact","message":"the alert server alerts by e-mail"}' },
+      lines: ['启动失败: 400'],
+      message:
+        'Could not start protection: this alert server can only send e-mails: enter a contact e-mail in settings',
+    },
+    {
+      answer: { status: 400, body: '{"error":"something_new","message":"x"}' },
+      lines: ['启动失败: 400'],
+      message: 'Could not start protection: the alert server answered 400',
     },
     {
       answer: { status: 200, body: '{"id":7}' },
-      line: '网络错误: 请检查联网状态',
-      message: 'Could not start protection: "id" is missing or not a string',
+      lines: ['网络错误: 请检查联网状态', 'Start error: "id" is missing or not a string'],
+      message: "Could not start protection: the alert server's answer could not be read",
     },
     {
       answer: { status: 201, body: '<html>' },
-      line: '网络错误: 请检查联网状态',
-      message: 'Could not start protection: answer is not JSON',
+      lines: ['网络错误: 请检查联网状态', 'Start error: answer is not JSON'],
+      message: "Could not start protection: the alert server's answer could not be read",
     },
   ])(
     'a registration answered $answer.status with $answer.body leaves the screen idle with its reason',
-    async ({ answer, line, message }) => {
+    async ({ answer, lines, message }) => {
       const { state, messages, backing, runner } = await setUp();
       server.answer = answer;
       await state._startActivity();
-      expect(logLines()).toEqual([line]);
+      expect(logLines()).toEqual(lines);
       expect(messages).toEqual([{ text: message }]);
       expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
       expect(backing.entries.has(K.currentActivityId)).toBe(false);
@@ -196,11 +223,21 @@ describe('starting protection', () => {
     },
   );
 
+  it('refuses an invalid contact e-mail in Chinese when Chinese is in use', async () => {
+    const { state, messages } = await setUp({
+      entries: { ...savedProfile, [K.contactEmail]: text('x@y') },
+      isZh: true,
+    });
+    await state._startActivity();
+    expect(messages).toEqual([{ text: '请先在设置中填写有效的联系人邮箱' }]);
+    expect(server.requests).toEqual([]);
+  });
+
   it('reports an unreachable server as a network error, in Chinese when Chinese is in use', async () => {
     const { state, messages } = await setUp({ baseUrl: await closedBaseUrl(), isZh: true });
     await state._startActivity();
-    expect(logLines()).toEqual(['网络错误: 请检查联网状态']);
-    expect(messages[0]?.text).toMatch(/^开启保护失败: .+/);
+    expect(logLines()[0]).toBe('网络错误: 请检查联网状态');
+    expect(messages).toEqual([{ text: '开启保护失败: 无法连接警报服务器' }]);
     expect(view(state).isLoading).toBe(false);
   });
 
@@ -209,8 +246,8 @@ describe('starting protection', () => {
     runner.failStart = new Error('service refused');
     server.answer = { status: 201, body: '{"id":"abc"}' };
     await state._startActivity();
-    expect(logLines()).toEqual(['网络错误: 请检查联网状态']);
-    expect(messages).toEqual([{ text: 'Could not start protection: service refused' }]);
+    expect(logLines()).toEqual(['网络错误: 请检查联网状态', 'Start error: service refused']);
+    expect(messages).toEqual([{ text: 'Could not start protection: this device could not complete it' }]);
     expect(view(state).currentActivityId).toBeUndefined();
     expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
   });
@@ -311,7 +348,7 @@ describe('a running activity', () => {
     await vi.waitFor(() => expect(messages).toHaveLength(2));
     expect(messages).toEqual([
       { text: '已向服务器报平安', background: 'green' },
-      { text: '报平安未送达服务器: status 503', background: 'red' },
+      { text: '报平安未送达服务器: 警报服务器返回 503', background: 'red' },
     ]);
   });
 
@@ -354,8 +391,8 @@ describe('a running activity', () => {
   });
 
   it.each([
-    ['a server error', 500, 'Failed to end: 500'],
-    ['a server outage', 503, 'Failed to end: 503'],
+    ['a server error', 500, 'Failed to end: the alert server answered 500'],
+    ['a server outage', 503, 'Failed to end: the alert server answered 503'],
   ])('an end answered with %s is a failure and the activity goes on', async (_, status, message) => {
     const { state, messages, store, runner } = await running();
     server.answer = { status, body: '' };
@@ -372,7 +409,7 @@ describe('a running activity', () => {
   it('an end without network fails with the error in Chinese and the countdown keeps coming', async () => {
     const { state, messages, runner } = await running({ baseUrl: await closedBaseUrl(), isZh: true });
     await state._endActivity();
-    expect(messages[0]?.text).toMatch(/^结束失败: .+/);
+    expect(messages).toEqual([{ text: '结束失败: 无法连接警报服务器' }]);
     expect(view(state).currentActivityId).toBe('abc');
     expect(runner.running).toBe(true);
   });

@@ -4,6 +4,8 @@
 
 import type { RegistrationRequest } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
+import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
+import { failureText } from '../l10n/app_texts.ts';
 import type {
   BackgroundServiceRunner,
   EventArgs,
@@ -12,6 +14,8 @@ import type {
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
 import { sendEnd, sendRegistration, UnsuccessfulStatusError } from '../protection/alert_server.ts';
+import { isValidEmail } from '../protection/contact_email.ts';
+import { failureOf, readFailureReason } from '../protection/failure.ts';
 import {
   DEFAULT_INTERVAL_MINUTES,
   DEFAULT_UPLOAD_GPS,
@@ -111,8 +115,9 @@ export class _HomePageState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private text(english: string, chinese: string): string {
-    return this.isZh() ? chinese : english;
+  /** The texts of the language in use. */
+  private get texts(): AppTexts {
+    return textsFor(this.isZh());
   }
 
   /** Set-up when the screen is first shown. */
@@ -173,7 +178,7 @@ export class _HomePageState {
     });
     void this._stopServiceAndCleanup().catch((error: unknown) => debugPrint(`Cleanup error: ${errorText(error)}`));
     this.showMessage({
-      text: this.text('Protection timeout, alert triggered', '保护已超时结束，预警已触发'),
+      text: this.texts.controller.timeout,
       background: 'red',
       durationMs: TIMEOUT_MESSAGE_MS,
     });
@@ -181,9 +186,11 @@ export class _HomePageState {
 
   private onCheckInFailed(args: EventArgs): void {
     if (!this.mounted) return;
-    const reason = typeof args?.reason === 'string' ? args.reason : '';
+    // A monitor of an earlier version sends no failure: its reason is unknown here.
+    const failure = readFailureReason(args?.failure) ?? { kind: 'device' };
+    const texts = this.texts;
     this.showMessage({
-      text: this.text('Check-in did not reach the server: ', '报平安未送达服务器: ') + reason,
+      text: texts.controller.checkInNotDelivered(failureText(texts, failure)),
       background: 'red',
     });
   }
@@ -206,19 +213,18 @@ export class _HomePageState {
     const interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
     const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
 
+    const texts = textsFor(isZh);
     if (phone === '') {
-      this.showMessage({
-        text: this.text('Please enter your phone number in settings first', '请先在设置中填写您的本人手机号'),
-      });
+      this.showMessage({ text: texts.controller.needOwnPhone });
       return;
     }
     if (contactEmail === '' && contactPhone === '') {
-      this.showMessage({
-        text: this.text(
-          'Please provide at least one emergency contact email or phone',
-          '请至少填写紧急联系人的邮件或电话其中之一',
-        ),
-      });
+      this.showMessage({ text: texts.controller.needContact });
+      return;
+    }
+    // The settings screen flags such an address; the server would refuse it.
+    if (!isValidEmail(contactEmail) || !isValidEmail(secondaryEmail)) {
+      this.showMessage({ text: texts.controller.needValidContactEmail });
       return;
     }
 
@@ -251,7 +257,7 @@ export class _HomePageState {
         contactEmail,
         secondaryContactPhone: secondaryPhone,
         secondaryContactEmail: secondaryEmail,
-        description: instructions !== '' ? instructions : language === 'zh' ? 'App 快速启动' : 'App Quick Start',
+        description: instructions !== '' ? instructions : textsFor(language === 'zh').defaults.description,
         emergencyInstructions: instructions,
         intervalMinutes: interval,
         lastLatitude,
@@ -267,7 +273,7 @@ export class _HomePageState {
       } catch (error) {
         if (!(error instanceof UnsuccessfulStatusError)) throw error;
         debugPrint(`启动失败: ${error.status}`);
-        this.showStartFailure(String(error.status));
+        this.showStartFailure(error);
         return;
       }
       await store.setString(PreferenceKeys.currentActivityId, activityId);
@@ -281,15 +287,17 @@ export class _HomePageState {
       }
     } catch (error) {
       debugPrint('网络错误: 请检查联网状态');
-      this.showStartFailure(errorText(error));
+      debugPrint(`Start error: ${errorText(error)}`);
+      this.showStartFailure(error);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
   }
 
-  private showStartFailure(reason: string): void {
+  private showStartFailure(error: unknown): void {
     if (!this.mounted) return;
-    this.showMessage({ text: this.text('Could not start protection: ', '开启保护失败: ') + reason });
+    const texts = this.texts;
+    this.showMessage({ text: texts.controller.startFailed(failureText(texts, failureOf(error))) });
   }
 
   async _reportSafe(): Promise<void> {
@@ -310,8 +318,9 @@ export class _HomePageState {
       // Nothing was sent: the user must not be told the check-in went out.
       debugPrint(`Check-in error: ${errorText(error)}`);
       if (this.mounted) {
+        const texts = this.texts;
         this.showMessage({
-          text: this.text('Check-in did not reach the server: ', '报平安未送达服务器: ') + errorText(error),
+          text: texts.controller.checkInNotDelivered(failureText(texts, failureOf(error))),
           background: 'red',
         });
       }
@@ -319,7 +328,7 @@ export class _HomePageState {
     }
     if (!this.mounted) return;
     this.setState(() => (this._remainingSeconds = interval * 60));
-    this.showMessage({ text: this.text('Checked in safe with server', '已向服务器报平安'), background: 'green' });
+    this.showMessage({ text: this.texts.controller.checkedIn, background: 'green' });
   }
 
   async _endActivity(): Promise<void> {
@@ -329,7 +338,7 @@ export class _HomePageState {
     try {
       const answer = await sendEnd(this.services.alertServerBaseUrl, activityId);
       if (isServerError(answer.status)) {
-        this.showEndFailure(String(answer.status));
+        this.showEndFailure(new UnsuccessfulStatusError(answer.status));
         return;
       }
       await this._stopServiceAndCleanup();
@@ -340,15 +349,17 @@ export class _HomePageState {
         });
       }
     } catch (error) {
-      this.showEndFailure(errorText(error));
+      debugPrint(`End error: ${errorText(error)}`);
+      this.showEndFailure(error);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
   }
 
-  private showEndFailure(reason: string): void {
+  private showEndFailure(error: unknown): void {
     if (!this.mounted) return;
-    this.showMessage({ text: this.text('Failed to end: ', '结束失败: ') + reason });
+    const texts = this.texts;
+    this.showMessage({ text: texts.controller.endFailed(failureText(texts, failureOf(error))) });
   }
 
   async _stopServiceAndCleanup(): Promise<void> {

@@ -33,8 +33,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { isChinese } from '../l10n/app_localizations.ts';
-import { pick, useAppLocalizations } from '../l10n/localizations_context.ts';
+import { isChinese, textsOf } from '../l10n/app_localizations.ts';
+import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
 import { type TransientMessage, useTransientMessage } from './transient_message.tsx';
@@ -42,12 +42,6 @@ import { type TransientMessage, useTransientMessage } from './transient_message.
 // Only needed after a tap, so kept out of the first screen's JavaScript.
 const HealthReport = lazy(() => import('./health_report.tsx'));
 const InfoDialog = lazy(() => import('./info_dialogs.tsx'));
-
-const UNIT_LABELS: Record<DurationUnit, readonly [string, string]> = {
-  minutes: ['mins', '分钟'],
-  hours: ['hours', '小时'],
-  days: ['days', '天'],
-};
 
 function _buildSectionTitle(title: string) {
   return (
@@ -65,10 +59,13 @@ function ProfileField(props: {
   input: EditableText;
   label: string;
   icon?: ReactNode;
-  email?: boolean;
+  /** The keyboard: plain text, e-mail or a phone number. */
+  keyboard?: 'text' | 'email' | 'tel';
+  /** What the browser may fill in; "off" for another person's details. */
+  autoComplete?: string;
   error?: string | null;
 }) {
-  const { input, label, icon, email, error } = props;
+  const { input, label, icon, keyboard = 'text', autoComplete, error } = props;
   return (
     <TextField
       fullWidth
@@ -84,7 +81,11 @@ function ProfileField(props: {
       helperText={error ?? undefined}
       slotProps={{
         input: icon ? { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } : {},
-        htmlInput: email ? { inputMode: 'email', autoCapitalize: 'off', autoCorrect: 'off' } : {},
+        htmlInput: {
+          ...(keyboard === 'email' ? { inputMode: 'email', autoCapitalize: 'off', autoCorrect: 'off' } : {}),
+          ...(keyboard === 'tel' ? { inputMode: 'tel' } : {}),
+          ...(autoComplete ? { autoComplete } : {}),
+        },
       }}
     />
   );
@@ -134,7 +135,7 @@ export function SettingsPage() {
     return () => state.dispose();
   }, [state]);
 
-  const t = (english: string, chinese: string) => pick(isZh, english, chinese);
+  const texts = textsOf(localizations).settings;
   const { makerInfo } = state;
 
   return (
@@ -142,50 +143,65 @@ export function SettingsPage() {
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1">
-            {t('Settings', '设置')}
+            {texts.title}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left' }}>
-        {_buildSectionTitle(t('Personal Information', '个人信息'))}
-        <ProfileField input={state._nicknameInput} label={t('My Nickname', '我的昵称')} icon={<PersonIcon />} />
-        <ProfileField input={state._phoneInput} label={t('My Phone', '我的电话')} icon={<PhoneIcon />} />
+        {_buildSectionTitle(texts.personalInformation)}
+        <ProfileField
+          input={state._nicknameInput}
+          label={texts.myNickname}
+          icon={<PersonIcon />}
+          autoComplete="nickname"
+        />
+        <ProfileField
+          input={state._phoneInput}
+          label={texts.myPhone}
+          icon={<PhoneIcon />}
+          keyboard="tel"
+          autoComplete="tel"
+        />
 
-        {_buildSectionTitle(t('Primary Emergency Contact', '主紧急联系人'))}
+        {_buildSectionTitle(texts.primaryContact)}
         <ProfileField
           input={state._contactPhoneInput}
-          label={t('Contact Phone', '联系人电话')}
+          label={texts.contactPhone}
           icon={<ContactPhoneIcon />}
+          keyboard="tel"
+          autoComplete="off"
         />
         <ProfileField
           input={state._contactEmailInput}
-          label={t('Contact Email', '联系人邮箱')}
+          label={texts.contactEmail}
           icon={<EmailIcon />}
-          email
+          keyboard="email"
           error={state._contactEmailError}
         />
 
-        {_buildSectionTitle(t('Secondary Contact (Optional)', '备用联系人 (可选)'))}
-        <ProfileField input={state._secondaryPhoneInput} label={t('Secondary Phone', '备用电话')} />
+        {_buildSectionTitle(texts.secondaryContact)}
+        <ProfileField
+          input={state._secondaryPhoneInput}
+          label={texts.secondaryPhone}
+          keyboard="tel"
+          autoComplete="off"
+        />
         <ProfileField
           input={state._secondaryEmailInput}
-          label={t('Secondary Email', '备用邮箱')}
-          email
+          label={texts.secondaryEmail}
+          keyboard="email"
           error={state._secondaryEmailError}
         />
 
-        {_buildSectionTitle(t('Activity & Instructions', '活动与指令'))}
-        <ProfileField
-          input={state._activityNameInput}
-          label={t('Activity Name (e.g., Solo Hiking)', '活动名称 (如：独自徒步)')}
-        />
+        {_buildSectionTitle(texts.activityAndInstructions)}
+        <ProfileField input={state._activityNameInput} label={texts.activityName} />
         <TextField
           fullWidth
           margin="dense"
           multiline
           minRows={3}
           maxRows={5}
-          label={t('Emergency Instructions (e.g., Please contact my family)', '紧急指令 (如：请联系我家人)')}
+          label={texts.emergencyInstructions}
           value={state._instructionsInput.text}
           onChange={(event) => {
             state._instructionsInput.text = event.target.value;
@@ -194,15 +210,12 @@ export function SettingsPage() {
           slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         />
 
-        {_buildSectionTitle(t('Protection Parameters', '保护参数'))}
+        {_buildSectionTitle(texts.protectionParameters)}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
           <Box sx={{ flex: 3, minWidth: 0 }}>
-            <Typography variant="body1">{t('Protection Duration', '保护持续时间')}</Typography>
+            <Typography variant="body1">{texts.protectionDuration}</Typography>
             <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
-              {t(
-                "Alert will trigger if 'Check In' is not clicked within this time",
-                '在此时间内未点击“报平安”将触发警报',
-              )}
+              {texts.protectionDurationHint}
             </Typography>
           </Box>
           <Box
@@ -221,11 +234,11 @@ export function SettingsPage() {
               onChange={(event) => {
                 state._durationValueInput.text = event.target.value;
               }}
-              placeholder={t('Value', '数值')}
+              placeholder={texts.durationValue}
               sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', '& input': { textAlign: 'center' } }}
               inputProps={{
                 inputMode: 'numeric',
-                'aria-label': t('Protection Duration', '保护持续时间'),
+                'aria-label': texts.protectionDuration,
                 'data-testid': 'duration-value',
               }}
             />
@@ -236,12 +249,12 @@ export function SettingsPage() {
               value={state._durationUnit}
               onChange={(event) => state._onDurationUnitChanged(event.target.value as DurationUnit)}
               sx={{ ml: 1, minWidth: 64 }}
-              inputProps={{ 'aria-label': t('Unit', '单位') }}
+              inputProps={{ 'aria-label': texts.durationUnit }}
               data-testid="duration-unit"
             >
               {DURATION_UNITS.map((unit) => (
                 <MenuItem key={unit} value={unit}>
-                  {t(...UNIT_LABELS[unit])}
+                  {texts.units[unit]}
                 </MenuItem>
               ))}
             </Select>
@@ -251,10 +264,10 @@ export function SettingsPage() {
         <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
           <Box sx={{ flex: 1 }}>
             <Typography variant="body1" id="upload-gps-title">
-              {t('Upload GPS Location', '上传 GPS 位置')}
+              {texts.uploadGps}
             </Typography>
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {t('Alert emails will include map links when enabled', '开启后警报邮件将包含地图链接')}
+              {texts.uploadGpsSubtitle}
             </Typography>
           </Box>
           <Switch
@@ -273,31 +286,31 @@ export function SettingsPage() {
           onClick={() => void state._testConnection()}
           sx={{ mt: 2, mb: 2 }}
         >
-          {t('Connection Test', '连接测试')}
+          {texts.connectionTest}
         </Button>
 
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 0.5 }}>
           <Button size="small" variant="text" onClick={() => state._showUserAgreement()}>
-            {t('User Agreement', '用户协议')}
+            {texts.userAgreement}
           </Button>
           <Divider orientation="vertical" flexItem sx={{ my: 1 }} />
           <Button size="small" variant="text" onClick={() => state._showPrivacyPolicy()}>
-            {t('Privacy Policy', '隐私政策')}
+            {texts.privacyPolicy}
           </Button>
         </Box>
         <Divider />
 
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           <Button variant="text" color="error" startIcon={<FavoriteIcon />} onClick={() => state._showDonationDialog()}>
-            {t('Support Development (Donate)', '支持开发 (打赏)')}
+            {texts.donate}
           </Button>
         </Box>
         <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary', mt: 1 }}>
-          {`${t('Contact Us', '联系我们')}: ${makerInfo.contactEmail}`}
+          {`${texts.contactUs}: ${makerInfo.contactEmail}`}
         </Typography>
         <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
-          {`${t('QQ Group', 'QQ 群')}: ${makerInfo.qqGroup}`}
+          {`${texts.qqGroup}: ${makerInfo.qqGroup}`}
         </Typography>
         <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', mt: 0.5 }}>
           {`v${state._appVersion}`}

@@ -360,7 +360,7 @@ describe('saving the profile', () => {
     t.backing.failNextWrite = new Error('disk full');
     t.state._nicknameInput.text = 'x';
     await settle();
-    expect(t.messages.map((m) => m.text)).toEqual(['Settings could not be saved: disk full']);
+    expect(t.messages.map((m) => m.text)).toEqual(['Settings could not be saved: this device could not complete it']);
   });
 
   it('saves nothing once the screen has gone away', async () => {

@@ -4,10 +4,13 @@
 
 import { CONNECTION_TEST_FALLBACK_POSITION } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
-import { pick } from '../l10n/localizations_context.ts';
+import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
+import { failureText } from '../l10n/app_texts.ts';
 import { makerInfo as defaultMakerInfo, type MakerInfo } from '../maker_info.ts';
 import type { AppServices } from '../platform/services.ts';
 import { sendConnectionTest } from '../protection/alert_server.ts';
+import { EMAIL_PATTERN } from '../protection/contact_email.ts';
+import { failureOf } from '../protection/failure.ts';
 import {
   DEFAULT_INTERVAL_MINUTES,
   DEFAULT_UPLOAD_GPS,
@@ -104,7 +107,7 @@ export class _SettingsPageState {
   readonly _durationValueInput = new EditableText();
   _contactEmailError: string | null = null;
   _secondaryEmailError: string | null = null;
-  readonly _emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+  readonly _emailPattern = EMAIL_PATTERN;
   _intervalMinutes = DEFAULT_INTERVAL_MINUTES;
   _durationUnit: DurationUnit = 'minutes';
   _uploadGps = DEFAULT_UPLOAD_GPS;
@@ -161,6 +164,11 @@ export class _SettingsPageState {
 
   private get _isZh(): boolean {
     return this._getIsZh() === true;
+  }
+
+  /** The texts of the language in use (English when no text set is known). */
+  private get _texts(): AppTexts {
+    return textsFor(this._isZh);
   }
 
   /**
@@ -246,27 +254,21 @@ export class _SettingsPageState {
 
   async _saveSettings(): Promise<void> {
     if (this._isLoadingSettings || !this._mounted) return;
-    const isZh = this._isZh;
-    const emailError = pick(isZh, 'Please enter a valid email format', '请输入正确的邮箱格式');
+    const texts = this._texts.settings;
+    const emailError = texts.invalidEmail;
     this._contactEmailError = this._isValidEmail(this._contactEmailInput.text) ? null : emailError;
     this._secondaryEmailError = this._isValidEmail(this._secondaryEmailInput.text) ? null : emailError;
     this._refresh();
 
     let value = parseWholeNumber(this._durationValueInput.text);
     if (value === null || value <= 0 || !this._isStorableDuration(value * MINUTES_PER_UNIT[this._durationUnit])) {
-      this._showMessage({ text: pick(isZh, 'Please enter a valid interval time', '请输入有效的报平安间隔时间') });
+      this._showMessage({ text: texts.invalidInterval });
       return;
     }
     if (this._durationUnit === 'minutes' && value < MIN_INTERVAL_MINUTES) {
       // Setting the text saves again with the corrected number.
       this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
-      this._showMessage({
-        text: pick(
-          isZh,
-          'Protection duration cannot be less than 10 minutes, auto-corrected',
-          '保护时间不得低于10分钟，已自动修正',
-        ),
-      });
+      this._showMessage({ text: texts.intervalCorrected });
       value = MIN_INTERVAL_MINUTES;
     }
     this._intervalMinutes = value * MINUTES_PER_UNIT[this._durationUnit];
@@ -287,9 +289,8 @@ export class _SettingsPageState {
     } catch (error) {
       debugPrint(`Settings save error: ${errorText(error)}`);
       if (this._mounted) {
-        this._showMessage({
-          text: pick(this._isZh, 'Settings could not be saved: ', '设置保存失败: ') + errorText(error),
-        });
+        const current = this._texts;
+        this._showMessage({ text: current.settings.saveFailed(failureText(current, failureOf(error))) });
       }
     }
   }
@@ -316,13 +317,7 @@ export class _SettingsPageState {
       }
       if (!this._mounted) return;
       if (!granted) {
-        this._showMessage({
-          text: pick(
-            this._isZh,
-            "Need 'Always Allow' location permission for background safety",
-            '需要“始终允许”位置权限才能在后台保护您的安全',
-          ),
-        });
+        this._showMessage({ text: this._texts.settings.needAlwaysLocation });
         return;
       }
     }
@@ -425,9 +420,6 @@ export class _SettingsPageState {
       debugPrint(`Clipboard error: ${errorText(error)}`);
     });
     this._closeInfoDialog();
-    this._showMessage({
-      text: pick(isZh, 'Alipay account copied, thank you for your support!', '支付宝账号已复制，感谢您的支持！'),
-      background: 'green',
-    });
+    this._showMessage({ text: textsFor(isZh).dialogs.accountCopied, background: 'green' });
   }
 }

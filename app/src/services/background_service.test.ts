@@ -246,7 +246,10 @@ describe('the check-in', () => {
     server.answer = { status: 500, body: '{"error":"internal","message":"x"}' };
     runner.invoke('checkInNow', { uploadGps: false });
     await vi.waitFor(() => expect(logLines()).toContain('Check-in failed: 500'));
-    expect(runner.sentToScreens).toContainEqual({ method: 'checkInFailed', args: { reason: 'status 500' } });
+    expect(runner.sentToScreens).toContainEqual({
+      method: 'checkInFailed',
+      args: { reason: 'status 500', failure: { kind: 'status', status: 500 } },
+    });
     const countdowns = runner.sentToScreens.filter((e) => e.method === 'updateCountdown').length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(runner.sentToScreens.filter((e) => e.method === 'updateCountdown')).toHaveLength(countdowns + 1);
@@ -259,6 +262,7 @@ describe('the check-in', () => {
     const failed = runner.sentToScreens.find((e) => e.method === 'checkInFailed');
     expect(failed?.args?.reason).toEqual(expect.any(String));
     expect(String(failed?.args?.reason).length).toBeGreaterThan(0);
+    expect(failed?.args?.failure).toEqual({ kind: 'network' });
   });
 
   it('skips the check-in when the monitor holds no activity', async () => {
@@ -277,7 +281,7 @@ describe('the check-in', () => {
     expect(logLines()).toContain('Check-in error: "uploadGps" is not a boolean');
     expect(runner.sentToScreens).toContainEqual({
       method: 'checkInFailed',
-      args: { reason: '"uploadGps" is not a boolean' },
+      args: { reason: '"uploadGps" is not a boolean', failure: { kind: 'device' } },
     });
   });
 });

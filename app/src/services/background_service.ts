@@ -17,6 +17,7 @@ import type {
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
 import { sendCheckIn } from '../protection/alert_server.ts';
+import { failureOf } from '../protection/failure.ts';
 import { DEFAULT_INTERVAL_MINUTES, PreferenceKeys, remainingSeconds } from '../protection/preference_keys.ts';
 import { monitorPlatform } from './monitor_platform.ts';
 
@@ -163,13 +164,13 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     const request = readCheckInNow(args);
     if (request instanceof Error) {
       debugPrint(`Check-in error: ${request.message}`);
-      service.invoke('checkInFailed', { reason: request.message });
+      service.invoke('checkInFailed', { reason: request.message, failure: { kind: 'device' } });
       return;
     }
     void runReady.then((run) => {
       if (run) return _performCheckIn(run, request.uploadGps, request.intervalMinutes);
       debugPrint('Check-in error: the monitor could not start');
-      service.invoke('checkInFailed', { reason: 'the monitor could not start' });
+      service.invoke('checkInFailed', { reason: 'the monitor could not start', failure: { kind: 'monitor' } });
     });
   });
 
@@ -292,11 +293,14 @@ export async function _performCheckIn(run: MonitorRun, uploadGps: boolean, inter
       debugPrint(`Check-in successful: ${answer.bodyText}`);
     } else {
       debugPrint(`Check-in failed: ${answer.status}`);
-      service.invoke('checkInFailed', { reason: `status ${answer.status}` });
+      service.invoke('checkInFailed', {
+        reason: `status ${answer.status}`,
+        failure: { kind: 'status', status: answer.status },
+      });
     }
   } catch (error) {
     debugPrint(`Check-in error: ${errorText(error)}`);
-    service.invoke('checkInFailed', { reason: errorText(error) });
+    service.invoke('checkInFailed', { reason: errorText(error), failure: failureOf(error) });
   }
 }
 

@@ -6,14 +6,32 @@ export interface EventEnvelope {
   args: Record<string, unknown> | null;
 }
 
+/**
+ * Why a request failed, as the phone knows it: no answer in time, no
+ * connection, an answer it cannot read, a status other than success (with the
+ * server's error code when it sent one), a failure on the phone itself, or a
+ * monitor that could not start.
+ */
+export type FailureReason =
+  | { kind: 'timeout'; seconds: number }
+  | { kind: 'network' }
+  | { kind: 'answer' }
+  | { kind: 'status'; status: number; error?: string }
+  | { kind: 'device' }
+  | { kind: 'monitor' };
+
 /** Payloads of the events, by name. */
 export interface MonitorEvents {
   /** monitor → screens: whole seconds until the deadline. */
   updateCountdown: { remaining: number };
   /** monitor → screens: the deadline passed. */
   activityTimeout: null;
-  /** monitor → screens: the check-in request did not reach the server. */
-  checkInFailed: { reason: string };
+  /**
+   * monitor → screens: the check-in request did not reach the server. `reason`
+   * is the raw text for the log; `failure` says what went wrong, for a message
+   * in the screen's language.
+   */
+  checkInFailed: { reason: string; failure?: FailureReason };
   /**
    * screens → monitor: send a check-in, with the position when asked, for the
    * interval the screens used for their new deadline.

@@ -1,0 +1,188 @@
+// The shape of the text catalog: every text the screens, dialogs and messages
+// show, one member per text. Each language is one object of this type
+// (app_texts_en.ts, app_texts_zh.ts), so the compiler refuses a catalog that
+// lacks a text or has one the other does not. A text made of a fixed part and
+// a value is a function of the value.
+
+import type { FailureReason } from '@wardly/protocol';
+
+export interface AppTexts {
+  /** The title the operating system shows for the app. */
+  appTitle: string;
+  /** The noscript line of the page. */
+  needsJavaScript: string;
+
+  navigation: {
+    protecting: string;
+    settings: string;
+  };
+
+  home: {
+    title: string;
+    waiting: string;
+    protecting: string;
+    alertSent: string;
+    deadlineLine: (time: string) => string;
+    timeRemaining: string;
+    syncCountdown: string;
+    startProtection: string;
+    checkInSafe: string;
+    endActivity: string;
+    /** Announced once when the count crosses five minutes left. */
+    fiveMinutesLeft: string;
+  };
+
+  controller: {
+    needOwnPhone: string;
+    needContact: string;
+    needValidContactEmail: string;
+    startFailed: (reason: string) => string;
+    timeout: string;
+    checkedIn: string;
+    checkInNotDelivered: (reason: string) => string;
+    endFailed: (reason: string) => string;
+  };
+
+  /** What a start sends, and the settings screen shows, where the profile has nothing. */
+  defaults: {
+    nickname: string;
+    activityName: string;
+    description: string;
+  };
+
+  /** Why a request failed, for the end of a failure message. */
+  failure: {
+    timeout: (seconds: number) => string;
+    network: string;
+    answer: string;
+    status: (status: number) => string;
+    device: string;
+    monitor: string;
+    /** The alert server's error codes the app knows. */
+    serverError: Record<KnownServerError, string>;
+  };
+
+  settings: {
+    title: string;
+    personalInformation: string;
+    myNickname: string;
+    myPhone: string;
+    primaryContact: string;
+    contactPhone: string;
+    contactEmail: string;
+    secondaryContact: string;
+    secondaryPhone: string;
+    secondaryEmail: string;
+    activityAndInstructions: string;
+    activityName: string;
+    emergencyInstructions: string;
+    protectionParameters: string;
+    protectionDuration: string;
+    protectionDurationHint: string;
+    durationValue: string;
+    durationUnit: string;
+    /** The duration editor's units as shown. */
+    units: { minutes: string; hours: string; days: string };
+    uploadGps: string;
+    uploadGpsSubtitle: string;
+    connectionTest: string;
+    userAgreement: string;
+    privacyPolicy: string;
+    donate: string;
+    contactUs: string;
+    qqGroup: string;
+    invalidEmail: string;
+    invalidInterval: string;
+    intervalCorrected: string;
+    needAlwaysLocation: string;
+    saveFailed: (reason: string) => string;
+  };
+
+  health: {
+    title: string;
+    basicConfig: string;
+    myPhone: string;
+    myPhoneHint: string;
+    emergencyContact: string;
+    emergencyContactHint: string;
+    permissionCheck: string;
+    location: string;
+    locationHint: string;
+    notifications: string;
+    notificationsHint: string;
+    cloudService: string;
+    serverConnection: string;
+    serverConnectionHint: string;
+    emailGateway: string;
+    emailGatewayHint: string;
+    ready: string;
+    enable: string;
+    notFilled: string;
+    abnormal: string;
+    gotIt: string;
+  };
+
+  dialogs: {
+    privacyPolicyTitle: string;
+    privacyPolicy: readonly string[];
+    confirm: string;
+    userAgreementTitle: string;
+    userAgreement: readonly string[];
+    userAgreementButton: string;
+    donationTitle: string;
+    donationText: string;
+    copyAccount: string;
+    accountCopied: string;
+    gotIt: string;
+    /** The payment code's description for screen readers. */
+    paymentCode: string;
+  };
+
+  /** The prompt shown while a new release of the app waits. */
+  update: {
+    ready: string;
+    reload: string;
+  };
+
+  siteSettings: {
+    title: string;
+    text: string;
+    ok: string;
+  };
+}
+
+/** Error codes of the alert server's 4xx answers that have a sentence of their own. */
+export const KNOWN_SERVER_ERRORS = [
+  'missing_contact',
+  'invalid_email',
+  'no_email_contact',
+  'invalid_request',
+  'rate_limited',
+] as const;
+
+export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];
+
+function isKnownServerError(code: string): code is KnownServerError {
+  return (KNOWN_SERVER_ERRORS as readonly string[]).includes(code);
+}
+
+/** The reason of a failure in the catalog's language. */
+export function failureText(texts: AppTexts, failure: FailureReason): string {
+  const t = texts.failure;
+  switch (failure.kind) {
+    case 'timeout':
+      return t.timeout(failure.seconds);
+    case 'network':
+      return t.network;
+    case 'answer':
+      return t.answer;
+    case 'status':
+      return failure.error !== undefined && isKnownServerError(failure.error)
+        ? t.serverError[failure.error]
+        : t.status(failure.status);
+    case 'device':
+      return t.device;
+    case 'monitor':
+      return t.monitor;
+  }
+}

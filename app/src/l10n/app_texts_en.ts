@@ -1,0 +1,155 @@
+// The English texts.
+
+import type { AppTexts } from './app_texts.ts';
+
+export const appTextsEn: AppTexts = {
+  appTitle: 'Wardly',
+  needsJavaScript: 'Wardly needs JavaScript.',
+
+  navigation: {
+    protecting: 'Protecting',
+    settings: 'Settings',
+  },
+
+  home: {
+    title: 'Safety Guardian',
+    waiting: 'Waiting to start...',
+    protecting: 'Protecting...',
+    alertSent: 'Help email sent!',
+    deadlineLine: (time) => `Help email expected at [${time}]`,
+    timeRemaining: 'Time remaining until auto-alert',
+    syncCountdown: 'Sync Countdown',
+    startProtection: 'Start Protection',
+    checkInSafe: 'Check In Safe',
+    endActivity: 'End Activity',
+    fiveMinutesLeft: '5 minutes left before the help email goes out',
+  },
+
+  controller: {
+    needOwnPhone: 'Please enter your phone number in settings first',
+    needContact: 'Please provide at least one emergency contact email or phone',
+    needValidContactEmail: 'Please enter a valid contact e-mail in settings first',
+    startFailed: (reason) => `Could not start protection: ${reason}`,
+    timeout: 'Protection timeout, alert triggered',
+    checkedIn: 'Checked in safe with server',
+    checkInNotDelivered: (reason) => `Check-in did not reach the server: ${reason}`,
+    endFailed: (reason) => `Failed to end: ${reason}`,
+  },
+
+  defaults: {
+    nickname: 'Anonymous',
+    activityName: 'Daily Protection',
+    description: 'App Quick Start',
+  },
+
+  failure: {
+    timeout: (seconds) => `no answer within ${seconds} seconds`,
+    network: 'no connection to the alert server',
+    answer: "the alert server's answer could not be read",
+    status: (status) => `the alert server answered ${status}`,
+    device: 'this device could not complete it',
+    monitor: 'the background monitor could not start',
+    serverError: {
+      missing_contact: 'no emergency contact was given',
+      invalid_email: 'a contact e-mail is not valid',
+      no_email_contact: 'this alert server can only send e-mails: enter a contact e-mail in settings',
+      invalid_request: 'the alert server refused the request as incomplete',
+      rate_limited: 'too many attempts, please try again in a minute',
+    },
+  },
+
+  settings: {
+    title: 'Settings',
+    personalInformation: 'Personal Information',
+    myNickname: 'My Nickname',
+    myPhone: 'My Phone',
+    primaryContact: 'Primary Emergency Contact',
+    contactPhone: 'Contact Phone',
+    contactEmail: 'Contact Email',
+    secondaryContact: 'Secondary Contact (Optional)',
+    secondaryPhone: 'Secondary Phone',
+    secondaryEmail: 'Secondary Email',
+    activityAndInstructions: 'Activity & Instructions',
+    activityName: 'Activity Name (e.g., Solo Hiking)',
+    emergencyInstructions: 'Emergency Instructions (e.g., Please contact my family)',
+    protectionParameters: 'Protection Parameters',
+    protectionDuration: 'Protection Duration',
+    protectionDurationHint: "Alert will trigger if 'Check In' is not clicked within this time",
+    durationValue: 'Value',
+    durationUnit: 'Unit',
+    units: { minutes: 'mins', hours: 'hours', days: 'days' },
+    uploadGps: 'Upload GPS Location',
+    uploadGpsSubtitle: 'Alert emails will include map links when enabled',
+    connectionTest: 'Connection Test',
+    userAgreement: 'User Agreement',
+    privacyPolicy: 'Privacy Policy',
+    donate: 'Support Development (Donate)',
+    contactUs: 'Contact Us',
+    qqGroup: 'QQ Group',
+    invalidEmail: 'Please enter a valid email format',
+    invalidInterval: 'Please enter a valid interval time',
+    intervalCorrected: 'Protection duration cannot be less than 10 minutes, auto-corrected',
+    needAlwaysLocation: "Need 'Always Allow' location permission for background safety",
+    saveFailed: (reason) => `Settings could not be saved: ${reason}`,
+  },
+
+  health: {
+    title: 'App Health Check Report',
+    basicConfig: 'Basic Config',
+    myPhone: 'My Phone',
+    myPhoneHint: 'Please fill in your contact info',
+    emergencyContact: 'Emergency Contact',
+    emergencyContactHint: 'Please fill in at least one contact method',
+    permissionCheck: 'Permission Check',
+    location: 'Location (Always Allow)',
+    locationHint: 'Required for background protection',
+    notifications: 'Notifications',
+    notificationsHint: 'Required for safety alerts',
+    cloudService: 'Cloud Service',
+    serverConnection: 'Server Connection',
+    serverConnectionHint: 'Please check network or data',
+    emailGateway: 'Email Gateway',
+    emailGatewayHint: 'Backend SMTP status',
+    ready: 'Ready',
+    enable: 'Enable',
+    notFilled: 'Not filled',
+    abnormal: 'Abnormal',
+    gotIt: 'Got it',
+  },
+
+  dialogs: {
+    privacyPolicyTitle: 'Privacy Policy',
+    privacyPolicy: [
+      "1. Location Data: Location information is sent to your emergency contacts only when 'Upload GPS Location' is enabled and an alert is triggered. This data is not used for any commercial purposes.",
+      '2. Contact Info: Your phone, email, and emergency contact information are used solely for sending alert notifications and will not be disclosed to third parties.',
+      '3. Data Storage: All personal configurations are stored locally on your device. Only necessary alert information is uploaded to our server to trigger notifications when protection is active.',
+    ],
+    confirm: 'Confirm',
+    userAgreementTitle: 'User Agreement & Disclaimer',
+    userAgreement: [
+      '1. Nature of Software: This software is a safety auxiliary tool designed to notify your contacts in emergencies by automatically sending emails.',
+      '2. Limitation of Liability: We cannot guarantee 100% success of notifications under all network environments, hardware devices, or system restrictions. Users remain fully responsible for their own safety and property.',
+      '3. Non-Guaranteed: This software does not provide any form of life safety guarantee or rescue commitment. In extreme danger, please prioritize calling local emergency services (e.g., 911).',
+      '4. Risk Assumption: Users understand and agree that the software and its developers assume no direct or indirect legal liability for notification failures caused by network delays, server failures, device power-off, or system blocking.',
+    ],
+    userAgreementButton: 'Got it',
+    donationTitle: 'Support Developer',
+    donationText:
+      'Your support is my motivation for continuous maintenance and updates. If you find this app helpful, please consider supporting my future maintenance through a donation.',
+    copyAccount: 'Copy Alipay Account',
+    accountCopied: 'Alipay account copied, thank you for your support!',
+    gotIt: 'Got it',
+    paymentCode: 'Alipay payment code',
+  },
+
+  update: {
+    ready: 'A new version of Wardly is ready — ',
+    reload: 'Reload',
+  },
+
+  siteSettings: {
+    title: 'Allow in your browser',
+    text: 'Wardly runs in your browser, which keeps its permissions. Tap the lock icon next to the address bar, open "Site settings" and allow Location and Notifications. Then come back to this page.',
+    ok: 'OK',
+  },
+};

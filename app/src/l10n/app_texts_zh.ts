@@ -1,0 +1,155 @@
+// The Chinese texts.
+
+import type { AppTexts } from './app_texts.ts';
+
+export const appTextsZh: AppTexts = {
+  appTitle: '守望灯 (Wardly)',
+  needsJavaScript: '守望灯需要启用 JavaScript。',
+
+  navigation: {
+    protecting: '保护中',
+    settings: '设置',
+  },
+
+  home: {
+    title: '安全守护',
+    waiting: '等待开启...',
+    protecting: '正在安全守护中...',
+    alertSent: '求助邮件已发送！',
+    deadlineLine: (time) => `预计 [${time}] 发送求助`,
+    timeRemaining: '距离自动发送邮件还有',
+    syncCountdown: '同步倒计时',
+    startProtection: '开启保护',
+    checkInSafe: '一键报平安',
+    endActivity: '结束活动',
+    fiveMinutesLeft: '距离发送求助邮件还剩 5 分钟',
+  },
+
+  controller: {
+    needOwnPhone: '请先在设置中填写您的本人手机号',
+    needContact: '请至少填写紧急联系人的邮件或电话其中之一',
+    needValidContactEmail: '请先在设置中填写有效的联系人邮箱',
+    startFailed: (reason) => `开启保护失败: ${reason}`,
+    timeout: '保护已超时结束，预警已触发',
+    checkedIn: '已向服务器报平安',
+    checkInNotDelivered: (reason) => `报平安未送达服务器: ${reason}`,
+    endFailed: (reason) => `结束失败: ${reason}`,
+  },
+
+  defaults: {
+    nickname: '匿名用户',
+    activityName: '日常保护',
+    description: 'App 快速启动',
+  },
+
+  failure: {
+    timeout: (seconds) => `${seconds} 秒内没有应答`,
+    network: '无法连接警报服务器',
+    answer: '无法识别警报服务器的应答',
+    status: (status) => `警报服务器返回 ${status}`,
+    device: '本机未能完成操作',
+    monitor: '后台守护未能启动',
+    serverError: {
+      missing_contact: '未填写紧急联系人',
+      invalid_email: '联系人邮箱格式不正确',
+      no_email_contact: '此警报服务器只能发送邮件，请在设置中填写联系人邮箱',
+      invalid_request: '请求内容不完整，警报服务器已拒绝',
+      rate_limited: '尝试次数过多，请一分钟后再试',
+    },
+  },
+
+  settings: {
+    title: '设置',
+    personalInformation: '个人信息',
+    myNickname: '我的昵称',
+    myPhone: '我的电话',
+    primaryContact: '主紧急联系人',
+    contactPhone: '联系人电话',
+    contactEmail: '联系人邮箱',
+    secondaryContact: '备用联系人 (可选)',
+    secondaryPhone: '备用电话',
+    secondaryEmail: '备用邮箱',
+    activityAndInstructions: '活动与指令',
+    activityName: '活动名称 (如：独自徒步)',
+    emergencyInstructions: '紧急指令 (如：请联系我家人)',
+    protectionParameters: '保护参数',
+    protectionDuration: '保护持续时间',
+    protectionDurationHint: '在此时间内未点击“报平安”将触发警报',
+    durationValue: '数值',
+    durationUnit: '单位',
+    units: { minutes: '分钟', hours: '小时', days: '天' },
+    uploadGps: '上传 GPS 位置',
+    uploadGpsSubtitle: '开启后警报邮件将包含地图链接',
+    connectionTest: '连接测试',
+    userAgreement: '用户协议',
+    privacyPolicy: '隐私政策',
+    donate: '支持开发 (打赏)',
+    contactUs: '联系我们',
+    qqGroup: 'QQ 群',
+    invalidEmail: '请输入正确的邮箱格式',
+    invalidInterval: '请输入有效的报平安间隔时间',
+    intervalCorrected: '保护时间不得低于10分钟，已自动修正',
+    needAlwaysLocation: '需要“始终允许”位置权限才能在后台保护您的安全',
+    saveFailed: (reason) => `设置保存失败: ${reason}`,
+  },
+
+  health: {
+    title: 'App 全面体检报告',
+    basicConfig: '基础配置',
+    myPhone: '本人手机号',
+    myPhoneHint: '请填写您的联系方式',
+    emergencyContact: '紧急联系方式',
+    emergencyContactHint: '邮件或电话请至少填写一项',
+    permissionCheck: '权限检查',
+    location: '位置权限 (始终允许)',
+    locationHint: '保护后台运行必选',
+    notifications: '通知权限',
+    notificationsHint: '接收安全提醒必选',
+    cloudService: '云端服务',
+    serverConnection: '服务器连接',
+    serverConnectionHint: '请检查网络或无线数据',
+    emailGateway: '邮件网关状态',
+    emailGatewayHint: '后端 SMTP 验证结果',
+    ready: '已就绪',
+    enable: '去开启',
+    notFilled: '未填写',
+    abnormal: '异常',
+    gotIt: '我知道了',
+  },
+
+  dialogs: {
+    privacyPolicyTitle: '隐私政策',
+    privacyPolicy: [
+      '1. 位置信息：仅在您开启“上传GPS位置”且保护触发时，我们才会向您的紧急联系人发送位置信息。位置数据不会被用于任何商业用途。',
+      '2. 联系方式：您的电话、邮箱以及紧急联系人的信息仅用于发送告警通知，不会泄露给第三方。',
+      '3. 数据存储：所有个人配置信息均存储在您的本地设备上。只有在启动保护时，必要的告警信息才会上传至我们的服务器用于触发通知。',
+    ],
+    confirm: '确定',
+    userAgreementTitle: '用户协议与免责声明',
+    userAgreement: [
+      '1. 软件性质：本软件是一款安全辅助工具，旨在通过自动发送邮件的方式在紧急情况下通知您的联系人。',
+      '2. 责任限制：软件无法保证在所有网络环境、硬件设备或系统限制下均能100%成功发送通知。用户在使用本软件时，仍需对自身的生命财产安全负全部责任。',
+      '3. 非保障性：本软件不提供任何形式的生命安全保障或救援承诺。在极端危险情况下，请优先拨打当地紧急求助电话（如110/119/120）。',
+      '4. 风险自担：用户理解并同意，因网络延迟、服务器故障、手机关机或系统拦截导致的通知失败，本软件及其开发者不承担任何直接或间接的法律责任。',
+    ],
+    userAgreementButton: '已知晓',
+    donationTitle: '支持开发者',
+    donationText:
+      '您的支持是我持续维护和更新的动力。如果您觉得这款应用对您有帮助，可以考虑通过打赏来支持我的后续维护。',
+    copyAccount: '复制支付宝账号',
+    accountCopied: '支付宝账号已复制，感谢您的支持！',
+    gotIt: '我知道了',
+    paymentCode: '支付宝收款码',
+  },
+
+  update: {
+    ready: '守望灯 (Wardly) 的新版本已就绪 — ',
+    reload: '重新加载',
+  },
+
+  siteSettings: {
+    title: '在浏览器中允许',
+    text: '守望灯在浏览器中运行，权限由浏览器管理。请点击地址栏旁的锁形图标，打开“网站设置”，允许“位置信息”和“通知”，然后回到本页面。',
+    ok: '好的',
+  },
+};
