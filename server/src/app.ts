@@ -21,6 +21,7 @@ import { Health } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { validationMessage } from './routes/input_checks.ts';
 import { metricsAccess, servableWithin } from './serving.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
@@ -214,7 +215,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       request.log.error({ err: error }, 'request failed');
       return reply.code(status === 503 ? 503 : 500).send({ error: 'internal_error', message: 'internal server error' });
     }
-    return reply.code(status).send({ error: errorCode(error, status), message: error.message });
+    const message = error.validation ? validationMessage(error) : error.message;
+    return reply.code(status).send({ error: errorCode(error, status), message });
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {

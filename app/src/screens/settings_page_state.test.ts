@@ -292,6 +292,8 @@ describe('saving the profile', () => {
     ['hours', '2', 120],
     ['days', '3', 4320],
     ['hours', '1', 60],
+    ['days', '30', 43200],
+    ['hours', '720', 43200],
   ] as const)('with unit %s and number %s it stores selected_interval %i', async (unit, number, minutes) => {
     const t = setup();
     await t.state.mount();
@@ -333,7 +335,7 @@ describe('saving the profile', () => {
     expect(t.messages.map((m) => m.text)).toEqual([CORRECTED]);
   });
 
-  it.each([[''], ['abc'], ['0'], ['-3'], ['1.5'], ['99999999999999999999'], ['9007199254740991']])(
+  it.each([[''], ['abc'], ['0'], ['-3'], ['1.5'], ['31'], ['99999999999999999999'], ['9007199254740991']])(
     'a duration of %j stores nothing, not even the other fields, and says so after every change',
     async (number) => {
       const t = setup();

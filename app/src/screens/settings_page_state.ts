@@ -2,7 +2,7 @@
 // storage, the health check and which dialog is open. A plain class the React
 // screen observes, so all of it runs (and is tested) without a DOM.
 
-import { CONNECTION_TEST_FALLBACK_POSITION } from '@wardly/protocol';
+import { CONNECTION_TEST_FALLBACK_POSITION, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
@@ -16,7 +16,6 @@ import {
   DEFAULT_UPLOAD_GPS,
   defaultActivityName,
   MIN_INTERVAL_MINUTES,
-  MS_PER_MINUTE,
   PreferenceKeys,
 } from '../protection/preference_keys.ts';
 import type { TransientMessage } from './transient_message.tsx';
@@ -296,8 +295,9 @@ export class _SettingsPageState {
   }
 
   /** A duration whose deadline would not be an exact whole number of milliseconds cannot be used. */
+  /** The alert server takes intervals up to 30 days. */
   private _isStorableDuration(minutes: number): boolean {
-    return Number.isSafeInteger(minutes) && Number.isSafeInteger(Date.now() + minutes * MS_PER_MINUTE);
+    return Number.isSafeInteger(minutes) && minutes <= MAX_INTERVAL_MINUTES;
   }
 
   _onDurationUnitChanged(unit: DurationUnit): void {

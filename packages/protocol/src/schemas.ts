@@ -2,7 +2,8 @@ import { REGISTRATION_MEMBERS, REGISTRATION_OPTIONAL_MEMBERS } from './requests.
 
 // JSON Schemas of the request bodies, for the server to validate with.
 // Limits: names and phones 200 characters, e-mail addresses 320,
-// instructions 4000; intervals are whole minutes that fit a signed 32-bit int.
+// instructions 4000; intervals are whole minutes, at most 30 days, so every
+// activity ends, alerts or is purged within a bounded time.
 
 export const TEXT_LIMITS = {
   name: 200,
@@ -13,7 +14,7 @@ export const TEXT_LIMITS = {
   timeZone: 64,
 } as const;
 
-export const MAX_INTERVAL_MINUTES = 2147483647;
+export const MAX_INTERVAL_MINUTES = 43_200;
 
 /** Bodies larger than this are refused with 413. */
 export const MAX_BODY_BYTES = 16 * 1024;

@@ -13,6 +13,7 @@ import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
 import type { Store } from '../store/store.ts';
+import { EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
 export interface ActivityRouteDeps {
   store: Store;
@@ -70,7 +71,9 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
       if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
         return fail(reply, 400, 'missing_contact', 'contactPhone or contactEmail must be given');
       }
-      for (const member of ['contactEmail', 'secondaryContactEmail'] as const) {
+      const problem = registrationTextProblem(b);
+      if (problem !== null) return fail(reply, 400, problem.error, problem.message);
+      for (const member of EMAIL_MEMBERS) {
         const address = b[member].trim();
         if (address !== '' && !EMAIL.test(address)) {
           return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);

@@ -1,0 +1,48 @@
+// Checks on the text members of a registration beyond their JSON types and
+// lengths: what would change an address between storing and mailing it, and
+// what one of the two databases cannot store. Both stores get the same answer.
+
+import { MAX_INTERVAL_MINUTES, REGISTRATION_MEMBERS, type RegistrationRequest } from '@wardly/protocol';
+import type { FastifyError } from 'fastify';
+
+// Control characters (Cc: C0, DEL and C1) and Unicode format characters (Cf: zero-width
+// characters, bidirectional overrides, the byte-order mark, soft hyphens):
+// invisible in an address, and each a way to make the address mailed differ
+// from the one the user saw.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+
+export const EMAIL_MEMBERS = ['contactEmail', 'secondaryContactEmail'] as const;
+
+export interface InputProblem {
+  error: string;
+  message: string;
+}
+
+/** The first problem of a registration's text members, or null. */
+export function registrationTextProblem(body: RegistrationRequest): InputProblem | null {
+  for (const member of EMAIL_MEMBERS) {
+    if (INVISIBLE.test(body[member])) {
+      return {
+        error: 'invalid_email',
+        message: `${member} holds a control or invisible formatting character`,
+      };
+    }
+  }
+  for (const member of REGISTRATION_MEMBERS) {
+    const value: unknown = body[member];
+    // PostgreSQL cannot store NUL in text; SQLite could. Refused on both.
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      return { error: 'invalid_text', message: `${member} holds a NUL character` };
+    }
+  }
+  return null;
+}
+
+/** A clearer sentence than the schema validator's for the errors a caller meets most. */
+export function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === 'maximum' && /\/intervalMinutes$/.test(first.instancePath ?? '')) {
+    return `intervalMinutes must be at most ${MAX_INTERVAL_MINUTES} (30 days)`;
+  }
+  return error.message;
+}
