@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm: Chromium for the screens,
-# PostgreSQL for the second store, CJK fonts for the Chinese screens.
+# PostgreSQL for the second store, CJK fonts for the Chinese screens, Caddy
+# for the https test behind a reverse proxy.
 set -euo pipefail
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)
+command -v caddy >/dev/null 2>&1 || need+=(caddy)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then

@@ -25,6 +25,8 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** The device's IANA time zone; the machine's when absent. */
   timezoneId?: string;
+  /** More Chromium switches, e.g. to trust a test certificate. */
+  args?: string[];
 }
 
 export interface Launched {
@@ -46,6 +48,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Launched> {
       '--disable-sync',
       '--no-first-run',
       `--lang=${languages[0] ?? options.locale}`,
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({
