@@ -1,6 +1,7 @@
 // The alert server's configuration, read from environment variables only.
 // Every variable, its default and its meaning is listed in server/README.md.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
@@ -16,6 +17,8 @@ export interface ServerConfig {
   databaseSchema: string;
   /** Nodemailer SMTP URL; undefined writes messages as .eml files to dataDir/outbox. */
   smtpUrl: string | undefined;
+  /** PEM certificates of the authorities the SMTP gateway's certificate may come from (SMTP_CA_FILE). */
+  smtpCa: string | undefined;
   mailFrom: string;
   /** The server's address as contacts reach it (https://wardly.example.org, no trailing slash), or undefined. */
   publicUrl: string | undefined;
@@ -139,6 +142,22 @@ function publicUrlSetting(raw: string | undefined): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** The certificates of a PEM file named by a setting, read at start-up. */
+function pemFile(env: Env, name: string): string | undefined {
+  const file = text(env, name);
+  if (file === undefined) return undefined;
+  let pem: string;
+  try {
+    pem = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new ConfigError(`${name}: ${file} holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
+  }
+  return pem;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(text(env, 'WARDLY_DATA_DIR') ?? './data');
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -153,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL');
   }
+  const smtpCa = pemFile(env, 'SMTP_CA_FILE');
   const mailFrom = text(env, 'MAIL_FROM') ?? 'Wardly <wardly@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) {
     throw new ConfigError('MAIL_FROM must be one address, e.g. "Wardly <alerts@example.org>"');
@@ -173,6 +193,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl,
     databaseSchema,
     smtpUrl,
+    smtpCa,
     mailFrom,
     publicUrl: publicUrlSetting(text(env, 'PUBLIC_URL')),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),

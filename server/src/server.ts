@@ -40,7 +40,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const gateway: MailTransport =
     config.smtpUrl === undefined
       ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom)
-      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections);
+      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa);
 
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;

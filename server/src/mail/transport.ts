@@ -3,6 +3,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
 import type { OutboxMessage } from '../store/store.ts';
 import { wireMessage } from './mime.ts';
@@ -40,9 +41,17 @@ function describeSmtp(url: string): string {
   }
 }
 
-export function smtpTransport(url: string, mailFrom: string, maxConnections: number): MailTransport {
+/**
+ * SMTP through a pool. `ca` adds the authorities (PEM) a gateway's certificate
+ * may come from; the system's are used besides. `smtps://` speaks TLS from the
+ * start; `smtp://` upgrades with STARTTLS when the gateway offers it, and
+ * refuses to send without it when the URL says `?requireTLS=true`.
+ */
+export function smtpTransport(url: string, mailFrom: string, maxConnections: number, ca?: string): MailTransport {
+  const tls = ca === undefined ? {} : { tls: { ca: [...rootCertificates, ca] } };
   const transporter = nodemailer.createTransport({
     url,
+    ...tls,
     pool: true,
     maxConnections,
     maxMessages: 1000,
@@ -60,6 +69,7 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
       // A separate, unpooled connection: verifying must not disturb the pool.
       const probe = nodemailer.createTransport({
         url,
+        ...tls,
         connectionTimeout: 5_000,
         greetingTimeout: 5_000,
         socketTimeout: 5_000,

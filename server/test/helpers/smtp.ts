@@ -13,6 +13,8 @@ export interface ReceivedMail {
   raw: string;
   /** Date.now() when the server accepted the message. */
   acceptedAt: number;
+  /** Whether the message came over TLS (from the start or after STARTTLS). */
+  secure: boolean;
 }
 
 export interface TestSmtp {
@@ -73,12 +75,20 @@ export function plainPart(raw: string): string {
   return '';
 }
 
-export async function startSmtp(port = 0): Promise<TestSmtp> {
+/** TLS for the test server: from the first byte (smtps) or offered through STARTTLS. */
+export interface TestSmtpTls {
+  mode: 'implicit' | 'starttls';
+  key: string;
+  cert: string;
+}
+
+export async function startSmtp(port = 0, tls?: TestSmtpTls): Promise<TestSmtp> {
   const received: ReceivedMail[] = [];
   const state = { delayMs: 0 };
   const server = new SMTPServer({
     authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
+    disabledCommands: tls?.mode === 'starttls' ? ['AUTH'] : ['STARTTLS', 'AUTH'],
+    ...(tls ? { key: tls.key, cert: tls.cert, secure: tls.mode === 'implicit' } : {}),
     logger: false,
     closeTimeout: 200,
     onData(stream, session, callback) {
@@ -94,6 +104,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
             text: plainPart(raw),
             raw,
             acceptedAt: Date.now(),
+            secure: session.secure,
           });
           callback();
         };
@@ -109,7 +120,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
   });
   const actualPort = (server.server.address() as AddressInfo).port;
   return {
-    url: `smtp://127.0.0.1:${actualPort}`,
+    url: `${tls?.mode === 'implicit' ? 'smtps' : 'smtp'}://127.0.0.1:${actualPort}`,
     port: actualPort,
     received,
     get delayMs() {
