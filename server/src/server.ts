@@ -71,11 +71,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     log.warn({ folder: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: e-mails are written as .eml files');
   }
 
-  if (store.kind === 'sqlite') {
-    // The file belongs to this process alone: claims left by a previous run
-    // ended with it.
-    const released = await store.releaseClaims(clock());
-    if (released > 0) log.warn({ messages: released }, 'outbox: resuming messages claimed before a restart');
+  if (store.resumedClaims > 0) {
+    log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
   }
 
   outbox = new Outbox({

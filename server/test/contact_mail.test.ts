@@ -123,6 +123,7 @@ describe('one MIME builder', () => {
     const message = {
       id: '00112233445566778899aabbccddeeff',
       activityId: 'x',
+      channel: 'email' as const,
       kind: 'alert' as const,
       recipient: 'jörg@bücher.example',
       subject: 'Wardly 紧急提醒：Ann 未按时签到',

@@ -7,6 +7,7 @@ function message(overrides: Partial<OutboxMessage> = {}): OutboxMessage {
   return {
     id: '0123456789abcdef0123456789abcdef',
     activityId: 'a1',
+    channel: 'email',
     kind: 'alert',
     recipient: 'first@example.org',
     subject: 'Wardly alert: Ann did not check in',

@@ -356,6 +356,7 @@ export function composeMessage(
   const reader = readerOf(activity, recipient);
   const body = kind === 'alert' ? alertBody(activity, reader, options) : allClearBody(activity, reader, options);
   return {
+    channel: 'email',
     kind,
     recipient,
     subject: headerText(body.subject),

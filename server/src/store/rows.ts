@@ -1,11 +1,7 @@
 // Mapping between database rows (snake_case) and the store's records.
 
+import { numberOf as num, numberOrNull as numOrNull, type Row } from './sql.ts';
 import type { ActivityRecord, AllClearKind, MailAttempt, OutboxMessage, OutboxRow } from './store.ts';
-
-type Row = Record<string, unknown>;
-
-const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : (v as number));
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
 
 export function activityFromRow(row: Row): ActivityRecord {
   return {
@@ -42,6 +38,7 @@ export function messageFromRow(row: Row): OutboxMessage {
   return {
     id: row.id as string,
     activityId: row.activity_id as string,
+    channel: row.channel as OutboxMessage['channel'],
     kind: row.kind as OutboxMessage['kind'],
     recipient: row.recipient as string,
     subject: row.subject as string,

@@ -13,23 +13,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { setImmediate } from 'node:timers';
-import { MIGRATIONS } from './migrations.ts';
-import { activityFromRow, attemptFromRow, messageFromRow, outboxRowFromRow, shortError } from './rows.ts';
-import type {
-  ActivityRecord,
-  CheckIn,
-  CheckInOutcome,
-  Composer,
-  DueResult,
-  EndOutcome,
-  MailAttempt,
-  NewActivity,
-  OutboxMessage,
-  OutboxRow,
-  Store,
-} from './store.ts';
-
-type Row = Record<string, unknown>;
+import { releaseClaims } from './operations/release_claims.ts';
+import { type Bound, driveSync, type Operation, paramValue, type Row } from './sql.ts';
+import { SqlStore } from './sql_store.ts';
 
 export interface SqliteStoreOptions {
   file: string;
@@ -91,34 +77,8 @@ function takeOwnership(file: string): DatabaseSync {
   return lock;
 }
 
-const CHECK_IN_SQL = `
-UPDATE activities SET
-  all_clear_kind = CASE WHEN state = 'alerted' THEN 'safe' ELSE all_clear_kind END,
-  all_clear_at = CASE WHEN state = 'alerted' THEN $at ELSE all_clear_at END,
-  state = 'armed',
-  closed_at = NULL,
-  interval_minutes = COALESCE($interval, interval_minutes),
-  deadline = $at + COALESCE($interval, interval_minutes) * 60000,
-  last_check_in_at = $at,
-  battery_level = $battery,
-  last_lat = CASE WHEN $lat IS NULL THEN last_lat ELSE $lat END,
-  last_lng = CASE WHEN $lat IS NULL THEN last_lng ELSE $lng END,
-  position_at = CASE WHEN $lat IS NULL THEN position_at ELSE $at END
-WHERE id = $id AND state <> 'ended'
-RETURNING deadline, all_clear_kind`;
-
-const END_SQL = `
-UPDATE activities SET
-  all_clear_kind = CASE WHEN state = 'alerted' THEN 'ended' ELSE all_clear_kind END,
-  all_clear_at = CASE WHEN state = 'alerted' THEN $at ELSE all_clear_at END,
-  state = 'ended',
-  ended_at = $at,
-  closed_at = $at
-WHERE id = $id AND state <> 'ended'
-RETURNING all_clear_kind`;
-
-export class SqliteStore implements Store {
-  readonly kind = 'sqlite' as const;
+export class SqliteStore extends SqlStore {
+  protected readonly migrationLockKey = 'wardly-migrate';
   readonly #db: DatabaseSync;
   readonly #lock: DatabaseSync | undefined;
   readonly #statements = new Map<string, StatementSync>();
@@ -126,6 +86,7 @@ export class SqliteStore implements Store {
   #flushScheduled = false;
 
   constructor(options: SqliteStoreOptions) {
+    super();
     if (options.readOnly === true) {
       this.#db = new DatabaseSync(options.file, { readOnly: true });
       this.#db.exec('PRAGMA busy_timeout = 5000');
@@ -154,16 +115,34 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  #transaction<T>(work: () => T): T {
-    this.#db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      this.#db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      this.#db.exec('ROLLBACK');
-      throw error;
+  #query(bound: Bound): Row[] {
+    const compiled = bound.statement.sqlite;
+    if (compiled === null) return [];
+    if (bound.statement.script) {
+      this.#db.exec(compiled.text);
+      return [];
     }
+    const values: Record<string, unknown> = {};
+    for (const name of compiled.params) values[name] = paramValue(bound.values[name]);
+    return this.#stmt(compiled.text).all(values as never) as Row[];
+  }
+
+  protected run<T>(operation: Operation<T>): Promise<T> {
+    // Reads run at once, between group commits; writes join the next one.
+    if (operation.mode === 'read') {
+      try {
+        return Promise.resolve(driveSync(operation, (bound) => this.#query(bound)));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.#write(() => driveSync(operation, (bound) => this.#query(bound)));
+  }
+
+  protected async afterMigrate(): Promise<number> {
+    // The file belongs to this process alone: claims left in it by an
+    // earlier run ended with that run, and are due again now.
+    return this.run(releaseClaims(Date.now()));
   }
 
   /** Queues a write for the next group commit; settles once that has committed. */
@@ -244,212 +223,6 @@ export class SqliteStore implements Store {
         return own !== undefined && !own.ok ? own : { ok: false, error };
       });
     }
-  }
-
-  async migrate(): Promise<void> {
-    this.#db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text, applied_at integer)',
-    );
-    const applied = new Set(
-      (this.#db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => Number(r.version)),
-    );
-    for (const migration of MIGRATIONS) {
-      if (applied.has(migration.version)) continue;
-      this.#transaction(() => {
-        this.#db.exec(migration.sqlite);
-        this.#db
-          .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-          .run(migration.version, migration.name, Date.now());
-      });
-    }
-  }
-
-  async ping(): Promise<void> {
-    this.#stmt('SELECT 1').get();
-  }
-
-  createActivity(a: NewActivity): Promise<void> {
-    return this.#write(() => {
-      this.#stmt(`
-INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
-  secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
-  warning_minutes, language, time_zone, created_at, deadline, last_lat, last_lng, position_at)
-VALUES ($id, 'armed', $userName, $phoneNumber, $activityName, $contactPhone, $contactEmail,
-  $secondaryContactPhone, $secondaryContactEmail, $description, $emergencyInstructions, $intervalMinutes,
-  $warningMinutes, $language, $timeZone, $createdAt, $deadline, $lat, $lng, $positionAt)`).run({
-        ...a,
-        positionAt: a.lat === null ? null : a.createdAt,
-      });
-    });
-  }
-
-  checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
-    const hasPosition = c.lat !== null && c.lng !== null;
-    const params = {
-      id,
-      at: c.at,
-      interval: c.intervalMinutes,
-      battery: c.batteryLevel,
-      lat: hasPosition ? c.lat : null,
-      lng: hasPosition ? c.lng : null,
-    };
-    return this.#write((): CheckInOutcome => {
-      const row = this.#stmt(CHECK_IN_SQL).get(params) as Row | undefined;
-      if (row !== undefined) {
-        return { status: 'ok', deadline: Number(row.deadline), allClearPending: row.all_clear_kind !== null };
-      }
-      return this.#exists(id) ? { status: 'ended' } : { status: 'not_found' };
-    });
-  }
-
-  endActivity(id: string, at: number): Promise<EndOutcome> {
-    return this.#write((): EndOutcome => {
-      const row = this.#stmt(END_SQL).get({ id, at }) as Row | undefined;
-      if (row !== undefined) return { status: 'ok', allClearPending: row.all_clear_kind !== null };
-      return this.#exists(id) ? { status: 'ok', allClearPending: false } : { status: 'not_found' };
-    });
-  }
-
-  #exists(id: string): boolean {
-    return this.#stmt('SELECT 1 FROM activities WHERE id = ?').get(id) !== undefined;
-  }
-
-  async getActivity(id: string): Promise<ActivityRecord | null> {
-    const row = this.#stmt('SELECT * FROM activities WHERE id = ?').get(id) as Row | undefined;
-    return row === undefined ? null : activityFromRow(row);
-  }
-
-  async nextDueAt(): Promise<number | null> {
-    if (this.#stmt('SELECT 1 FROM activities WHERE all_clear_kind IS NOT NULL LIMIT 1').get() !== undefined) return 0;
-    const row = this.#stmt("SELECT MIN(deadline) AS d FROM activities WHERE state = 'armed'").get() as Row;
-    return row.d === null ? null : Number(row.d);
-  }
-
-  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
-    return this.#write(() => {
-      const insert = this.#stmt(`
-INSERT INTO outbox (id, activity_id, kind, recipient, subject, body_text, body_html, thread, created_at, state, next_attempt_at)
-VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`);
-      const enqueue = (activity: ActivityRecord, kind: 'alert' | 'all_clear') => {
-        for (const m of compose(activity, kind)) {
-          insert.run(newMessageId(), activity.id, m.kind, m.recipient, m.subject, m.text, m.html, m.thread, now, now);
-        }
-      };
-      const clears = (
-        this.#stmt('SELECT * FROM activities WHERE all_clear_kind IS NOT NULL ORDER BY all_clear_at LIMIT ?').all(
-          limit,
-        ) as Row[]
-      ).map(activityFromRow);
-      const clearDone = this.#stmt('UPDATE activities SET all_clear_kind = NULL, all_clear_at = NULL WHERE id = ?');
-      for (const activity of clears) {
-        enqueue(activity, 'all_clear');
-        clearDone.run(activity.id);
-      }
-      const due = (
-        this.#stmt("SELECT * FROM activities WHERE state = 'armed' AND deadline <= ? ORDER BY deadline LIMIT ?").all(
-          now,
-          limit,
-        ) as Row[]
-      ).map(activityFromRow);
-      const alerted = this.#stmt("UPDATE activities SET state = 'alerted', alerted_at = ?, closed_at = ? WHERE id = ?");
-      for (const activity of due) {
-        // The message describes the activity as this alert leaves it.
-        enqueue({ ...activity, state: 'alerted', alertedAt: now }, 'alert');
-        alerted.run(now, now, activity.id);
-      }
-      return { alerted: due.length, allClears: clears.length, more: due.length === limit || clears.length === limit };
-    });
-  }
-
-  claimMessages(now: number, leaseUntil: number, limit: number, owner: string): Promise<OutboxMessage[]> {
-    return this.#write(() => {
-      const rows = this.#stmt(`
-UPDATE outbox SET next_attempt_at = $leaseUntil, claim_owner = $owner, attempts = attempts + 1
-WHERE id IN (SELECT id FROM outbox WHERE state = 'pending' AND next_attempt_at <= $now ORDER BY next_attempt_at LIMIT $limit)
-RETURNING *`).all({ now, leaseUntil, limit, owner }) as Row[];
-      return rows.map(messageFromRow);
-    });
-  }
-
-  releaseClaims(now: number): Promise<number> {
-    return this.#write(() => {
-      const result = this.#stmt(
-        "UPDATE outbox SET next_attempt_at = ?, claim_owner = NULL WHERE state = 'pending' AND claim_owner IS NOT NULL AND next_attempt_at > ?",
-      ).run(now, now);
-      return Number(result.changes);
-    });
-  }
-
-  recordSent(id: string, owner: string, at: number): Promise<void> {
-    return this.#write(() => {
-      const row = this.#stmt('SELECT attempts FROM outbox WHERE id = ?').get(id) as Row | undefined;
-      if (row === undefined) return;
-      this.#stmt(
-        "UPDATE outbox SET state = 'sent', sent_at = ?, claim_owner = NULL, last_error = NULL WHERE id = ? AND claim_owner = ?",
-      ).run(at, id, owner);
-      this.#stmt(
-        "INSERT OR REPLACE INTO mail_attempts (outbox_id, attempt, at, outcome, error) VALUES (?, ?, ?, 'sent', NULL)",
-      ).run(id, row.attempts as number, at);
-    });
-  }
-
-  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void> {
-    const message = shortError(error);
-    return this.#write(() => {
-      const row = this.#stmt('SELECT attempts FROM outbox WHERE id = ?').get(id) as Row | undefined;
-      if (row === undefined) return;
-      this.#stmt(`
-UPDATE outbox SET state = CASE WHEN $next IS NULL THEN 'failed' ELSE 'pending' END,
-  next_attempt_at = COALESCE($next, next_attempt_at), claim_owner = NULL, last_error = $error
-WHERE id = $id AND claim_owner = $owner AND state = 'pending'`).run({ id, owner, next: nextAttemptAt, error: message });
-      this.#stmt(
-        "INSERT OR REPLACE INTO mail_attempts (outbox_id, attempt, at, outcome, error) VALUES (?, ?, ?, 'failed', ?)",
-      ).run(id, row.attempts as number, at, message);
-    });
-  }
-
-  async nextMessageAt(): Promise<number | null> {
-    const row = this.#stmt("SELECT MIN(next_attempt_at) AS t FROM outbox WHERE state = 'pending'").get() as Row;
-    return row.t === null ? null : Number(row.t);
-  }
-
-  async listMessages(activityId: string): Promise<OutboxRow[]> {
-    return (
-      this.#stmt('SELECT * FROM outbox WHERE activity_id = ? ORDER BY created_at, recipient').all(activityId) as Row[]
-    ).map(outboxRowFromRow);
-  }
-
-  async listAttempts(outboxId: string): Promise<MailAttempt[]> {
-    return (this.#stmt('SELECT * FROM mail_attempts WHERE outbox_id = ? ORDER BY attempt').all(outboxId) as Row[]).map(
-      attemptFromRow,
-    );
-  }
-
-  purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }> {
-    return this.#write(() => {
-      const activities = this.#stmt(`
-DELETE FROM activities WHERE id IN (
-  SELECT id FROM activities WHERE closed_at IS NOT NULL AND closed_at < ? AND state <> 'armed' AND all_clear_kind IS NULL
-  LIMIT ?)`).run(cutoff, limit);
-      const ids = (
-        this.#stmt("SELECT id FROM outbox WHERE state <> 'pending' AND created_at < ? LIMIT ?").all(
-          cutoff,
-          limit,
-        ) as Row[]
-      ).map((r) => r.id as string);
-      const dropAttempts = this.#stmt('DELETE FROM mail_attempts WHERE outbox_id = ?');
-      const dropMessage = this.#stmt('DELETE FROM outbox WHERE id = ?');
-      for (const id of ids) {
-        dropAttempts.run(id);
-        dropMessage.run(id);
-      }
-      return { activities: Number(activities.changes), messages: ids.length };
-    });
-  }
-
-  async countArmed(): Promise<number> {
-    const row = this.#stmt("SELECT COUNT(*) AS n FROM activities WHERE state = 'armed'").get() as Row;
-    return Number(row.n);
   }
 
   async close(): Promise<void> {

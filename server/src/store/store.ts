@@ -11,6 +11,8 @@
 export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
 export type MessageKind = 'alert' | 'all_clear';
+/** How a message travels; each channel has one sender. */
+export type Channel = 'email';
 
 export interface NewActivity {
   id: string;
@@ -64,6 +66,7 @@ export type EndOutcome = { status: 'ok'; allClearPending: boolean } | { status: 
 
 /** One message for one recipient, written by the composer. */
 export interface MessageDraft {
+  channel: Channel;
   kind: MessageKind;
   recipient: string;
   subject: string;
@@ -93,6 +96,19 @@ export interface OutboxRow extends OutboxMessage {
   lastError: string | null;
 }
 
+/** What became of one delivery attempt, as the sender's worker reports it. */
+export type DeliveryOutcome =
+  | { outcome: 'sent'; id: string; owner: string; at: number }
+  | {
+      outcome: 'failed';
+      id: string;
+      owner: string;
+      at: number;
+      error: string;
+      /** Null marks the message failed for good (it is kept). */
+      nextAttemptAt: number | null;
+    };
+
 export interface MailAttempt {
   outboxId: string;
   attempt: number;
@@ -109,8 +125,13 @@ export interface DueResult {
 }
 
 export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
+  /** Brings the schema up to date (applying each missing migration once) and readies the store. */
   migrate(): Promise<void>;
+  /**
+   * Messages found claimed by a sender that is gone when the store was
+   * readied; they are due again.
+   */
+  readonly resumedClaims: number;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   createActivity(activity: NewActivity): Promise<void>;
@@ -125,10 +146,24 @@ export interface Store {
    * activity's new state and its outbox rows commit together.
    */
   processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult>;
-  /** Claims due outbox rows for `owner` until `leaseUntil`; expired claims are due again. */
-  claimMessages(now: number, leaseUntil: number, limit: number, owner: string): Promise<OutboxMessage[]>;
-  /** Moves every claim back to due now (single-process stores at start-up). */
-  releaseClaims(now: number): Promise<number>;
+  /**
+   * Claims due outbox rows for `owner` until `leaseUntil`; expired claims are
+   * due again. `channels` limits the claim to the channels that have a sender
+   * (all of them when absent).
+   */
+  claimMessages(
+    now: number,
+    leaseUntil: number,
+    limit: number,
+    owner: string,
+    channels?: readonly Channel[],
+  ): Promise<OutboxMessage[]>;
+  /**
+   * Records attempts, all in one transaction: a message still claimed by the
+   * attempt's owner becomes sent, due again at `nextAttemptAt`, or failed for
+   * good; the attempt itself is logged in any case.
+   */
+  recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void>;
   recordSent(id: string, owner: string, at: number): Promise<void>;
   /** `nextAttemptAt` null marks the message failed for good (it is kept). */
   recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;

@@ -1,0 +1,60 @@
+import { numberOf, type Row, type Steps, sql, writes } from '../sql.ts';
+import type { CheckIn, CheckInOutcome } from '../store.ts';
+import { activityExists } from './activity_exists.ts';
+
+// A check-in re-arms the activity from now with its interval (the one the
+// phone sent, else the registered one). After an alert it leaves a "safe"
+// all-clear to send. A check-in without a position keeps the last known one.
+const CHECK_IN = sql(
+  'check_in',
+  `
+UPDATE activities SET
+  all_clear_kind = CASE WHEN state = 'alerted' THEN 'safe' ELSE all_clear_kind END,
+  all_clear_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE all_clear_at END,
+  state = 'armed',
+  closed_at = NULL,
+  interval_minutes = COALESCE(:interval::int8, interval_minutes),
+  deadline = :at::int8 + COALESCE(:interval::int8, interval_minutes) * 60000,
+  last_check_in_at = :at::int8,
+  battery_level = :battery::int4,
+  last_lat = CASE WHEN :lat::float8 IS NULL THEN last_lat ELSE :lat::float8 END,
+  last_lng = CASE WHEN :lat::float8 IS NULL THEN last_lng ELSE :lng::float8 END,
+  position_at = CASE WHEN :lat::float8 IS NULL THEN position_at ELSE :at::int8 END
+WHERE id = :id AND state <> 'ended'
+RETURNING deadline, all_clear_kind`,
+);
+
+/** A check-in's parameters; a position counts only with both coordinates. */
+export interface CheckInValues {
+  id: string;
+  at: number;
+  interval: number | null;
+  battery: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+export function checkInValues(id: string, c: CheckIn): CheckInValues {
+  const hasPosition = c.lat !== null && c.lng !== null;
+  return {
+    id,
+    at: c.at,
+    interval: c.intervalMinutes,
+    battery: c.batteryLevel,
+    lat: hasPosition ? c.lat : null,
+    lng: hasPosition ? c.lng : null,
+  };
+}
+
+/** The outcome of a check-in whose update returned `row` (undefined when no row matched). */
+export function* checkInOutcome(id: string, row: Row | undefined): Steps<CheckInOutcome> {
+  if (row !== undefined) {
+    return { status: 'ok', deadline: numberOf(row.deadline), allClearPending: row.all_clear_kind !== null };
+  }
+  return (yield* activityExists(id)) ? { status: 'ended' } : { status: 'not_found' };
+}
+
+export const checkIn = writes(function* (values: CheckInValues): Steps<CheckInOutcome> {
+  const [row] = yield CHECK_IN.bind({ ...values });
+  return yield* checkInOutcome(values.id, row);
+});

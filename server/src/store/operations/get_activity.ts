@@ -1,0 +1,10 @@
+import { activityFromRow } from '../rows.ts';
+import { reads, type Steps, sql } from '../sql.ts';
+import type { ActivityRecord } from '../store.ts';
+
+const GET_ACTIVITY = sql('get_activity', 'SELECT * FROM activities WHERE id = :id');
+
+export const getActivity = reads(function* (id: string): Steps<ActivityRecord | null> {
+  const [row] = yield GET_ACTIVITY.bind({ id });
+  return row === undefined ? null : activityFromRow(row);
+});

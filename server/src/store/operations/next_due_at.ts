@@ -1,0 +1,14 @@
+import { numberOrNull, reads, type Steps, sql } from '../sql.ts';
+
+// A waiting all-clear is due at once; otherwise the earliest armed deadline.
+const NEXT_DUE_AT = sql(
+  'next_due_at',
+  `
+SELECT CASE WHEN EXISTS (SELECT 1 FROM activities WHERE all_clear_kind IS NOT NULL) THEN 0
+  ELSE (SELECT MIN(deadline) FROM activities WHERE state = 'armed') END AS d`,
+);
+
+export const nextDueAt = reads(function* (): Steps<number | null> {
+  const [row] = yield NEXT_DUE_AT.bind();
+  return numberOrNull(row?.d);
+});

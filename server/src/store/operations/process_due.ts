@@ -1,0 +1,77 @@
+import { activityFromRow } from '../rows.ts';
+import { atomic, type Steps, sql } from '../sql.ts';
+import type { ActivityRecord, Composer, DueResult, MessageKind } from '../store.ts';
+
+// Several instances may run this at once on PostgreSQL: rows another one has
+// locked are skipped, so each alert and each all-clear is written once.
+const PENDING_ALL_CLEARS = sql(
+  'pending_all_clears',
+  'SELECT * FROM activities WHERE all_clear_kind IS NOT NULL ORDER BY all_clear_at LIMIT :limit::int4 {skip_locked}',
+);
+const ALL_CLEARS_WRITTEN = sql(
+  'all_clears_written',
+  'UPDATE activities SET all_clear_kind = NULL, all_clear_at = NULL WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)',
+);
+const DUE_ACTIVITIES = sql(
+  'due_activities',
+  "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :now::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
+);
+const ALERTED = sql(
+  'alerted',
+  `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8
+WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
+);
+const ENQUEUE = sql(
+  'enqueue_messages',
+  `
+INSERT INTO outbox (id, activity_id, channel, kind, recipient, subject, body_text, body_html, thread, created_at,
+  state, next_attempt_at)
+SELECT m.value ->> 'id', m.value ->> 'activityId', m.value ->> 'channel', m.value ->> 'kind', m.value ->> 'recipient',
+  m.value ->> 'subject', m.value ->> 'text', m.value ->> 'html', m.value ->> 'thread', :now::int8, 'pending', :now::int8
+FROM json_rows(:messages) AS m`,
+);
+
+interface Queued {
+  id: string;
+  activityId: string;
+  channel: string;
+  kind: MessageKind;
+  recipient: string;
+  subject: string;
+  text: string;
+  html: string;
+  thread: string | null;
+}
+
+/**
+ * Alerts armed activities whose deadline is at or before `now` and turns
+ * pending all-clears into messages, at most `limit` of each: the activities'
+ * new state and their outbox rows commit together.
+ */
+export const processDue = atomic(function* (
+  now: number,
+  limit: number,
+  compose: Composer,
+  newMessageId: () => string,
+): Steps<DueResult> {
+  const messages: Queued[] = [];
+  const queue = (activities: ActivityRecord[], kind: MessageKind) => {
+    for (const activity of activities) {
+      for (const draft of compose(activity, kind)) {
+        messages.push({ ...draft, id: newMessageId(), activityId: activity.id });
+      }
+    }
+  };
+  const clears = (yield PENDING_ALL_CLEARS.bind({ limit })).map(activityFromRow);
+  queue(clears, 'all_clear');
+  if (clears.length > 0) yield ALL_CLEARS_WRITTEN.bind({ ids: clears.map((a) => a.id) });
+  const due = (yield DUE_ACTIVITIES.bind({ now, limit })).map(activityFromRow);
+  // The message describes the activity as this alert leaves it.
+  queue(
+    due.map((a) => ({ ...a, state: 'alerted', alertedAt: now })),
+    'alert',
+  );
+  if (due.length > 0) yield ALERTED.bind({ now, ids: due.map((a) => a.id) });
+  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
+  return { alerted: due.length, allClears: clears.length, more: due.length === limit || clears.length === limit };
+});

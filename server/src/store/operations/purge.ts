@@ -1,0 +1,36 @@
+import { atomic, type Steps, sql } from '../sql.ts';
+
+// Closed activities (ended, or alerted and not checked in since) and
+// finished messages, once older than the cutoff; an activity whose
+// all-clear is still to be written is kept.
+const PURGE_ACTIVITIES = sql(
+  'purge_activities',
+  `
+DELETE FROM activities WHERE id IN (
+  SELECT id FROM activities
+  WHERE closed_at IS NOT NULL AND closed_at < :cutoff::int8 AND state <> 'armed' AND all_clear_kind IS NULL
+  LIMIT :limit::int4 {skip_locked})
+RETURNING id`,
+);
+const FINISHED_MESSAGES = sql(
+  'finished_messages',
+  "SELECT id FROM outbox WHERE state <> 'pending' AND created_at < :cutoff::int8 LIMIT :limit::int4 {skip_locked}",
+);
+const PURGE_ATTEMPTS = sql(
+  'purge_attempts',
+  'DELETE FROM mail_attempts WHERE outbox_id IN (SELECT m.value FROM json_texts(:ids) AS m)',
+);
+const PURGE_MESSAGES = sql(
+  'purge_messages',
+  'DELETE FROM outbox WHERE id IN (SELECT m.value FROM json_texts(:ids) AS m)',
+);
+
+export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ activities: number; messages: number }> {
+  const activities = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).length;
+  const ids = (yield FINISHED_MESSAGES.bind({ cutoff, limit })).map((r) => r.id as string);
+  if (ids.length > 0) {
+    yield PURGE_ATTEMPTS.bind({ ids });
+    yield PURGE_MESSAGES.bind({ ids });
+  }
+  return { activities, messages: ids.length };
+});

@@ -1,0 +1,129 @@
+// The store contract written once over the operations; a subclass supplies
+// the connection and how an operation runs on it (SQLite: synchronously in a
+// group commit; PostgreSQL: over a pool, in a transaction where it must be
+// atomic).
+
+import { loadMigrations, type Migration, migrate } from './migrate.ts';
+import { checkIn, checkInValues } from './operations/check_in.ts';
+import { claimMessages } from './operations/claim_messages.ts';
+import { countArmed } from './operations/count_armed.ts';
+import { createActivity } from './operations/create_activity.ts';
+import { endActivity } from './operations/end_activity.ts';
+import { getActivity } from './operations/get_activity.ts';
+import { listAttempts } from './operations/list_attempts.ts';
+import { listMessages } from './operations/list_messages.ts';
+import { nextDueAt } from './operations/next_due_at.ts';
+import { nextMessageAt } from './operations/next_message_at.ts';
+import { ping } from './operations/ping.ts';
+import { processDue } from './operations/process_due.ts';
+import { purge } from './operations/purge.ts';
+import { recordOutcomes } from './operations/record_outcomes.ts';
+import type { Operation } from './sql.ts';
+import type {
+  ActivityRecord,
+  Channel,
+  CheckIn,
+  CheckInOutcome,
+  Composer,
+  DeliveryOutcome,
+  DueResult,
+  EndOutcome,
+  MailAttempt,
+  NewActivity,
+  OutboxMessage,
+  OutboxRow,
+  Store,
+} from './store.ts';
+
+let migrations: Migration[] | undefined;
+
+export abstract class SqlStore implements Store {
+  resumedClaims = 0;
+
+  /** Runs one operation: a read as it comes, a write durably, an atomic one in one transaction. */
+  protected abstract run<T>(operation: Operation<T>): Promise<T>;
+
+  /** Key of the lock that keeps two instances from migrating one database at once. */
+  protected abstract readonly migrationLockKey: string;
+
+  /** Readies the store once its schema is current (claims left by a run that is gone). */
+  protected abstract afterMigrate(): Promise<number>;
+
+  abstract close(): Promise<void>;
+
+  async migrate(): Promise<void> {
+    migrations ??= loadMigrations();
+    await this.run(migrate(migrations, this.migrationLockKey));
+    this.resumedClaims = await this.afterMigrate();
+  }
+
+  ping(): Promise<void> {
+    return this.run(ping());
+  }
+
+  createActivity(activity: NewActivity): Promise<void> {
+    return this.run(createActivity(activity));
+  }
+
+  checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
+    return this.run(checkIn(checkInValues(id, c)));
+  }
+
+  endActivity(id: string, at: number): Promise<EndOutcome> {
+    return this.run(endActivity(id, at));
+  }
+
+  getActivity(id: string): Promise<ActivityRecord | null> {
+    return this.run(getActivity(id));
+  }
+
+  nextDueAt(): Promise<number | null> {
+    return this.run(nextDueAt());
+  }
+
+  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
+    return this.run(processDue(now, limit, compose, newMessageId));
+  }
+
+  claimMessages(
+    now: number,
+    leaseUntil: number,
+    limit: number,
+    owner: string,
+    channels?: readonly Channel[],
+  ): Promise<OutboxMessage[]> {
+    return this.run(claimMessages(now, leaseUntil, limit, owner, channels));
+  }
+
+  recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void> {
+    return this.run(recordOutcomes(outcomes));
+  }
+
+  recordSent(id: string, owner: string, at: number): Promise<void> {
+    return this.recordOutcomes([{ outcome: 'sent', id, owner, at }]);
+  }
+
+  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void> {
+    return this.recordOutcomes([{ outcome: 'failed', id, owner, at, error, nextAttemptAt }]);
+  }
+
+  nextMessageAt(): Promise<number | null> {
+    return this.run(nextMessageAt());
+  }
+
+  listMessages(activityId: string): Promise<OutboxRow[]> {
+    return this.run(listMessages(activityId));
+  }
+
+  listAttempts(outboxId: string): Promise<MailAttempt[]> {
+    return this.run(listAttempts(outboxId));
+  }
+
+  purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }> {
+    return this.run(purge(cutoff, limit));
+  }
+
+  countArmed(): Promise<number> {
+    return this.run(countArmed());
+  }
+}
