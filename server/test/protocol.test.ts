@@ -86,6 +86,7 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
     ['no contact at all', registration({ contactPhone: '', contactEmail: '' })],
     ['a contact e-mail that is really two', registration({ contactEmail: 'a@example.org, b@example.org' })],
     ['a contact e-mail with a header break', registration({ contactEmail: 'a@example.org\r\nBcc: x@evil.test' })],
+    ['a secondary e-mail the app marks as invalid too', registration({ secondaryContactEmail: 'a@b.c' })],
     ['phones only, so nobody could be e-mailed', registration({ contactEmail: '', secondaryContactEmail: '' })],
     ['an array body', [registration()]],
   ])('refuses a registration with %s: 400 and an error answer', async (_what, body) => {

@@ -2,7 +2,7 @@
 // checks in, ends and restores an activity, and hears the monitor's events.
 // A plain class the screen observes, so it runs and tests without a DOM.
 
-import type { RegistrationRequest } from '@wardly/protocol';
+import { isValidEmail, type RegistrationRequest } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
@@ -14,7 +14,6 @@ import type {
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
 import { sendEnd, sendRegistration, UnsuccessfulStatusError } from '../protection/alert_server.ts';
-import { isValidEmail } from '../protection/contact_email.ts';
 import { failureOf, readFailureReason } from '../protection/failure.ts';
 import {
   DEFAULT_INTERVAL_MINUTES,

@@ -2,14 +2,13 @@
 // storage, the health check and which dialog is open. A plain class the React
 // screen observes, so all of it runs (and is tested) without a DOM.
 
-import { CONNECTION_TEST_FALLBACK_POSITION, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
+import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
 import { makerInfo as defaultMakerInfo, type MakerInfo } from '../maker_info.ts';
 import type { AppServices } from '../platform/services.ts';
 import { sendConnectionTest } from '../protection/alert_server.ts';
-import { EMAIL_PATTERN } from '../protection/contact_email.ts';
 import { failureOf } from '../protection/failure.ts';
 import {
   DEFAULT_INTERVAL_MINUTES,
@@ -106,6 +105,7 @@ export class _SettingsPageState {
   readonly _durationValueInput = new EditableText();
   _contactEmailError: string | null = null;
   _secondaryEmailError: string | null = null;
+  /** The system's one e-mail check, shared with the alert server. */
   readonly _emailPattern = EMAIL_PATTERN;
   _intervalMinutes = DEFAULT_INTERVAL_MINUTES;
   _durationUnit: DurationUnit = 'minutes';

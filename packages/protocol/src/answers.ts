@@ -1,6 +1,31 @@
-// Readers for the alert server's answers. They check the status first and the
-// JSON types of the members they read; anything else is a failure the caller
-// reports, never a value it trusts.
+// The alert server's answers. Their schemas are the server's response
+// schemas and the types of what the app reads. The readers check the status
+// first and the JSON types of the members they read; anything else is a
+// failure the caller reports, never a value it trusts.
+
+import { type Static, Type } from 'typebox';
+
+/** Registration (201) and check-in (200): the activity and its deadline on the server. */
+export const DeadlineAnswerSchema = Type.Object({
+  id: Type.String(),
+  /** Milliseconds since 1970-01-01 UTC. */
+  deadline: Type.Integer(),
+});
+export type DeadlineAnswer = Static<typeof DeadlineAnswerSchema>;
+
+export const EndAnswerSchema = Type.Object({ id: Type.String(), ended: Type.Boolean() });
+
+export const ConnectionTestAnswerSchema = Type.Object({
+  /** The server's own health: "ok" or a short reason. */
+  network: Type.String(),
+  /** The mail gateway's state: "ok" or a short reason. */
+  email: Type.String(),
+});
+/** What the app takes from a connection-test answer: a member absent or null is absent. */
+export type ConnectionTestAnswer = Partial<Static<typeof ConnectionTestAnswerSchema>>;
+
+/** Error answers of the server: a short machine code and a sentence. */
+export const ErrorAnswerSchema = Type.Object({ error: Type.String(), message: Type.String() });
 
 export function isSuccessStatus(status: number): boolean {
   return status === 200 || status === 201;
@@ -26,8 +51,8 @@ function parseObject(bodyText: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** The activity id of a successful registration answer. */
-export function readRegistrationAnswer(bodyText: string): string {
+/** The activity id of a successful registration answer; its other members are not read. */
+export function readRegistrationAnswer(bodyText: string): DeadlineAnswer['id'] {
   const id = parseObject(bodyText).id;
   if (typeof id !== 'string') {
     throw new AnswerFormatError('"id" is missing or not a string');
@@ -40,48 +65,15 @@ export function readRegistrationAnswer(bodyText: string): string {
   return id;
 }
 
-export interface ConnectionTestAnswer {
-  /** The server's own health text; absent when the member was absent or null. */
-  network?: string;
-  /** The mail gateway's state text; absent when the member was absent or null. */
-  email?: string;
-}
-
-function optionalText(object: Record<string, unknown>, member: string): string | undefined {
-  const value = object[member];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new AnswerFormatError(`"${member}" is not a string`);
-  }
-  return value;
-}
-
 /** The two members of a successful connection-test answer. */
 export function readConnectionTestAnswer(bodyText: string): ConnectionTestAnswer {
   const object = parseObject(bodyText);
   const answer: ConnectionTestAnswer = {};
-  const network = optionalText(object, 'network');
-  if (network !== undefined) answer.network = network;
-  const email = optionalText(object, 'email');
-  if (email !== undefined) answer.email = email;
+  for (const member of ['network', 'email'] as const satisfies readonly (keyof ConnectionTestAnswer)[]) {
+    const value = object[member];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw new AnswerFormatError(`"${member}" is not a string`);
+    answer[member] = value;
+  }
   return answer;
-}
-
-/** What the server answers to a registration. */
-export interface RegistrationAnswer {
-  id: string;
-  /** The server's deadline, in milliseconds since 1970-01-01 UTC. */
-  deadline: number;
-}
-
-/** What the server answers to a check-in. */
-export interface CheckInAnswer {
-  id: string;
-  deadline: number;
-}
-
-/** Error answers of the server: a short machine code and a sentence. */
-export interface ErrorAnswer {
-  error: string;
-  message: string;
 }

@@ -1,4 +1,4 @@
-// Events between the screens and the background monitor. They travel as the
+// Events between the screens and the background monitor travel as the
 // envelope {"method": name, "args": payload | null}, with no reply.
 
 export interface EventEnvelope {
@@ -19,43 +19,6 @@ export type FailureReason =
   | { kind: 'status'; status: number; error?: string }
   | { kind: 'device' }
   | { kind: 'monitor' };
-
-/** Payloads of the events, by name. */
-export interface MonitorEvents {
-  /** monitor → screens: whole seconds until the deadline. */
-  updateCountdown: { remaining: number };
-  /** monitor → screens: the deadline passed. */
-  activityTimeout: null;
-  /**
-   * monitor → screens: the check-in request did not reach the server. `reason`
-   * is the raw text for the log; `failure` says what went wrong, for a message
-   * in the screen's language.
-   */
-  checkInFailed: { reason: string; failure?: FailureReason };
-  /**
-   * screens → monitor: send a check-in, with the position when asked, for the
-   * interval the screens used for their new deadline.
-   */
-  checkInNow: { uploadGps: boolean; intervalMinutes?: number };
-  /** screens → monitor: stop the service. */
-  stopService: null;
-  /** screens → monitor (Android): run in the foreground. */
-  setAsForeground: null;
-  /** screens → monitor (Android): run in the background. */
-  setAsBackground: null;
-}
-
-export type MonitorEventName = keyof MonitorEvents;
-
-export const MONITOR_EVENT_NAMES = [
-  'updateCountdown',
-  'activityTimeout',
-  'checkInFailed',
-  'checkInNow',
-  'stopService',
-  'setAsForeground',
-  'setAsBackground',
-] as const satisfies readonly MonitorEventName[];
 
 export function envelope(method: string, args?: Record<string, unknown> | null): EventEnvelope {
   return { method, args: args ?? null };

@@ -1,4 +1,4 @@
 export * from './answers.ts';
+export * from './email.ts';
 export * from './events.ts';
 export * from './requests.ts';
-export * from './schemas.ts';

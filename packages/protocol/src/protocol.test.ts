@@ -8,6 +8,7 @@ import {
   endPath,
   envelope,
   isSuccessStatus,
+  isValidEmail,
   readConnectionTestAnswer,
   readEnvelope,
   readRegistrationAnswer,
@@ -45,6 +46,8 @@ describe('request bodies', () => {
     expect(checkInBody({ intervalMinutes: 30, batteryLevel: null, lng: 8.5, lat: 47.25 })).toBe(
       '{"lat":47.25,"lng":8.5,"batteryLevel":null,"intervalMinutes":30}',
     );
+    // An optional member left out stays out; a required one left out is null.
+    expect(checkInBody({ lat: null, lng: null, batteryLevel: 80 })).toBe('{"lat":null,"lng":null,"batteryLevel":80}');
     expect(connectionTestBody({ lng: 116.4074, lat: 39.9042, email: null })).toBe(
       '{"email":null,"lat":39.9042,"lng":116.4074}',
     );
@@ -109,6 +112,19 @@ describe('event envelope', () => {
     expect(readEnvelope({ method: 'x', args: [1] })).toBeNull();
     expect(readEnvelope('x')).toBeNull();
   });
+});
+
+it.each([
+  ['a@b.co', true],
+  ['first.last+tag@mail.example.com', true],
+  ['a@b.c', false],
+  [' a@b.co', false],
+  ['a@example.org, b@example.org', false],
+  ['a@example.org\r\nBcc: x@evil.test', false],
+  ['"A" <a@b.co>', false],
+  ['', true],
+])('%j is a valid contact e-mail (empty: none given): %s', (text, valid) => {
+  expect(isValidEmail(text)).toBe(valid);
 });
 
 it('reads any language other than Chinese as English', () => {

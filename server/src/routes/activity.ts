@@ -1,14 +1,19 @@
 // The app's four requests: registration, check-in, end, connection test.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   activityLanguage,
-  checkInSchema,
-  connectionTestSchema,
-  errorAnswerSchema,
-  type RegistrationRequest,
-  registrationSchema,
+  CheckInRequestSchema,
+  ConnectionTestAnswerSchema,
+  ConnectionTestRequestSchema,
+  DeadlineAnswerSchema,
+  EndAnswerSchema,
+  ErrorAnswerSchema,
+  isValidEmail,
+  RegistrationRequestSchema,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
@@ -27,42 +32,22 @@ export interface ActivityRouteDeps {
   checkMail: () => Promise<string>;
 }
 
-interface CheckInBody {
-  lat: number | null;
-  lng: number | null;
-  batteryLevel: number | null;
-  intervalMinutes?: number;
-}
-
-// One address, no display name, no list: what reaches the To header is
-// exactly one mailbox. Deliberately simple; the mail gateway judges the rest.
-const EMAIL = /^[^\s@",;:<>()[\]\\]+@[^\s@",;:<>()[\]\\]+\.[^\s@",;:<>()[\]\\]+$/;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
-
-const deadlineAnswer = {
-  type: 'object',
-  required: ['id', 'deadline'],
-  properties: { id: { type: 'string' }, deadline: { type: 'integer' } },
-} as const;
+const IdParamsSchema = Type.Object({ id: Type.String() });
 
 function fail(reply: FastifyReply, status: number, error: string, message: string) {
   return reply.code(status).send({ error, message });
 }
 
-export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
+export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = deps;
 
-  app.post<{ Body: RegistrationRequest }>(
+  app.post(
     '/activity',
     {
       schema: {
-        body: registrationSchema,
-        response: { 201: deadlineAnswer, '4xx': errorAnswerSchema },
+        body: RegistrationRequestSchema,
+        response: { 201: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       config: { rateLimit: { max: deps.registrationRateLimit, timeWindow: 60_000 } },
     },
@@ -75,7 +60,7 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
       if (problem !== null) return fail(reply, 400, problem.error, problem.message);
       for (const member of EMAIL_MEMBERS) {
         const address = b[member].trim();
-        if (address !== '' && !EMAIL.test(address)) {
+        if (!isValidEmail(address)) {
           return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);
         }
       }
@@ -119,13 +104,13 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
     },
   );
 
-  app.post<{ Params: { id: string }; Body: CheckInBody }>(
+  app.post(
     '/activity/:id/safe',
     {
       schema: {
-        params: idParams,
-        body: checkInSchema,
-        response: { 200: deadlineAnswer, '4xx': errorAnswerSchema },
+        params: IdParamsSchema,
+        body: CheckInRequestSchema,
+        response: { 200: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       // Refusing a check-in would cause a false alarm (ids are unguessable anyway).
       config: { rateLimit: false },
@@ -152,19 +137,12 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/activity/:id/end',
     {
       schema: {
-        params: idParams,
-        response: {
-          200: {
-            type: 'object',
-            required: ['id', 'ended'],
-            properties: { id: { type: 'string' }, ended: { type: 'boolean' } },
-          },
-          '4xx': errorAnswerSchema,
-        },
+        params: IdParamsSchema,
+        response: { 200: EndAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       // The phone sends no body and reads no answer; whatever it carries, the
       // end must not fail on it.
@@ -186,15 +164,8 @@ export async function activityRoutes(app: FastifyInstance, deps: ActivityRouteDe
     '/test-connection',
     {
       schema: {
-        body: connectionTestSchema,
-        response: {
-          200: {
-            type: 'object',
-            required: ['network', 'email'],
-            properties: { network: { type: 'string' }, email: { type: 'string' } },
-          },
-          '4xx': errorAnswerSchema,
-        },
+        body: ConnectionTestRequestSchema,
+        response: { 200: ConnectionTestAnswerSchema, '4xx': ErrorAnswerSchema },
       },
     },
     async (_request, reply) => {
