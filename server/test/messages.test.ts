@@ -76,7 +76,7 @@ describe('the alert e-mail', () => {
     expect(subject).toBe('Wardly alert: Ann did not check in');
     for (const expected of [
       'Person: Ann, +41 79 555 01 01\n  Call: tel:+41795550101',
-      'Activity: Säntis ridge',
+      'Activity (written by Ann): Säntis ridge',
       'Check-in deadline (passed): Sat, 4 Jul 2026, 16:30 (Europe/Zurich; 14:30 UTC)',
       'Last check-in: Sat, 4 Jul 2026, 15:30 (Europe/Zurich; 13:30 UTC)',
       'Last known position: 47.249400, 9.343300 (12 minutes before the deadline)',
@@ -178,6 +178,24 @@ describe('the alert e-mail', () => {
     expect(headerText('a\r\nb\u0000c\u2028d')).toBe('a b c d');
   });
 
+  it.each([
+    ['a link', 'Your parcel is held, pay at http://phish.example', 'Your parcel is held, pay at'],
+    ['a bare domain and an address', 'Ann (call me: ann@mail.example or phish.example/x)', 'Ann (call me: or'],
+    ['www', 'Visit www.example.org now', 'Visit now'],
+    ['an over-long name', 'A'.repeat(60), 'A'.repeat(40)],
+    ['a long name of wide characters', '林'.repeat(50), '林'.repeat(40)],
+    ['nothing left', 'https://phish.example', 'a Wardly user'],
+    ['lines', 'Ann\r\nBcc: x', 'Ann Bcc: x'],
+  ])('puts no caller text but the nickname in the subject: %s', (_label, userName, shown) => {
+    const { subject, text } = alertFor('first@example.org', { userName, activityName: 'Pay at http://phish.example' });
+    expect(subject).toBe(`Wardly alert: ${shown} did not check in`);
+    // The server's own sentences use the same name; the activity's name is shown as the user's words.
+    expect(text.split('\n')[0]).toBe(
+      `${shown} did not check in before the deadline and may need help. Please try to reach them now.`,
+    );
+    expect(text).toContain(`Activity (written by ${shown}): Pay at http://phish.example`);
+  });
+
   it('goes once to each distinct contact address', () => {
     const compose = messageComposer(OPTIONS);
     expect(compose(record({ secondaryContactEmail: 'FIRST@example.org' }), 'alert').map((d) => d.recipient)).toEqual([
@@ -195,17 +213,9 @@ describe('the alert e-mail', () => {
 
 describe('the all-clear', () => {
   it.each([
-    [
-      'safe',
-      'en',
-      'Ann checked in safe at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC) (activity "Säntis ridge").',
-    ],
-    ['ended', 'en', 'Ann ended the activity "Säntis ridge" at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC).'],
-    [
-      'safe',
-      'zh',
-      'Ann 已于 2026年7月4日周六 17:00（Europe/Zurich 时间；UTC 15:00） 签到报平安（活动“Säntis ridge”）。',
-    ],
+    ['safe', 'en', 'Ann checked in safe at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC).'],
+    ['ended', 'en', 'Ann ended the activity at Sat, 4 Jul 2026, 17:00 (Europe/Zurich; 15:00 UTC).'],
+    ['safe', 'zh', 'Ann 已于 2026年7月4日周六 17:00（Europe/Zurich 时间；UTC 15:00） 签到报平安。'],
   ] as const)('replies to the alert and says how it ended: %s (%s)', (allClearKind, language, intro) => {
     const activity = record({ allClearKind, allClearAt: DEADLINE + 1_800_000, language });
     const alert = composeMessage(activity, 'alert', 'first@example.org', OPTIONS);

@@ -153,6 +153,11 @@ function positionLine(a: ActivityRecord, t: Texts, reference: number, event: 'de
   };
 }
 
+/** The activity's name is the user's words, never the server's: labelled as theirs. */
+function activityLine(a: ActivityRecord, t: Texts): Line {
+  return { label: t.zh ? `活动（${a.userName} 填写）` : `Activity (written by ${a.userName})`, value: a.activityName };
+}
+
 function batteryLine(a: ActivityRecord, t: Texts): Line {
   const battery = a.batteryLevel === null ? (t.zh ? '未知' : 'unknown') : `${a.batteryLevel}%`;
   return { label: t.zh ? '最后签到时的电量' : 'Battery at last check-in', value: battery };
@@ -257,7 +262,7 @@ function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions):
   const t = texts(a);
   const lines: Line[] = [
     personLine(a, t),
-    { label: t.zh ? '活动' : 'Activity', value: a.activityName },
+    activityLine(a, t),
     { label: t.zh ? '签到截止时间（已过）' : 'Check-in deadline (passed)', value: t.at(a.deadline) },
     {
       label: t.zh ? '最后一次签到' : 'Last check-in',
@@ -276,8 +281,8 @@ function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions):
   return {
     subject: alertSubject(a),
     intro: t.zh
-      ? `${a.userName} 在活动“${a.activityName}”中没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
-      : `${a.userName} did not check in before the deadline of "${a.activityName}" and may need help. Please try to reach them now.`,
+      ? `${a.userName} 没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
+      : `${a.userName} did not check in before the deadline and may need help. Please try to reach them now.`,
     lines,
     blocks: [...instructionsBlock(a, t), whatToDo(a, t)],
     footer: footer(a, reader, t, options),
@@ -290,15 +295,15 @@ function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOption
   const ended = a.allClearKind === 'ended';
   const intro = t.zh
     ? ended
-      ? `${a.userName} 已于 ${t.at(at)} 结束了活动“${a.activityName}”。`
-      : `${a.userName} 已于 ${t.at(at)} 签到报平安（活动“${a.activityName}”）。`
+      ? `${a.userName} 已于 ${t.at(at)} 结束了活动。`
+      : `${a.userName} 已于 ${t.at(at)} 签到报平安。`
     : ended
-      ? `${a.userName} ended the activity "${a.activityName}" at ${t.at(at)}.`
-      : `${a.userName} checked in safe at ${t.at(at)} (activity "${a.activityName}").`;
+      ? `${a.userName} ended the activity at ${t.at(at)}.`
+      : `${a.userName} checked in safe at ${t.at(at)}.`;
   return {
     subject: `Re: ${alertSubject(a)}`,
     intro,
-    lines: [personLine(a, t), positionLine(a, t, at, 'now'), batteryLine(a, t)],
+    lines: [personLine(a, t), activityLine(a, t), positionLine(a, t, at, 'now'), batteryLine(a, t)],
     blocks: [],
     footer: [
       t.zh ? '此前的紧急提醒可以不必再处理。' : 'This follows the earlier alert, which you can now disregard.',
@@ -346,13 +351,38 @@ function html(body: Body, language: ActivityLanguage): string {
   return `<!DOCTYPE html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(body.subject)}</title></head><body style="font-family:sans-serif"><p><strong>${escapeHtml(body.intro)}</strong></p>${rows === '' ? '' : `<table>${rows}</table>`}${blocks}<hr>${foot}</body></html>`;
 }
 
+const SHOWN_NAME_LENGTH = 40;
+// Whatever could be followed or answered: URLs, bare domains, addresses.
+const LINKISH = [
+  /[a-z][a-z0-9+.-]*:\/\/\S*/giu,
+  /\bwww\.\S*/giu,
+  /\S*@\S*/gu,
+  /[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)*\.\p{L}{2,}\b\S*/gu,
+];
+
+/**
+ * The nickname as the server's own sentences and the subject show it: no
+ * links or addresses (a caller could otherwise make the alert an advert or a
+ * phishing message in the server's voice), one line, at most 40 characters.
+ */
+export function shownName(userName: string, language: ActivityLanguage): string {
+  let name = userName;
+  for (const pattern of LINKISH) name = name.replace(pattern, ' ');
+  name = headerText(name).replace(/\s+/g, ' ').trim();
+  const chars = Array.from(name);
+  if (chars.length > SHOWN_NAME_LENGTH) name = chars.slice(0, SHOWN_NAME_LENGTH).join('').trim();
+  if (name === '') return language === 'zh' ? '一位 Wardly 用户' : 'a Wardly user';
+  return name;
+}
+
 /** The message of `kind` for one contact address of the activity. */
 export function composeMessage(
-  activity: ActivityRecord,
+  stored: ActivityRecord,
   kind: MessageKind,
   recipient: string,
   options: ComposerOptions,
 ): MessageDraft {
+  const activity = { ...stored, userName: shownName(stored.userName, stored.language) };
   const reader = readerOf(activity, recipient);
   const body = kind === 'alert' ? alertBody(activity, reader, options) : allClearBody(activity, reader, options);
   return {
