@@ -266,6 +266,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onDeadline: deps.onDeadline ?? (() => {}),
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
+    contactDomains: config.contactDomains,
   });
 
   const health = deps.health ?? defaultHealth(config, store);

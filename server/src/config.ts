@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { domainToASCII, fileURLToPath } from 'node:url';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
 
 export interface ServerConfig {
@@ -36,6 +36,8 @@ export interface ServerConfig {
   trustProxy: false | number | string;
   /** Time limits and connection caps of the HTTP server. */
   http: HttpLimits;
+  /** Recipient domains (lower-case ASCII) a registration may name; undefined: any. */
+  contactDomains: string[] | undefined;
   /** Bearer token that opens /metrics to clients beyond loopback; undefined: loopback only. */
   metricsToken: string | undefined;
   /** A graceful stop cuts connections still open after this long. */
@@ -98,6 +100,23 @@ function trustProxySetting(raw: string | undefined): false | number | string {
   if (raw === 'true') return 1;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+function contactDomainsSetting(raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const domains = raw
+    .split(',')
+    .map((d) => d.trim().toLowerCase())
+    .filter((d) => d !== '');
+  const ascii = domains.map((domain) => {
+    const converted = domainToASCII(domain);
+    if (converted === '' || !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(converted)) {
+      throw new ConfigError(`CONTACT_DOMAINS: "${domain}" is not a domain like example.org`);
+    }
+    return converted;
+  });
+  if (ascii.length === 0) throw new ConfigError('CONTACT_DOMAINS must list at least one domain, or be left unset');
+  return ascii;
 }
 
 function corsSetting(raw: string | undefined): string[] | '*' {
@@ -209,6 +228,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
     },
     metricsToken,
+    contactDomains: contactDomainsSetting(text(env, 'CONTACT_DOMAINS')),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3_000, 0, 60_000),
     appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),
     registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000),

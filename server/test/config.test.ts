@@ -43,6 +43,11 @@ describe('configuration from the environment', () => {
       publicUrl: 'https://wardly.example.org/alerts',
     });
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
+    expect(loadConfig({ CONTACT_DOMAINS: 'Example.org, bücher.example' }).contactDomains).toEqual([
+      'example.org',
+      'xn--bcher-kva.example',
+    ]);
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
   });
 
   it.each([
@@ -55,6 +60,9 @@ describe('configuration from the environment', () => {
     ['MAIL_FROM', 'a@b\r\nBcc: c@d', /one address/],
     ['CORS_ORIGINS', 'https://a.example.org/path', /bare origin/],
     ['MAIL_GIVE_UP_HOURS', '2', /between 24/],
+    ['CONTACT_DOMAINS', 'example.org, not a domain', /not a domain/],
+    ['CONTACT_DOMAINS', ',', /at least one/],
+    ['METRICS_TOKEN', 'short', /at least 16/],
     ['PUBLIC_URL', 'wardly.example.org', /absolute http/],
     ['PUBLIC_URL', 'ftp://wardly.example.org', /http\(s\)/],
     ['PUBLIC_URL', 'https://u:p@wardly.example.org', /credentials/],

@@ -79,3 +79,30 @@ describe.each(storeKinds)('input checks on the %s store', (kind) => {
     expect(checkIn.json.message).toMatch(/at most 43200/);
   });
 });
+
+describe('a private server limited to its contact domains', () => {
+  let server: AlertServer;
+  beforeAll(async () => {
+    server = await startAlertServer(testConfig('sqlite', { contactDomains: ['example.org', 'xn--bcher-kva.example'] }));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    [{ contactEmail: 'a@example.org', secondaryContactEmail: '' }, 201],
+    [{ contactEmail: 'a@EXAMPLE.org', secondaryContactEmail: 'b@bücher.example' }, 201],
+    [{ contactEmail: 'a@example.org', secondaryContactEmail: 'b@sub.example.org' }, 400],
+    [{ contactEmail: 'a@evil.example', secondaryContactEmail: '' }, 400],
+    [{ contactEmail: 'a@example.org.evil.example', secondaryContactEmail: '' }, 400],
+  ])('registers %j with %i', async (contacts, status) => {
+    const answer = await post(`${server.url}/activity`, registration(contacts));
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.json).toMatchObject({
+        error: 'contact_domain_not_allowed',
+        message: expect.stringContaining('example.org'),
+      });
+    }
+  });
+});

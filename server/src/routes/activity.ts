@@ -18,7 +18,7 @@ import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
 import type { Store } from '../store/store.ts';
-import { EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
+import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
 export interface ActivityRouteDeps {
   store: Store;
@@ -30,6 +30,8 @@ export interface ActivityRouteDeps {
   onAllClear: () => void;
   /** "ok" or a short reason the mail gateway is not usable. */
   checkMail: () => Promise<string>;
+  /** The only recipient domains allowed, when the operator set them. */
+  contactDomains: readonly string[] | undefined;
 }
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
@@ -64,6 +66,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);
         }
       }
+      const domainProblem = contactDomainProblem(b, deps.contactDomains);
+      if (domainProblem !== null) return fail(reply, 400, domainProblem.error, domainProblem.message);
       // The server can only send e-mail: an activity no address would hear of
       // must not be accepted as protected.
       if (recipients(b).length === 0) {

@@ -2,6 +2,7 @@
 // lengths: what would change an address between storing and mailing it, and
 // what one of the two databases cannot store. Both stores get the same answer.
 
+import { domainToASCII } from 'node:url';
 import { MAX_INTERVAL_MINUTES, REGISTRATION_MEMBERS, type RegistrationRequest } from '@wardly/protocol';
 import type { FastifyError } from 'fastify';
 
@@ -45,4 +46,31 @@ export function validationMessage(error: FastifyError): string {
     return `intervalMinutes must be at most ${MAX_INTERVAL_MINUTES} (30 days)`;
   }
   return error.message;
+}
+
+/** An address's domain in lower-case ASCII (punycode), as CONTACT_DOMAINS lists them. */
+export function addressDomain(address: string): string {
+  const domain = address
+    .slice(address.lastIndexOf('@') + 1)
+    .trim()
+    .toLowerCase();
+  return domainToASCII(domain) || domain;
+}
+
+/** With a list of recipient domains, the first e-mail member outside it, or null. */
+export function contactDomainProblem(
+  body: RegistrationRequest,
+  domains: readonly string[] | undefined,
+): InputProblem | null {
+  if (domains === undefined) return null;
+  for (const member of EMAIL_MEMBERS) {
+    const address = body[member].trim();
+    if (address !== '' && !domains.includes(addressDomain(address))) {
+      return {
+        error: 'contact_domain_not_allowed',
+        message: `${member}: this server sends e-mail only to addresses at ${domains.join(', ')}`,
+      };
+    }
+  }
+  return null;
 }
