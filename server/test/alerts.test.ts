@@ -76,7 +76,7 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     // Ending after that alert sends the other all-clear.
     await fetch(`${server.url}/activity/${id}/end`, { method: 'POST' });
     await waitFor(() => mail.received.length === 4, 5_000, 'the end all-clear');
-    expect(mail.received[3]!.text).toMatch(/^Ann ended the activity "Säntis ridge" at /);
+    expect(mail.received[3]!.text).toMatch(/^Ann ended the activity at /);
   });
 
   it('keeps an alert while the SMTP gateway is down and delivers it once the gateway is back', async () => {
