@@ -116,7 +116,7 @@ describe('backup and restore of the SQLite store', () => {
     expect(sentTo('home')).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; fresh: boolean; code: number; says: RegExp }>([
     { name: 'no database in the data folder', env: {}, fresh: true, code: 1, says: /^Backup failed: no database at / },
     {
       name: 'a PostgreSQL configuration',
