@@ -91,7 +91,7 @@ describe('a private server limited to its contact domains', () => {
 
   it.each([
     [{ contactEmail: 'a@example.org', secondaryContactEmail: '' }, 201],
-    [{ contactEmail: 'a@EXAMPLE.org', secondaryContactEmail: 'b@bücher.example' }, 201],
+    [{ contactEmail: 'a@EXAMPLE.org', secondaryContactEmail: 'b@xn--bcher-kva.example' }, 201],
     [{ contactEmail: 'a@example.org', secondaryContactEmail: 'b@sub.example.org' }, 400],
     [{ contactEmail: 'a@evil.example', secondaryContactEmail: '' }, 400],
     [{ contactEmail: 'a@example.org.evil.example', secondaryContactEmail: '' }, 400],
