@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
 
 export interface ServerConfig {
@@ -64,6 +65,8 @@ export interface ServerConfig {
   /** How often the mail gateway is verified while it works. */
   mailVerifyIntervalMs: number;
   logLevel: string;
+  /** How long a start waits for an unreachable PostgreSQL server before it gives up. */
+  databaseConnectTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -99,6 +102,23 @@ function trustProxySetting(raw: string | undefined): false | number | string {
   // the left-most entries are whatever the client wrote.
   if (raw === 'true') return 1;
   if (/^\d+$/.test(raw)) return Number(raw);
+  try {
+    proxyAddr.compile(raw.split(',').map((part) => part.trim()));
+  } catch (error) {
+    throw new ConfigError(
+      `TRUST_PROXY must be false, true, a number of proxies or addresses/CIDRs like 127.0.0.1,10.0.0.0/8 ` +
+        `(${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  return raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(raw: string | undefined): string {
+  if (raw === undefined) return 'info';
+  if (!LOG_LEVELS.includes(raw))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return raw;
 }
 
@@ -241,6 +261,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     healthStaleMs: integer(env, 'HEALTH_STALE_MS', 10_000, 1_000, 3_600_000),
     diskMinFreeBytes: integer(env, 'DISK_MIN_FREE_MB', 64, 0, 1_000_000) * 1024 * 1024,
     mailVerifyIntervalMs: integer(env, 'MAIL_VERIFY_MINUTES', 5, 1, 1_440) * 60_000,
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevelSetting(text(env, 'LOG_LEVEL')),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }

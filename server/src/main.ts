@@ -2,6 +2,7 @@
 // a graceful stop on SIGTERM / SIGINT.
 
 import { ConfigError, loadConfig } from './config.ts';
+import { StartupError } from './database_connect.ts';
 import { startAlertServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Wardly could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  // A start-up error names its setting itself.
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(error instanceof StartupError ? `${message}\n` : `Wardly could not start: ${message}\n`);
   process.exit(1);
 });

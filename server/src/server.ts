@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
+import { openConfiguredStore } from './database_connect.ts';
 import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { messageComposer } from './mail/messages.ts';
@@ -13,7 +14,6 @@ import { Outbox } from './mail/outbox.ts';
 import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
 import { Scheduler } from './scheduler.ts';
-import { openStore } from './store/open_store.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
@@ -35,7 +35,7 @@ const GATEWAY_RETRY_MS = 5_000;
 
 export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
   const clock = options.clock ?? Date.now;
-  const store = await openStore(config);
+  const store = await openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) });
   const metrics = new Metrics();
   const gateway: MailTransport =
     config.smtpUrl === undefined
