@@ -1,6 +1,8 @@
 // Prometheus text exposition of the server's counters. Counters are per
 // process; the active-activity gauge is read from the store at scrape time.
 
+import type { Channel } from './store/store.ts';
+
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
 interface Histogram {
@@ -9,14 +11,34 @@ interface Histogram {
   count: number;
 }
 
+/** The outbox's counts for one delivery channel. */
+export interface DeliveryCounts {
+  attempts: number;
+  sent: number;
+  failures: number;
+  givenUp: number;
+}
+
+// E-mail's counters keep the names they had before there were channels.
+const CHANNEL_PREFIX: Record<Channel, string> = { email: 'wardly_mail' };
+const CHANNEL_GATEWAY: Record<Channel, string> = { email: 'the mail gateway' };
+
 export class Metrics {
   alertsQueued = 0;
   allClearsQueued = 0;
-  mailSent = 0;
-  mailAttempts = 0;
-  mailFailures = 0;
-  mailGivenUp = 0;
+  readonly #deliveries = new Map<Channel, DeliveryCounts>([
+    ['email', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
+  ]);
   readonly #requests = new Map<string, Histogram>();
+
+  delivery(channel: Channel): DeliveryCounts {
+    let counts = this.#deliveries.get(channel);
+    if (counts === undefined) {
+      counts = { attempts: 0, sent: 0, failures: 0, givenUp: 0 };
+      this.#deliveries.set(channel, counts);
+    }
+    return counts;
+  }
 
   observeRequest(method: string, route: string, status: number, seconds: number): void {
     const key = `method="${method}",route="${route}",status="${status}"`;
@@ -44,10 +66,13 @@ export class Metrics {
     }
     counter('wardly_alerts_total', 'Alerts written to the outbox (one per activity and deadline).', this.alertsQueued);
     counter('wardly_all_clears_total', 'All-clear notices written to the outbox.', this.allClearsQueued);
-    counter('wardly_mail_sent_total', 'Messages accepted by the mail gateway.', this.mailSent);
-    counter('wardly_mail_attempts_total', 'Delivery attempts.', this.mailAttempts);
-    counter('wardly_mail_failures_total', 'Delivery attempts that failed.', this.mailFailures);
-    counter('wardly_mail_given_up_total', 'Messages marked failed after the retry period.', this.mailGivenUp);
+    for (const [channel, counts] of this.#deliveries) {
+      const prefix = CHANNEL_PREFIX[channel];
+      counter(`${prefix}_sent_total`, `Messages accepted by ${CHANNEL_GATEWAY[channel]}.`, counts.sent);
+      counter(`${prefix}_attempts_total`, 'Delivery attempts.', counts.attempts);
+      counter(`${prefix}_failures_total`, 'Delivery attempts that failed.', counts.failures);
+      counter(`${prefix}_given_up_total`, 'Messages marked failed after the retry period.', counts.givenUp);
+    }
     out.push(
       '# HELP wardly_http_request_duration_seconds HTTP request durations.',
       '# TYPE wardly_http_request_duration_seconds histogram',

@@ -8,6 +8,7 @@ import { newMessageId } from './ids.ts';
 import type { Metrics } from './metrics.ts';
 import type { Composer, Store } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
+import { WorkLoop } from './work_loop.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;
@@ -25,87 +26,56 @@ export interface SchedulerOptions {
 
 export class Scheduler {
   readonly #o: SchedulerOptions;
-  #running = false;
-  #timer: NodeJS.Timeout | undefined;
-  #wakeAt = Number.POSITIVE_INFINITY;
-  #busy: Promise<void> | undefined;
-  #again = false;
+  readonly #loop: WorkLoop;
 
   constructor(options: SchedulerOptions) {
     this.#o = options;
+    this.#loop = new WorkLoop({
+      clock: options.clock,
+      pass: () => this.#pass(),
+      failed: (error) => {
+        options.log.error({ err: error }, 'scheduler: database error, retrying');
+        return options.maxSleepMs;
+      },
+    });
   }
 
   start(): void {
-    this.#running = true;
-    this.wake();
+    this.#loop.start();
   }
 
   /** A deadline was set or moved; wake earlier if it comes first. */
   deadlineChanged(deadline: number): void {
-    const wait = Math.max(0, deadline - this.#o.clock());
-    if (Date.now() + wait < this.#wakeAt) this.#sleep(wait);
+    this.#loop.sleepUntil(deadline);
   }
 
   wake(): void {
-    if (!this.#running) return;
-    if (this.#busy !== undefined) {
-      this.#again = true;
-      return;
-    }
-    clearTimeout(this.#timer);
-    this.#wakeAt = Number.POSITIVE_INFINITY;
-    this.#busy = this.#run().finally(() => {
-      this.#busy = undefined;
-      if (this.#again) {
-        this.#again = false;
-        this.wake();
-      }
-    });
+    this.#loop.wake();
   }
 
-  async #run(): Promise<void> {
-    const { store, clock, compose, log, metrics } = this.#o;
-    try {
-      for (;;) {
-        if (!this.#running) return;
-        const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId);
-        if (result.alerted > 0 || result.allClears > 0) {
-          metrics.alertsQueued += result.alerted;
-          metrics.allClearsQueued += result.allClears;
-          log.info({ alerts: result.alerted, allClears: result.allClears }, 'scheduler: messages queued');
-          this.#o.onQueued();
-        }
-        if (!result.more) break;
+  async #pass(): Promise<number | null> {
+    const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
+    for (;;) {
+      if (this.#loop.stopped) return null;
+      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId);
+      if (result.alerted > 0 || result.allClears > 0) {
+        metrics.alertsQueued += result.alerted;
+        metrics.allClearsQueued += result.allClears;
+        log.info({ alerts: result.alerted, allClears: result.allClears }, 'scheduler: messages queued');
+        this.#o.onQueued();
       }
-      if (!this.#running) return;
-      const next = await store.nextDueAt();
-      // Deadlines falling close together are taken in one pass: a pass costs a
-      // commit, and a few milliseconds more per alert cost nothing.
-      const wait = next === null ? this.#o.maxSleepMs : Math.max(PASS_GAP_MS, next - clock());
-      this.#sleep(Math.min(wait, this.#o.maxSleepMs));
-    } catch (error) {
-      log.error({ err: error }, 'scheduler: database error, retrying');
-      this.#sleep(this.#o.maxSleepMs);
+      if (!result.more) break;
     }
-  }
-
-  #sleep(ms: number): void {
-    if (!this.#running) return;
-    if (this.#busy !== undefined && ms === 0) {
-      this.#again = true;
-      return;
-    }
-    const at = Date.now() + ms;
-    if (at >= this.#wakeAt) return;
-    clearTimeout(this.#timer);
-    this.#wakeAt = at;
-    this.#timer = setTimeout(() => this.wake(), ms);
+    if (this.#loop.stopped) return null;
+    const next = await store.nextDueAt();
+    const now = clock();
+    // Deadlines falling close together are taken in one pass: a pass costs a
+    // commit, and a few milliseconds more per alert cost nothing.
+    return Math.min(now + maxSleepMs, next === null ? Number.POSITIVE_INFINITY : Math.max(now + PASS_GAP_MS, next));
   }
 
   /** Stops; a pass in progress finishes its transaction first. */
-  async stop(): Promise<void> {
-    this.#running = false;
-    clearTimeout(this.#timer);
-    await this.#busy;
+  stop(): Promise<void> {
+    return this.#loop.stop();
   }
 }

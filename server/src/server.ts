@@ -7,11 +7,11 @@ import type { FastifyServerOptions } from 'fastify';
 import { buildApp, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { openConfiguredStore } from './database_connect.ts';
+import { Outbox } from './delivery/outbox.ts';
 import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { messageComposer } from './mail/messages.ts';
-import { Outbox } from './mail/outbox.ts';
-import { fileTransport, type MailTransport, smtpTransport } from './mail/transport.ts';
+import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
 import { Scheduler } from './scheduler.ts';
 
@@ -37,7 +37,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const clock = options.clock ?? Date.now;
   const store = await openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) });
   const metrics = new Metrics();
-  const gateway: MailTransport =
+  const gateway: EmailSender =
     config.smtpUrl === undefined
       ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom)
       : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa);
@@ -77,7 +77,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
 
   outbox = new Outbox({
     store,
-    transport,
+    senders: [transport],
     clock,
     log,
     metrics,

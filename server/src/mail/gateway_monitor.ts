@@ -4,10 +4,10 @@
 // so waiting messages go out at once instead of at their next retry.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { isPermanentFailure, type MailTransport } from './transport.ts';
+import { type EmailSender, isPermanentFailure } from './transport.ts';
 
 export interface GatewayMonitorOptions {
-  transport: MailTransport;
+  transport: EmailSender;
   log: FastifyBaseLogger;
   /** Routine verification period. */
   intervalMs: number;
@@ -129,9 +129,11 @@ export class GatewayMonitor {
 }
 
 /** The transport, telling the monitor how each send went. */
-export function monitoredTransport(transport: MailTransport, monitor: GatewayMonitor): MailTransport {
+export function monitoredTransport(transport: EmailSender, monitor: GatewayMonitor): EmailSender {
   return {
+    channel: transport.channel,
     description: transport.description,
+    describeError: (error) => transport.describeError(error),
     async send(message) {
       try {
         await transport.send(message);

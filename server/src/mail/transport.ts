@@ -1,21 +1,27 @@
-// Mail transports: a pooled SMTP connection set, or, without SMTP_URL, a
-// folder of .eml files (for trying the server out; nothing leaves the machine).
+// The e-mail channel's senders: a pooled SMTP connection set, or, without
+// SMTP_URL, a folder of .eml files (for trying the server out; nothing leaves
+// the machine).
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
-import type { OutboxMessage } from '../store/store.ts';
+import { maskedReason, type Sender } from '../delivery/sender.ts';
 import { wireMessage } from './mime.ts';
 
-export interface MailTransport {
-  /** Short description for the start-up log line; never the credentials. */
-  readonly description: string;
-  /** Resolves once the message is accepted (by the gateway or on disk). */
-  send(message: OutboxMessage): Promise<void>;
-  /** "ok", or a short reason why mail cannot go out now. */
-  check(): Promise<string>;
-  close(): Promise<void>;
+export interface EmailSender extends Sender {
+  readonly channel: 'email';
+}
+
+/**
+ * A short reason without addresses: SMTP replies may quote the recipient, so
+ * the reply's code and the command it answered stand for the reply.
+ */
+function describeSmtpError(error: unknown): string {
+  const e = error as { code?: string; responseCode?: number; command?: string };
+  const parts = [e.code, e.responseCode, e.command].filter((p) => p !== undefined && p !== '');
+  if (parts.length > 0) return parts.join(' ');
+  return maskedReason(error);
 }
 
 /**
@@ -47,7 +53,7 @@ function describeSmtp(url: string): string {
  * start; `smtp://` upgrades with STARTTLS when the gateway offers it, and
  * refuses to send without it when the URL says `?requireTLS=true`.
  */
-export function smtpTransport(url: string, mailFrom: string, maxConnections: number, ca?: string): MailTransport {
+export function smtpTransport(url: string, mailFrom: string, maxConnections: number, ca?: string): EmailSender {
   const tls = ca === undefined ? {} : { tls: { ca: [...rootCertificates, ca] } };
   const transporter = nodemailer.createTransport({
     url,
@@ -61,7 +67,9 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
     logger: false,
   });
   return {
+    channel: 'email',
     description: describeSmtp(url),
+    describeError: describeSmtpError,
     async send(message) {
       await transporter.sendMail(wireMessage(message, mailFrom));
     },
@@ -94,9 +102,11 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
 }
 
 /** Writes each message as the exact bytes the SMTP gateway would get. */
-export function fileTransport(folder: string, mailFrom: string): MailTransport {
+export function fileTransport(folder: string, mailFrom: string): EmailSender {
   return {
+    channel: 'email',
     description: `.eml files in ${folder}`,
+    describeError: describeSmtpError,
     async send(message) {
       const { raw } = wireMessage(message, mailFrom);
       await fs.mkdir(folder, { recursive: true });

@@ -107,8 +107,8 @@ export abstract class SqlStore implements Store {
     return this.recordOutcomes([{ outcome: 'failed', id, owner, at, error, nextAttemptAt }]);
   }
 
-  nextMessageAt(): Promise<number | null> {
-    return this.run(nextMessageAt());
+  nextMessageAt(channels?: readonly Channel[]): Promise<number | null> {
+    return this.run(nextMessageAt(channels));
   }
 
   listMessages(activityId: string): Promise<OutboxRow[]> {

@@ -96,18 +96,24 @@ export interface OutboxRow extends OutboxMessage {
   lastError: string | null;
 }
 
-/** What became of one delivery attempt, as the sender's worker reports it. */
+interface AttemptReport {
+  id: string;
+  /** The claim's owner. */
+  owner: string;
+  at: number;
+  /** The attempt's number, as its claim gave it; the message's latest when absent. */
+  attempt?: number;
+}
+
+/** What became of one delivery attempt, as the outbox worker reports it. */
 export type DeliveryOutcome =
-  | { outcome: 'sent'; id: string; owner: string; at: number }
-  | {
+  | (AttemptReport & { outcome: 'sent' })
+  | (AttemptReport & {
       outcome: 'failed';
-      id: string;
-      owner: string;
-      at: number;
       error: string;
       /** Null marks the message failed for good (it is kept). */
       nextAttemptAt: number | null;
-    };
+    });
 
 export interface MailAttempt {
   outboxId: string;
@@ -167,7 +173,8 @@ export interface Store {
   recordSent(id: string, owner: string, at: number): Promise<void>;
   /** `nextAttemptAt` null marks the message failed for good (it is kept). */
   recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;
-  nextMessageAt(): Promise<number | null>;
+  /** When the next pending message of `channels` (all when absent) is due, or its claim ends. */
+  nextMessageAt(channels?: readonly Channel[]): Promise<number | null>;
   listMessages(activityId: string): Promise<OutboxRow[]>;
   listAttempts(outboxId: string): Promise<MailAttempt[]>;
   /** Deletes closed activities and finished messages older than `cutoff`. */

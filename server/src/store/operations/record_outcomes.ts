@@ -21,12 +21,14 @@ WHERE outbox.id = r.value ->> 'id' AND outbox.claim_owner = r.value ->> 'owner'
   AND (r.value ->> 'outcome' = 'sent' OR outbox.state = 'pending')`,
 );
 
-// Every attempt is logged under the number its claim gave it.
+// Every attempt is logged, under the number its claim gave it: a late report
+// never overwrites the attempt of a later claim.
 const LOG_ATTEMPTS = sql(
   'log_attempts',
   `
 INSERT INTO mail_attempts (outbox_id, attempt, at, outcome, error)
-SELECT outbox.id, outbox.attempts, CAST(r.value ->> 'at' AS bigint), r.value ->> 'outcome', r.value ->> 'error'
+SELECT outbox.id, COALESCE(CAST(r.value ->> 'attempt' AS integer), outbox.attempts), CAST(r.value ->> 'at' AS bigint),
+  r.value ->> 'outcome', r.value ->> 'error'
 FROM json_rows(:outcomes) AS r JOIN outbox ON outbox.id = r.value ->> 'id'
 WHERE true
 ON CONFLICT (outbox_id, attempt) DO UPDATE SET at = excluded.at, outcome = excluded.outcome, error = excluded.error`,

@@ -1,0 +1,158 @@
+// The outbox worker, one for every delivery channel. It claims due rows (the
+// claim is a lease: a row whose sender died becomes due again when the lease
+// ends), hands each to its channel's sender, and records every attempt.
+// Failures are retried with capped exponential backoff and jitter; after the
+// give-up period the row is marked failed and kept.
+
+import type { FastifyBaseLogger } from 'fastify';
+import { activityRef } from '../ids.ts';
+import type { Metrics } from '../metrics.ts';
+import type { Channel, OutboxMessage, Store } from '../store/store.ts';
+import { WorkLoop } from '../work_loop.ts';
+import { OutcomeRecorder } from './outcome_recorder.ts';
+import { afterFailure, type RetryPolicy } from './retry.ts';
+import type { Sender } from './sender.ts';
+
+export interface OutboxOptions extends RetryPolicy {
+  store: Store;
+  /** One per channel; rows of a channel without a sender stay pending. */
+  senders: readonly Sender[];
+  clock: () => number;
+  log: FastifyBaseLogger;
+  metrics: Metrics;
+  owner: string;
+  /** How long a claim lasts; longer than a sender's worst-case send. */
+  leaseMs?: number;
+  /** Messages in flight at once. */
+  maxInFlight?: number;
+  /** Longest sleep between looks at the table (other instances add rows too). */
+  maxSleepMs?: number;
+  /** Source of the retry jitter, in [0, 1). */
+  random?: () => number;
+}
+
+type Settings = Required<Omit<OutboxOptions, 'senders'>>;
+
+export class Outbox {
+  readonly #o: Settings;
+  readonly #senders = new Map<Channel, Sender>();
+  readonly #channels: Channel[];
+  readonly #loop: WorkLoop;
+  readonly #recorder: OutcomeRecorder;
+  readonly #inFlight = new Set<Promise<void>>();
+
+  constructor(options: OutboxOptions) {
+    const { senders, ...rest } = options;
+    this.#o = { leaseMs: 60_000, maxInFlight: 32, maxSleepMs: 5_000, random: Math.random, ...rest };
+    for (const sender of senders) {
+      if (this.#senders.has(sender.channel)) throw new Error(`two senders for the ${sender.channel} channel`);
+      this.#senders.set(sender.channel, sender);
+    }
+    this.#channels = [...this.#senders.keys()];
+    this.#recorder = new OutcomeRecorder(options.store);
+    this.#loop = new WorkLoop({
+      clock: options.clock,
+      pass: () => this.#pass(),
+      failed: (error) => {
+        this.#o.log.error({ err: error }, 'outbox: database error, retrying');
+        return this.#o.maxSleepMs;
+      },
+    });
+  }
+
+  start(): void {
+    this.#loop.start();
+  }
+
+  /** Look for due messages now. */
+  wake(): void {
+    this.#loop.wake();
+  }
+
+  async #pass(): Promise<number | null> {
+    const { store, clock, leaseMs, maxInFlight, owner, maxSleepMs } = this.#o;
+    while (!this.#loop.stopped && this.#inFlight.size < maxInFlight) {
+      const now = clock();
+      const room = maxInFlight - this.#inFlight.size;
+      const claimed = await store.claimMessages(now, now + leaseMs, room, owner, this.#channels);
+      for (const message of claimed) this.#track(this.#deliver(message));
+      if (claimed.length < room) break;
+    }
+    // With the window more than half full, finishing sends wake the loop.
+    if (this.#inFlight.size > maxInFlight / 2) return null;
+    const next = await store.nextMessageAt(this.#channels);
+    return Math.min(next ?? Number.POSITIVE_INFINITY, clock() + maxSleepMs);
+  }
+
+  #track(work: Promise<void>): void {
+    this.#inFlight.add(work);
+    void work.finally(() => {
+      this.#inFlight.delete(work);
+      // Refill in batches, once half the window has drained: one claim for
+      // many messages rather than one per finished send.
+      if (this.#inFlight.size <= this.#o.maxInFlight / 2) this.wake();
+    });
+  }
+
+  async #deliver(message: OutboxMessage): Promise<void> {
+    const { clock, log, metrics, owner } = this.#o;
+    const sender = this.#senders.get(message.channel)!;
+    const counts = metrics.delivery(message.channel);
+    const ref = {
+      message: message.id,
+      activity: activityRef(message.activityId),
+      channel: message.channel,
+      kind: message.kind,
+    };
+    counts.attempts++;
+    try {
+      await sender.send(message);
+    } catch (error) {
+      counts.failures++;
+      const reason = sender.describeError(error);
+      const now = clock();
+      const decision = afterFailure(message, now, this.#o, this.#o.random);
+      const nextAttemptAt = decision.giveUp ? null : decision.retryAt;
+      try {
+        await this.#recorder.record({
+          outcome: 'failed',
+          id: message.id,
+          owner,
+          at: now,
+          attempt: message.attempts,
+          error: reason,
+          nextAttemptAt,
+        });
+      } catch (dbError) {
+        log.error({ ...ref, err: dbError }, 'outbox: could not record a failed attempt; the claim will expire');
+      }
+      if (decision.giveUp) {
+        counts.givenUp++;
+        log.error({ ...ref, attempts: message.attempts, reason }, 'outbox: message failed for good and is kept');
+      } else {
+        log.warn(
+          { ...ref, attempts: message.attempts, reason, retryAt: nextAttemptAt },
+          'outbox: delivery failed, will retry',
+        );
+      }
+      return;
+    }
+    counts.sent++;
+    try {
+      await this.#recorder.record({ outcome: 'sent', id: message.id, owner, at: clock(), attempt: message.attempts });
+    } catch (dbError) {
+      // The claim expires and the message goes again with the same id.
+      log.error({ ...ref, err: dbError }, 'outbox: sent, but could not record it');
+    }
+    log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
+  }
+
+  /** Stops claiming and waits for the messages in flight (at most `timeoutMs`). */
+  async stop(timeoutMs = 30_000): Promise<void> {
+    await this.#loop.stop();
+    const pending = Promise.allSettled([...this.#inFlight]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([pending, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,23 @@
+// One sender per delivery channel. The outbox worker claims, retries, leases,
+// gives up and counts for every channel alike; a sender only sends.
+
+import type { Channel, OutboxMessage } from '../store/store.ts';
+
+export interface Sender {
+  readonly channel: Channel;
+  /** Short description for the start-up log line; never a credential. */
+  readonly description: string;
+  /** Resolves once the message is accepted (by the gateway, or on disk). */
+  send(message: OutboxMessage): Promise<void>;
+  /** "ok", or a short reason why messages cannot go out now. */
+  check(): Promise<string>;
+  /** A short reason for the log and the attempt record, free of addresses and secrets. */
+  describeError(error: unknown): string;
+  close(): Promise<void>;
+}
+
+/** A reason from an error's message, with anything that looks like an address masked. */
+export function maskedReason(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return String(message ?? error).replace(/[^\s@<>]+@[^\s@<>]+/g, '<address>');
+}

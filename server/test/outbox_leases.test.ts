@@ -1,0 +1,105 @@
+// The outbox's lease rules, on both stores: a claim lasts until its lease
+// ends; a sender reporting after its message was claimed again changes
+// nothing but the attempt log; a failure never reopens a finished message.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.ts';
+import { newActivityId, newMessageId } from '../src/ids.ts';
+import { openStore } from '../src/store/open_store.ts';
+import type { Composer, Store } from '../src/store/store.ts';
+import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
+
+const T0 = 1_800_000_000_000;
+const LEASE = 60_000;
+
+const oneMessage: Composer = (activity, kind) => [
+  { channel: 'email', kind, recipient: activity.contactEmail, subject: 's', text: 't', html: 'h', thread: null },
+];
+
+describe.each(storeKinds)('leases on the %s store', (kind) => {
+  let config: ServerConfig;
+  let store: Store;
+  let activityId: string;
+  let messageId: string;
+
+  beforeEach(async () => {
+    config = testConfig(kind);
+    store = await openStore(config);
+    activityId = newActivityId();
+    await store.createActivity({
+      id: activityId,
+      userName: 'Ann',
+      phoneNumber: '',
+      activityName: 'Walk',
+      contactPhone: '',
+      contactEmail: 'first@example.org',
+      secondaryContactPhone: '',
+      secondaryContactEmail: '',
+      description: '',
+      emergencyInstructions: '',
+      intervalMinutes: 30,
+      warningMinutes: 5,
+      language: 'en',
+      timeZone: 'UTC',
+      lat: null,
+      lng: null,
+      createdAt: T0,
+      deadline: T0,
+    });
+    await store.processDue(T0, 10, oneMessage, newMessageId);
+    messageId = (await stored())!.id;
+  });
+  afterEach(async () => {
+    await store.close();
+    await dropSchema(config.databaseSchema);
+  });
+
+  const claim = (at: number, owner: string) => store.claimMessages(at, at + LEASE, 10, owner);
+  const stored = async () => (await store.listMessages(activityId))[0];
+
+  it.each([
+    ['a sender reporting within its lease settles the message', 'first', 'sent', 'sent'],
+    ['a sender whose message was claimed again after its lease cannot mark it sent', 'late', 'sent', 'pending'],
+    ['a sender whose message was claimed again after its lease cannot fail it', 'late', 'failed', 'pending'],
+  ] as const)('%s', async (_name, reporter, outcome, expected) => {
+    const [first] = await claim(T0, 'first');
+    expect(first?.attempts).toBe(1);
+    expect(await claim(T0 + LEASE - 1, 'second')).toEqual([]);
+    if (reporter === 'late') expect(await claim(T0 + LEASE, 'second')).toHaveLength(1);
+    const report = { id: messageId, owner: 'first', at: T0 + LEASE + 1, attempt: 1 };
+    await store.recordOutcomes([
+      outcome === 'sent' ? { ...report, outcome } : { ...report, outcome, error: '421', nextAttemptAt: T0 + 2 * LEASE },
+    ]);
+    expect((await stored())?.state).toBe(expected);
+    // The attempt is logged under the number its claim gave it, either way.
+    expect((await store.listAttempts(messageId)).map((a) => [a.attempt, a.outcome])).toEqual([[1, outcome]]);
+  });
+
+  it('keeps a message sent, and its attempt log, when the sender of an earlier claim reports a failure late', async () => {
+    await claim(T0, 'first');
+    const [second] = await claim(T0 + LEASE, 'second');
+    expect(second?.attempts).toBe(2);
+    await store.recordOutcomes([
+      { outcome: 'sent', id: messageId, owner: 'second', at: T0 + LEASE + 1, attempt: 2 },
+      // A report for a message that is gone (purged) changes nothing.
+      { outcome: 'failed', id: 'gone', owner: 'second', at: T0 + LEASE + 1, error: 'x', nextAttemptAt: null },
+    ]);
+    await store.recordOutcomes([
+      {
+        outcome: 'failed',
+        id: messageId,
+        owner: 'first',
+        at: T0 + LEASE + 2,
+        attempt: 1,
+        error: 'timeout',
+        nextAttemptAt: T0 + 3 * LEASE,
+      },
+    ]);
+    expect(await stored()).toMatchObject({ state: 'sent', attempts: 2, lastError: null });
+    expect((await store.listAttempts(messageId)).map((a) => [a.attempt, a.outcome])).toEqual([
+      [1, 'failed'],
+      [2, 'sent'],
+    ]);
+    expect(await store.nextMessageAt()).toBeNull();
+  });
+});
