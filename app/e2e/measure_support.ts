@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { PROFILE_KEYS } from '../src/protection/preference_keys.ts';
+import { PROFILE_KEYS } from '../src/protection/profile.ts';
 import { launchBrowser, type RequestHandler, serveApp } from './harness.ts';
 import { readStore, type StoredValue, writeStore } from './protection_support.ts';
 

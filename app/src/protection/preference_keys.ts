@@ -18,20 +18,6 @@ export const PreferenceKeys = {
   nextCheckInTimestamp: 'next_check_in_timestamp',
 } as const;
 
-/** The ten profile keys, in the order the settings screen writes them. */
-export const PROFILE_TEXT_KEYS = [
-  PreferenceKeys.userNickname,
-  PreferenceKeys.userPhone,
-  PreferenceKeys.contactPhone,
-  PreferenceKeys.contactEmail,
-  PreferenceKeys.secondaryContactPhone,
-  PreferenceKeys.secondaryContactEmail,
-  PreferenceKeys.lastActivityName,
-  PreferenceKeys.emergencyInstructions,
-] as const;
-
-export const PROFILE_KEYS = [...PROFILE_TEXT_KEYS, PreferenceKeys.selectedInterval, PreferenceKeys.uploadGps] as const;
-
 /** Protection duration in minutes when none is stored. */
 export const DEFAULT_INTERVAL_MINUTES = 30;
 /** Shortest duration the settings screen stores, in minutes. */

@@ -16,11 +16,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
 import { useTransientMessage } from './transient_message.tsx';
+import { useScreenState } from './use_screen_state.ts';
 
 const RED = '#D32F2F';
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
@@ -53,13 +54,13 @@ export function HomePage() {
     return () => state.dispose();
   }, [state]);
 
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const active = view.currentActivityId !== undefined;
+  useScreenState(state);
+  const active = state._currentActivityId !== undefined;
   const texts = useTexts().home;
 
   let status = texts.waiting;
-  if (active) status = view.remainingSeconds > 0 ? texts.protecting : texts.alertSent;
-  const targetTime = _formatTargetTime(view.remainingSeconds);
+  if (active) status = state._remainingSeconds > 0 ? texts.protecting : texts.alertSent;
+  const targetTime = _formatTargetTime(state._remainingSeconds);
 
   return (
     <Box>
@@ -73,7 +74,13 @@ export function HomePage() {
       <Box
         data-testid="protection-screen"
         data-state={
-          active ? (view.remainingSeconds > 0 ? 'protecting' : 'alert-sent') : view.isLoading ? 'starting' : 'waiting'
+          active
+            ? state._remainingSeconds > 0
+              ? 'protecting'
+              : 'alert-sent'
+            : state._isLoading
+              ? 'starting'
+              : 'waiting'
         }
         sx={{
           display: 'flex',
@@ -123,10 +130,10 @@ export function HomePage() {
                   fontWeight: 700,
                   fontSize: 28,
                   fontFamily: 'monospace',
-                  color: view.remainingSeconds > WARNING_SECONDS ? GREEN : RED,
+                  color: state._remainingSeconds > WARNING_SECONDS ? GREEN : RED,
                 }}
               >
-                {_formatDuration(view.remainingSeconds)}
+                {_formatDuration(state._remainingSeconds)}
               </Typography>
               <Tooltip title={texts.syncCountdown}>
                 <IconButton
@@ -180,9 +187,9 @@ export function HomePage() {
             <Button
               variant="contained"
               disableElevation
-              disabled={view.isLoading}
+              disabled={state._isLoading}
               aria-label={texts.startProtection}
-              aria-busy={view.isLoading}
+              aria-busy={state._isLoading}
               onClick={() => void state._startActivity()}
               sx={{
                 width: 180,
@@ -195,7 +202,7 @@ export function HomePage() {
                 '&.Mui-disabled': { bgcolor: RED, color: '#fff' },
               }}
             >
-              {view.isLoading ? (
+              {state._isLoading ? (
                 <CircularProgress size={32} sx={{ color: '#fff' }} />
               ) : (
                 <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>

@@ -14,7 +14,7 @@ import {
 import { initializeService } from '../services/background_service.ts';
 import { registerMonitorPlatform } from '../services/monitor_platform.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
-import type { TransientMessage } from './transient_message.tsx';
+import type { TransientMessage } from './screen_state.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const K = PreferenceKeys;
@@ -95,7 +95,11 @@ async function setUp(options: Options = {}) {
   return { backing, runner, location, state, messages, store, redraws: () => redraws };
 }
 
-const view = (state: _HomePageState) => state.getSnapshot();
+const view = (state: _HomePageState) => ({
+  currentActivityId: state._currentActivityId,
+  remainingSeconds: state._remainingSeconds,
+  isLoading: state._isLoading,
+});
 
 describe('starting protection', () => {
   it('registers, stores the id and the deadline from the answer, starts the monitor and counts down', async () => {
@@ -420,9 +424,11 @@ describe('a running activity', () => {
     await state._syncCountdown();
     expect(view(state).remainingSeconds).toBe(-11);
     await store.remove(K.nextCheckInTimestamp);
-    const before = view(state);
+    const before = state.getSnapshot();
     await state._syncCountdown();
-    expect(view(state)).toBe(before);
+    // Nothing changed, nothing redrawn.
+    expect(state.getSnapshot()).toBe(before);
+    expect(view(state).remainingSeconds).toBe(-11);
   });
 
   it('after disposal hears no more events; the monitor and the keys stay', async () => {

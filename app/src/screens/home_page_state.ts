@@ -16,15 +16,14 @@ import type { Preferences } from '../platform/preferences/preferences.ts';
 import { sendEnd, sendRegistration, UnsuccessfulStatusError } from '../protection/alert_server.ts';
 import { failureOf, readFailureReason } from '../protection/failure.ts';
 import {
-  DEFAULT_INTERVAL_MINUTES,
-  DEFAULT_UPLOAD_GPS,
   deadlineFrom,
   defaultActivityName,
   defaultNickname,
   PreferenceKeys,
   remainingSeconds,
 } from '../protection/preference_keys.ts';
-import type { TransientMessage } from './transient_message.tsx';
+import { readProfile } from '../protection/profile.ts';
+import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** Time limit of the position taken for a start. */
 export const START_POSITION_TIME_LIMIT_MS = 3000;
@@ -38,13 +37,6 @@ export interface HomePageDependencies {
   backgroundService: BackgroundServiceRunner;
   location: Location;
   alertServerBaseUrl: string;
-}
-
-/** What the protection screen draws. */
-export interface HomePageView {
-  readonly currentActivityId: string | undefined;
-  readonly remainingSeconds: number;
-  readonly isLoading: boolean;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -72,7 +64,7 @@ export function _formatTargetTime(remaining: number, now: Date = new Date()): st
   return `${pad2(target.getHours())}:${pad2(target.getMinutes())}`;
 }
 
-export class _HomePageState {
+export class _HomePageState extends ScreenState {
   _currentActivityId: string | undefined = undefined;
   _isLoading = false;
   _remainingSeconds = 0;
@@ -84,34 +76,13 @@ export class _HomePageState {
 
   private readonly services: HomePageDependencies;
   private readonly isZh: () => boolean;
-  private readonly showMessage: (message: TransientMessage) => void;
-  private readonly listeners = new Set<() => void>();
-  private view: HomePageView = { currentActivityId: undefined, remainingSeconds: 0, isLoading: false };
+  private readonly showMessage: ShowMessage;
 
-  constructor(services: HomePageDependencies, isZh: () => boolean, showMessage: (message: TransientMessage) => void) {
+  constructor(services: HomePageDependencies, isZh: () => boolean, showMessage: ShowMessage) {
+    super();
     this.services = services;
     this.isZh = isZh;
     this.showMessage = showMessage;
-  }
-
-  /** For the screen: called after every change of the drawn fields. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** The drawn fields; the same object until one of them changes. */
-  getSnapshot = (): HomePageView => this.view;
-
-  /** Changes fields and redraws the screen. */
-  private setState(change: () => void): void {
-    change();
-    this.view = {
-      currentActivityId: this._currentActivityId,
-      remainingSeconds: this._remainingSeconds,
-      isLoading: this._isLoading,
-    };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The texts of the language in use. */
@@ -201,28 +172,20 @@ export class _HomePageState {
     if (!this.mounted) return;
 
     const isZh = this.isZh();
-    const nickname = store.getString(PreferenceKeys.userNickname) ?? defaultNickname(isZh);
-    const phone = store.getString(PreferenceKeys.userPhone) ?? '';
-    const contactEmail = store.getString(PreferenceKeys.contactEmail) ?? '';
-    const contactPhone = store.getString(PreferenceKeys.contactPhone) ?? '';
-    const secondaryPhone = store.getString(PreferenceKeys.secondaryContactPhone) ?? '';
-    const secondaryEmail = store.getString(PreferenceKeys.secondaryContactEmail) ?? '';
-    const activityName = store.getString(PreferenceKeys.lastActivityName) ?? defaultActivityName(isZh);
-    const instructions = store.getString(PreferenceKeys.emergencyInstructions) ?? '';
-    const interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
-    const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+    const profile = readProfile(store);
+    const interval = profile.selectedInterval;
 
     const texts = textsFor(isZh);
-    if (phone === '') {
+    if (profile.userPhone === '') {
       this.showMessage({ text: texts.controller.needOwnPhone });
       return;
     }
-    if (contactEmail === '' && contactPhone === '') {
+    if (profile.contactEmail === '' && profile.contactPhone === '') {
       this.showMessage({ text: texts.controller.needContact });
       return;
     }
     // The settings screen flags such an address; the server would refuse it.
-    if (!isValidEmail(contactEmail) || !isValidEmail(secondaryEmail)) {
+    if (!isValidEmail(profile.contactEmail) || !isValidEmail(profile.secondaryContactEmail)) {
       this.showMessage({ text: texts.controller.needValidContactEmail });
       return;
     }
@@ -231,7 +194,7 @@ export class _HomePageState {
     try {
       let lastLatitude: number | null = null;
       let lastLongitude: number | null = null;
-      if (uploadGps) {
+      if (profile.uploadGps) {
         try {
           const position = await location.getCurrentPosition({
             accuracy: 'low',
@@ -248,14 +211,15 @@ export class _HomePageState {
       if (!this.mounted) return;
 
       const language = this.isZh() ? 'zh' : 'en';
+      const instructions = profile.emergencyInstructions;
       const request: RegistrationRequest = {
-        userName: nickname,
-        phoneNumber: phone,
-        activityName,
-        contactPhone,
-        contactEmail,
-        secondaryContactPhone: secondaryPhone,
-        secondaryContactEmail: secondaryEmail,
+        userName: profile.userNickname ?? defaultNickname(isZh),
+        phoneNumber: profile.userPhone,
+        activityName: profile.lastActivityName ?? defaultActivityName(isZh),
+        contactPhone: profile.contactPhone,
+        contactEmail: profile.contactEmail,
+        secondaryContactPhone: profile.secondaryContactPhone,
+        secondaryContactEmail: profile.secondaryContactEmail,
         description: instructions !== '' ? instructions : textsFor(language === 'zh').defaults.description,
         emergencyInstructions: instructions,
         intervalMinutes: interval,
@@ -272,7 +236,7 @@ export class _HomePageState {
       } catch (error) {
         if (!(error instanceof UnsuccessfulStatusError)) throw error;
         debugPrint(`启动失败: ${error.status}`);
-        this.showStartFailure(error);
+        this.showFailure('startFailed', error);
         return;
       }
       await store.setString(PreferenceKeys.currentActivityId, activityId);
@@ -287,16 +251,17 @@ export class _HomePageState {
     } catch (error) {
       debugPrint('网络错误: 请检查联网状态');
       debugPrint(`Start error: ${errorText(error)}`);
-      this.showStartFailure(error);
+      this.showFailure('startFailed', error);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
   }
 
-  private showStartFailure(error: unknown): void {
+  /** Says that a start or an end failed and why, in the language in use; nothing once the screen has gone. */
+  private showFailure(message: 'startFailed' | 'endFailed', error: unknown): void {
     if (!this.mounted) return;
     const texts = this.texts;
-    this.showMessage({ text: texts.controller.startFailed(failureText(texts, failureOf(error))) });
+    this.showMessage({ text: texts.controller[message](failureText(texts, failureOf(error))) });
   }
 
   async _reportSafe(): Promise<void> {
@@ -304,9 +269,9 @@ export class _HomePageState {
     let interval: number;
     try {
       const store = await preferences.getInstance();
-      interval = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+      const { selectedInterval, uploadGps } = readProfile(store);
+      interval = selectedInterval;
       await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
-      const uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
       // The monitor sends the check-in request. After a restart it may not run
       // (its start failed, or the page came back without it): start it first, or
       // the event would be lost while the user is told the check-in went out.
@@ -337,7 +302,7 @@ export class _HomePageState {
     try {
       const answer = await sendEnd(this.services.alertServerBaseUrl, activityId);
       if (isServerError(answer.status)) {
-        this.showEndFailure(new UnsuccessfulStatusError(answer.status));
+        this.showFailure('endFailed', new UnsuccessfulStatusError(answer.status));
         return;
       }
       await this._stopServiceAndCleanup();
@@ -349,16 +314,10 @@ export class _HomePageState {
       }
     } catch (error) {
       debugPrint(`End error: ${errorText(error)}`);
-      this.showEndFailure(error);
+      this.showFailure('endFailed', error);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
-  }
-
-  private showEndFailure(error: unknown): void {
-    if (!this.mounted) return;
-    const texts = this.texts;
-    this.showMessage({ text: texts.controller.endFailed(failureText(texts, failureOf(error))) });
   }
 
   async _stopServiceAndCleanup(): Promise<void> {

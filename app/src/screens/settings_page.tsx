@@ -28,16 +28,16 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
-  useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { isChinese, textsOf } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
+import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
-import { type TransientMessage, useTransientMessage } from './transient_message.tsx';
+import { useTransientMessage } from './transient_message.tsx';
+import { useScreenState } from './use_screen_state.ts';
 
 // Only needed after a tap, so kept out of the first screen's JavaScript.
 const HealthReport = lazy(() => import('./health_report.tsx'));
@@ -126,9 +126,7 @@ export function SettingsPage() {
         showMessage: (message: TransientMessage) => showMessageRef.current(message),
       }),
   );
-  const subscribe = useMemo(() => state.subscribe.bind(state), [state]);
-  const getVersion = useMemo(() => state.getVersion.bind(state), [state]);
-  useSyncExternalStore(subscribe, getVersion);
+  useScreenState(state);
 
   useEffect(() => {
     void state.mount();

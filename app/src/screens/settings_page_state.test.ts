@@ -9,14 +9,15 @@ import type { PermissionKind, PermissionStatus } from '../platform/permissions/p
 import { TestingPermissions } from '../platform/permissions/permissions_testing.ts';
 import type { PreferenceStore, Preferences, PreferenceValue } from '../platform/preferences/preferences.ts';
 import { TestingPreferenceBacking, TestingPreferences } from '../platform/preferences/preferences_testing.ts';
-import { PROFILE_KEYS, PreferenceKeys } from '../protection/preference_keys.ts';
+import { PreferenceKeys } from '../protection/preference_keys.ts';
+import { PROFILE_KEYS } from '../protection/profile.ts';
 import { reportStatus, resultRowEnd } from './health_report.tsx';
+import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, type ResultTable } from './settings_page_state.ts';
-import type { TransientMessage } from './transient_message.tsx';
 
 type Write = [key: string, value: string | number | boolean];
 
-/** The testing store, with every write recorded in the order it finished. */
+/** The testing store, with every write recorded in the order it finished (a setAll's in its order). */
 class RecordingPreferences implements Preferences {
   readonly writes: Write[] = [];
   readonly inner: TestingPreferences;
@@ -43,6 +44,10 @@ class RecordingPreferences implements Preferences {
       async setBool(key, value) {
         await store.setBool(key, value);
         writes.push([key, value]);
+      },
+      async setAll(entries) {
+        await store.setAll(entries);
+        for (const [key, entry] of entries) writes.push([key, entry.value]);
       },
       remove: (key) => store.remove(key),
       reload: () => store.reload(),
@@ -254,7 +259,7 @@ describe('loading the profile', () => {
 });
 
 describe('saving the profile', () => {
-  it('one change writes the ten profile keys one after the other, each text exactly as typed', async () => {
+  it('one change writes the ten profile keys in their order, each text exactly as typed', async () => {
     const t = setup();
     await t.state.mount();
     t.state._nicknameInput.text = ' Lin ';
@@ -363,6 +368,19 @@ describe('saving the profile', () => {
     t.state._nicknameInput.text = 'x';
     await settle();
     expect(t.messages.map((m) => m.text)).toEqual(['Settings could not be saved: this device could not complete it']);
+  });
+
+  it('keeps the profile as the last save wrote it when a save fails: none of its keys are written', async () => {
+    const t = setup({ stored: { [PreferenceKeys.userPhone]: str('555') } });
+    await t.state.mount();
+    t.state._nicknameInput.text = 'Lin';
+    await settle();
+    const saved = new Map(t.backing.entries);
+    t.backing.failNextWrite = new Error('disk full');
+    t.state._phoneInput.text = '556';
+    await settle();
+    expect(t.messages).toHaveLength(1);
+    expect(t.backing.entries).toEqual(saved);
   });
 
   it('saves nothing once the screen has gone away', async () => {

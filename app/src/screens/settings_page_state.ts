@@ -15,9 +15,9 @@ import {
   DEFAULT_UPLOAD_GPS,
   defaultActivityName,
   MIN_INTERVAL_MINUTES,
-  PreferenceKeys,
 } from '../protection/preference_keys.ts';
-import type { TransientMessage } from './transient_message.tsx';
+import { readProfile, writeProfile } from '../protection/profile.ts';
+import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** The text of one field; tells its listeners of every change, typed or set by the program. */
 export class EditableText {
@@ -86,14 +86,14 @@ export interface SettingsPageStateOptions {
   /** Whether the current text set is the Chinese one; null when no text set is known. */
   isZh: () => boolean | null;
   /** A transient bar at the bottom of the screen. */
-  showMessage: (message: TransientMessage) => void;
+  showMessage: ShowMessage;
   makerInfo?: MakerInfo;
 }
 
 /** Position time limit of a health check. */
 export const HEALTH_CHECK_POSITION_LIMIT_MS = 3000;
 
-export class _SettingsPageState {
+export class _SettingsPageState extends ScreenState {
   readonly _nicknameInput = new EditableText();
   readonly _phoneInput = new EditableText();
   readonly _contactPhoneInput = new EditableText();
@@ -123,18 +123,17 @@ export class _SettingsPageState {
 
   private readonly _services: SettingsPageServices;
   private readonly _getIsZh: () => boolean | null;
-  private readonly _showMessage: (message: TransientMessage) => void;
+  private readonly _showMessage: ShowMessage;
   private _mounted = false;
   private _loaded = false;
   private _loading: Promise<void> | null = null;
-  private _version = 0;
-  private readonly _viewListeners = new Set<() => void>();
   private readonly _saveListener = () => {
     void this._saveSettings();
   };
-  private readonly _refreshListener = () => this._refresh();
+  private readonly _refreshListener = () => this.setState();
 
   constructor(options: SettingsPageStateOptions) {
+    super();
     this._services = options.services;
     this._getIsZh = options.isZh;
     this._showMessage = options.showMessage;
@@ -187,22 +186,6 @@ export class _SettingsPageState {
     for (const input of this._editableTexts()) input.removeListener(this._saveListener);
   }
 
-  /** For the screen: called after every change of what it shows. */
-  subscribe(listener: () => void): () => void {
-    this._viewListeners.add(listener);
-    return () => this._viewListeners.delete(listener);
-  }
-
-  /** Changes with every refresh. */
-  getVersion(): number {
-    return this._version;
-  }
-
-  private _refresh(): void {
-    this._version += 1;
-    for (const listener of [...this._viewListeners]) listener();
-  }
-
   async _loadSettings(): Promise<void> {
     this._isLoadingSettings = true;
     try {
@@ -225,23 +208,23 @@ export class _SettingsPageState {
         return;
       }
       this._appVersion = version;
-      this._nicknameInput.text = store.getString(PreferenceKeys.userNickname) ?? '';
-      this._phoneInput.text = store.getString(PreferenceKeys.userPhone) ?? '';
-      this._contactPhoneInput.text = store.getString(PreferenceKeys.contactPhone) ?? '';
-      this._contactEmailInput.text = store.getString(PreferenceKeys.contactEmail) ?? '';
-      this._secondaryPhoneInput.text = store.getString(PreferenceKeys.secondaryContactPhone) ?? '';
-      this._secondaryEmailInput.text = store.getString(PreferenceKeys.secondaryContactEmail) ?? '';
-      this._activityNameInput.text =
-        store.getString(PreferenceKeys.lastActivityName) ?? defaultActivityName(this._getIsZh());
-      this._instructionsInput.text = store.getString(PreferenceKeys.emergencyInstructions) ?? '';
-      this._intervalMinutes = store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
-      this._uploadGps = store.getBool(PreferenceKeys.uploadGps) ?? DEFAULT_UPLOAD_GPS;
+      const profile = readProfile(store);
+      this._nicknameInput.text = profile.userNickname ?? '';
+      this._phoneInput.text = profile.userPhone;
+      this._contactPhoneInput.text = profile.contactPhone;
+      this._contactEmailInput.text = profile.contactEmail;
+      this._secondaryPhoneInput.text = profile.secondaryContactPhone;
+      this._secondaryEmailInput.text = profile.secondaryContactEmail;
+      this._activityNameInput.text = profile.lastActivityName ?? defaultActivityName(this._getIsZh());
+      this._instructionsInput.text = profile.emergencyInstructions;
+      this._intervalMinutes = profile.selectedInterval;
+      this._uploadGps = profile.uploadGps;
       const { unit, value } = durationEditorValue(this._intervalMinutes);
       this._durationUnit = unit;
       this._durationValueInput.text = String(value);
       this._loaded = true;
       this._isLoadingSettings = false;
-      this._refresh();
+      this.setState();
     } finally {
       this._loading = null;
     }
@@ -257,7 +240,7 @@ export class _SettingsPageState {
     const emailError = texts.invalidEmail;
     this._contactEmailError = this._isValidEmail(this._contactEmailInput.text) ? null : emailError;
     this._secondaryEmailError = this._isValidEmail(this._secondaryEmailInput.text) ? null : emailError;
-    this._refresh();
+    this.setState();
 
     let value = parseWholeNumber(this._durationValueInput.text);
     if (value === null || value <= 0 || !this._isStorableDuration(value * MINUTES_PER_UNIT[this._durationUnit])) {
@@ -274,17 +257,21 @@ export class _SettingsPageState {
 
     try {
       const store = await this._services.preferences.getInstance();
-      // One write after the other; each reads its field when its turn comes.
-      await store.setString(PreferenceKeys.userNickname, this._nicknameInput.text);
-      await store.setString(PreferenceKeys.userPhone, this._phoneInput.text);
-      await store.setString(PreferenceKeys.contactPhone, this._contactPhoneInput.text);
-      await store.setString(PreferenceKeys.contactEmail, this._contactEmailInput.text);
-      await store.setString(PreferenceKeys.secondaryContactPhone, this._secondaryPhoneInput.text);
-      await store.setString(PreferenceKeys.secondaryContactEmail, this._secondaryEmailInput.text);
-      await store.setString(PreferenceKeys.lastActivityName, this._activityNameInput.text);
-      await store.setString(PreferenceKeys.emergencyInstructions, this._instructionsInput.text);
-      await store.setInt(PreferenceKeys.selectedInterval, this._intervalMinutes);
-      await store.setBool(PreferenceKeys.uploadGps, this._uploadGps);
+      // The whole form as it is now, in one transaction: a failed save leaves
+      // the profile as the last save wrote it, never half of each. A change
+      // made meanwhile saves again.
+      await writeProfile(store, {
+        userNickname: this._nicknameInput.text,
+        userPhone: this._phoneInput.text,
+        contactPhone: this._contactPhoneInput.text,
+        contactEmail: this._contactEmailInput.text,
+        secondaryContactPhone: this._secondaryPhoneInput.text,
+        secondaryContactEmail: this._secondaryEmailInput.text,
+        lastActivityName: this._activityNameInput.text,
+        emergencyInstructions: this._instructionsInput.text,
+        selectedInterval: this._intervalMinutes,
+        uploadGps: this._uploadGps,
+      });
     } catch (error) {
       debugPrint(`Settings save error: ${errorText(error)}`);
       if (this._mounted) {
@@ -302,7 +289,7 @@ export class _SettingsPageState {
 
   _onDurationUnitChanged(unit: DurationUnit): void {
     this._durationUnit = unit;
-    this._refresh();
+    this.setState();
     void this._saveSettings();
   }
 
@@ -322,14 +309,14 @@ export class _SettingsPageState {
       }
     }
     this._uploadGps = value;
-    this._refresh();
+    this.setState();
     void this._saveSettings();
   }
 
   async _testConnection(): Promise<void> {
     if (this._isTesting) return;
     this._isTesting = true;
-    this._refresh();
+    this.setState();
     const table: ResultTable = {};
     try {
       table.user_phone = this._phoneInput.text.length > 0 ? 'ok' : 'missing';
@@ -370,18 +357,18 @@ export class _SettingsPageState {
     }
     if (!this._mounted) return;
     this._isTesting = false;
-    this._refresh();
+    this.setState();
     this._showHealthReport(table);
   }
 
   _showHealthReport(table: ResultTable): void {
     this._report = { table, isZh: this._isZh };
-    this._refresh();
+    this.setState();
   }
 
   _closeHealthReport(): void {
     this._report = null;
-    this._refresh();
+    this.setState();
   }
 
   /** "Enable" in the report: this application's page in the system settings; the report stays open. */
@@ -405,12 +392,12 @@ export class _SettingsPageState {
 
   private _showInfoDialog(kind: InfoDialogKind): void {
     this._openDialog = { kind, isZh: this._isZh };
-    this._refresh();
+    this.setState();
   }
 
   _closeInfoDialog(): void {
     this._openDialog = null;
-    this._refresh();
+    this.setState();
   }
 
   /** "Copy Alipay Account": the account alone to the clipboard, the dialog closes, the thanks show. */

@@ -1,19 +1,10 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
-
-export interface TransientMessage {
-  text: string;
-  /** A background colour where one is given; the toolkit's default look otherwise. */
-  background?: 'green' | 'red';
-  /** Display time; the toolkit's default (4 s) otherwise. */
-  durationMs?: number;
-}
+import type { ShowMessage as Show, TransientMessage } from './screen_state.ts';
 
 const DEFAULT_DURATION_MS = 4000;
 const BACKGROUNDS = { green: '#2e7d32', red: '#d32f2f' } as const;
-
-type Show = (message: TransientMessage) => void;
 
 const TransientMessageContext = createContext<Show | null>(null);
 

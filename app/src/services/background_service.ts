@@ -18,7 +18,8 @@ import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
 import { sendCheckIn } from '../protection/alert_server.ts';
 import { failureOf } from '../protection/failure.ts';
-import { DEFAULT_INTERVAL_MINUTES, PreferenceKeys, remainingSeconds } from '../protection/preference_keys.ts';
+import { PreferenceKeys, remainingSeconds } from '../protection/preference_keys.ts';
+import { readProfile } from '../protection/profile.ts';
 import { monitorPlatform } from './monitor_platform.ts';
 
 export const NOTIFICATION_CHANNEL_ID = 'my_foreground';
@@ -263,7 +264,7 @@ export async function _performCheckIn(run: MonitorRun, uploadGps: boolean, inter
       debugPrint('No active activity, skipping check-in');
       return;
     }
-    const interval = intervalMinutes ?? store.getInt(PreferenceKeys.selectedInterval) ?? DEFAULT_INTERVAL_MINUTES;
+    const interval = intervalMinutes ?? readProfile(store).selectedInterval;
 
     let lat: number | null = null;
     let lng: number | null = null;

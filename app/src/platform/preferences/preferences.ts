@@ -6,6 +6,9 @@
 export type PreferenceValue =
   { type: 'string'; value: string } | { type: 'int'; value: number } | { type: 'bool'; value: boolean };
 
+/** A key and the value to store under it. */
+export type PreferenceEntry = readonly [key: string, value: PreferenceValue];
+
 export interface PreferenceStore {
   /** The text under key, or undefined when absent or of another type. */
   getString(key: string): string | undefined;
@@ -18,6 +21,11 @@ export interface PreferenceStore {
   /** Resolves once stored; rejects for a value that is not a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
+  /**
+   * Writes the entries in their order as one transaction: all are stored or,
+   * when it rejects, none. Resolves once they are stored persistently.
+   */
+  setAll(entries: readonly PreferenceEntry[]): Promise<void>;
   /** Resolves once the key is gone from storage. */
   remove(key: string): Promise<void>;
   /** Replaces this context's copy with the persistent entries. */
@@ -29,14 +37,4 @@ export interface PreferenceStore {
 export interface Preferences {
   /** This context's store; the first call reads all entries, later calls return the same store. */
   getInstance(): Promise<PreferenceStore>;
-}
-
-/** The value under key in a context's copy, or undefined when absent or of another type. */
-export function readTyped<T extends PreferenceValue['type']>(
-  copy: ReadonlyMap<string, PreferenceValue>,
-  key: string,
-  type: T,
-) {
-  const entry = copy.get(key);
-  return entry?.type === type ? (entry.value as Extract<PreferenceValue, { type: T }>['value']) : undefined;
 }

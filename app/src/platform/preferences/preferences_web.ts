@@ -2,7 +2,8 @@
 // {type, value} entries by key. Works in the window and in a Worker; each
 // context holds its own copy of all entries.
 
-import { type PreferenceStore, type Preferences, type PreferenceValue, readTyped } from './preferences.ts';
+import { CopiedPreferenceStore, type PreferenceChange } from './copied_preference_store.ts';
+import type { PreferenceStore, Preferences, PreferenceValue } from './preferences.ts';
 
 const DATABASE = 'wardly';
 const ENTRIES = 'entries';
@@ -69,56 +70,35 @@ async function readAll(db: IDBDatabase): Promise<Map<string, PreferenceValue>> {
   return entries;
 }
 
-class WebPreferenceStore implements PreferenceStore {
-  private copy: Map<string, PreferenceValue>;
+class WebPreferenceStore extends CopiedPreferenceStore {
   private readonly db: IDBDatabase;
 
   constructor(db: IDBDatabase, entries: Map<string, PreferenceValue>) {
+    super(entries);
     this.db = db;
-    this.copy = entries;
   }
 
-  getString(key: string) {
-    return readTyped(this.copy, key, 'string');
-  }
-  getInt(key: string) {
-    return readTyped(this.copy, key, 'int');
-  }
-  getBool(key: string) {
-    return readTyped(this.copy, key, 'bool');
-  }
-
-  /** Changes storage first and the copy once the transaction committed. */
-  private async write(key: string, entry: PreferenceValue | null): Promise<void> {
+  /** One transaction: IndexedDB applies its requests in order and commits all or none. */
+  protected async persist(changes: readonly PreferenceChange[]): Promise<void> {
     const transaction = this.db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
-    const store = transaction.objectStore(ENTRIES);
-    if (entry) store.put(entry, key);
-    else store.delete(key);
-    await transactionDone(transaction);
-    if (entry) this.copy.set(key, entry);
-    else this.copy.delete(key);
+    const done = transactionDone(transaction);
+    try {
+      const store = transaction.objectStore(ENTRIES);
+      for (const [key, entry] of changes) {
+        if (entry) store.put(entry, key);
+        else store.delete(key);
+      }
+    } catch (error) {
+      // A request refused at once: the ones before it must not commit alone.
+      transaction.abort();
+      done.catch(() => {});
+      throw error;
+    }
+    await done;
   }
 
-  async setString(key: string, value: string) {
-    if (typeof value !== 'string') throw new TypeError(`not a text: ${String(value)}`);
-    return this.write(key, { type: 'string', value });
-  }
-  async setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`not a whole number: ${value}`);
-    return this.write(key, { type: 'int', value });
-  }
-  async setBool(key: string, value: boolean) {
-    if (typeof value !== 'boolean') throw new TypeError(`not a boolean: ${String(value)}`);
-    return this.write(key, { type: 'bool', value });
-  }
-  remove(key: string) {
-    return this.write(key, null);
-  }
-  async reload() {
-    this.copy = await readAll(this.db);
-  }
-  keys() {
-    return [...this.copy.keys()];
+  protected readStorage() {
+    return readAll(this.db);
   }
 }
 
