@@ -27,10 +27,6 @@ import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
 
-export type { ServerConfig } from './config.ts';
-export { loadConfig } from './config.ts';
-export { startAlertServer } from './server.ts';
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads no body: whatever arrives is discarded unparsed. */

@@ -12,7 +12,9 @@
 //                    instances share the tables; nothing on SQLite, whose
 //                    file has one owner and whose writes are serial
 //
-// Arrays and objects passed as parameters travel as JSON text.
+// Arrays and objects passed as parameters travel as JSON text. A colon and a
+// name inside a string literal would read as a parameter: text of that kind
+// goes in as a parameter itself.
 //
 // An operation is a generator of bound statements: it yields a statement and
 // receives its rows, so its logic is written once and each store drives it

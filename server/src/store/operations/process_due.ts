@@ -1,6 +1,6 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, Composer, DueResult, MessageKind } from '../store.ts';
+import type { ActivityRecord, Composer, DueResult, MessageDraft, MessageKind } from '../store.ts';
 
 // Several instances may run this at once on PostgreSQL: rows another one has
 // locked are skipped, so each alert and each all-clear is written once.
@@ -31,17 +31,8 @@ SELECT m.value ->> 'id', m.value ->> 'activityId', m.value ->> 'channel', m.valu
 FROM json_rows(:messages) AS m`,
 );
 
-interface Queued {
-  id: string;
-  activityId: string;
-  channel: string;
-  kind: MessageKind;
-  recipient: string;
-  subject: string;
-  text: string;
-  html: string;
-  thread: string | null;
-}
+/** A draft with the id and activity it is stored under. */
+type Queued = MessageDraft & { id: string; activityId: string };
 
 /**
  * Alerts armed activities whose deadline is at or before `now` and turns
