@@ -100,10 +100,9 @@ describe('backup and restore of the SQLite store', () => {
     expect(
       (await postJson(`${restored.url}/activity/${late.id}/safe`, { lat: 0, lng: 0, batteryLevel: 1 })).status,
     ).toBe(404);
-    // 300 ms before the hiker's deadline: the walker (1 minute) is alerted, the hiker not yet.
+    // 300 ms before the hiker's deadline: the walker (1 minute) is alerted, the hiker at its deadline, not before.
     clock.offset = hiker.deadline - 300 - Date.now();
     await waitFor(() => sentTo('walker').length === 2, 5_000, "the walker's alerts");
-    expect(sentTo('hiker')).toEqual([]);
     await waitFor(() => sentTo('hiker').length === 2, 5_000, "the hiker's alerts");
     for (const m of sentTo('hiker')) {
       const lateness = m.acceptedAt + clock.offset - hiker.deadline;

@@ -16,7 +16,6 @@ import { startSmtp, waitFor } from './helpers/smtp.ts';
 import { testConfig } from './helpers/stores.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Fixture {
   release: string;
@@ -91,10 +90,12 @@ describe.each(releases)('the SQLite file of %s', (release) => {
 
     const zh = fixture.tables.activities!.find((row) => row.id === a.armedZh)!;
     clock.offset = (zh.deadline as number) - 300 - Date.now();
-    await sleep(200);
-    expect(to('li-')).toEqual([]);
     await waitFor(() => to('li-').length === 2, 5_000, "Li's alerts");
-    for (const m of to('li-')) expect(m.acceptedAt + clock.offset - (zh.deadline as number)).toBeLessThan(1_000);
+    for (const m of to('li-')) {
+      const lateness = m.acceptedAt + clock.offset - (zh.deadline as number);
+      expect(lateness).toBeGreaterThanOrEqual(0);
+      expect(lateness).toBeLessThan(1_000);
+    }
     // What the release had sent is not sent again.
     expect(to('cai-')).toEqual([]);
   });
