@@ -20,8 +20,10 @@ import type { ServerConfig } from './config.ts';
 import { Health } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
+import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { validationMessage } from './routes/input_checks.ts';
+import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { metricsAccess, servableWithin } from './serving.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
@@ -36,6 +38,8 @@ declare module 'fastify' {
 
 export interface AppDeps {
   store?: Store;
+  /** The relay limits and keys; opened on the store when absent. */
+  relay?: Relay;
   clock?: () => number;
   metrics?: Metrics;
   onDeadline?: (deadline: number) => void;
@@ -158,6 +162,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   if (ownStore) app.addHook('onClose', async () => store.close());
   const clock = deps.clock ?? Date.now;
   const metrics = deps.metrics ?? new Metrics();
+  const relay = deps.relay ?? (await Relay.open(store, config.relay));
 
   // JSON bodies: our own parser, so an empty body is "no body" and the end
   // route, which reads none, accepts whatever it is sent.
@@ -263,7 +268,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
     contactDomains: config.contactDomains,
+    relay,
   });
+  await unsubscribeRoutes(app, { store, relay, clock });
 
   const health = deps.health ?? defaultHealth(config, store);
   app.get('/healthz', async (_request, reply) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
+import type { RelayLimits } from './relay.ts';
 
 export interface ServerConfig {
   host: string;
@@ -37,6 +38,8 @@ export interface ServerConfig {
   trustProxy: false | number | string;
   /** Time limits and connection caps of the HTTP server. */
   http: HttpLimits;
+  /** Limits that keep the server from relaying mail for anyone who asks. */
+  relay: RelayLimits;
   /** Recipient domains (lower-case ASCII) a registration may name; undefined: any. */
   contactDomains: string[] | undefined;
   /** Bearer token that opens /metrics to clients beyond loopback; undefined: loopback only. */
@@ -248,6 +251,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
     },
     metricsToken,
+    relay: {
+      perRecipientPerDay: integer(env, 'MAIL_PER_RECIPIENT_PER_DAY', 10, 1, 1_000_000),
+      sendsPerHour: integer(env, 'MAIL_SENDS_PER_HOUR', 5_000, 1, 100_000_000),
+      armedPerAddress: integer(env, 'ACTIVITIES_PER_ADDRESS', 20, 1, 1_000_000),
+      storedPerAddress: integer(env, 'STORED_ACTIVITIES_PER_ADDRESS', 200, 1, 100_000_000),
+      armedTotal: integer(env, 'ACTIVITIES_TOTAL', 100_000, 1, 1_000_000_000),
+      rearmsPerActivity: integer(env, 'REARMS_PER_ACTIVITY', 5, 0, 1_000_000),
+    },
     contactDomains: contactDomainsSetting(text(env, 'CONTACT_DOMAINS')),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3_000, 0, 60_000),
     appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),

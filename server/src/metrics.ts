@@ -29,6 +29,8 @@ export class Metrics {
   readonly #deliveries = new Map<Channel, DeliveryCounts>([
     ['email', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
   ]);
+  /** Messages kept unsent because they were over a send limit. */
+  messagesCapped = 0;
   readonly #requests = new Map<string, Histogram>();
 
   delivery(channel: Channel): DeliveryCounts {
@@ -73,6 +75,7 @@ export class Metrics {
       counter(`${prefix}_failures_total`, 'Delivery attempts that failed.', counts.failures);
       counter(`${prefix}_given_up_total`, 'Messages marked failed after the retry period.', counts.givenUp);
     }
+    counter('wardly_messages_capped_total', 'Messages kept unsent: over a send limit.', this.messagesCapped);
     out.push(
       '# HELP wardly_http_request_duration_seconds HTTP request durations.',
       '# TYPE wardly_http_request_duration_seconds histogram',

@@ -4,9 +4,9 @@
 // work: each look is one indexed MIN and one indexed range read.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { newMessageId } from './ids.ts';
+import { activityRef, newMessageId } from './ids.ts';
 import type { Metrics } from './metrics.ts';
-import type { Composer, Store } from './store/store.ts';
+import type { Composer, SendBudget, Store } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
 import { WorkLoop } from './work_loop.ts';
 
@@ -22,6 +22,8 @@ export interface SchedulerOptions {
   maxSleepMs: number;
   /** Called after messages were written to the outbox. */
   onQueued: () => void;
+  /** Send limits the queued messages are held to. */
+  budget?: SendBudget;
 }
 
 export class Scheduler {
@@ -57,7 +59,14 @@ export class Scheduler {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
     for (;;) {
       if (this.#loop.stopped) return null;
-      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId);
+      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId, this.#o.budget);
+      for (const capped of result.capped) {
+        metrics.messagesCapped++;
+        log.error(
+          { message: capped.id, activity: activityRef(capped.activityId), kind: capped.kind, reason: capped.reason },
+          'scheduler: message over a send limit, kept as failed and not sent',
+        );
+      }
       if (result.alerted > 0 || result.allClears > 0) {
         metrics.alertsQueued += result.alerted;
         metrics.allClearsQueued += result.allClears;

@@ -13,6 +13,8 @@ import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { messageComposer } from './mail/messages.ts';
 import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
+import { Relay } from './relay.ts';
+import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 
 export interface AlertServer {
@@ -37,10 +39,16 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const clock = options.clock ?? Date.now;
   const store = await openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) });
   const metrics = new Metrics();
+  const relay = await Relay.open(store, config.relay);
+  // The server's address as contacts reach it: the operator's, else the
+  // address it listens on (known once it listens).
+  let baseUrl = config.publicUrl;
+  const unsubscribe = (recipient: string) =>
+    baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
   const gateway: EmailSender =
     config.smtpUrl === undefined
-      ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom)
-      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa);
+      ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom, unsubscribe)
+      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa, unsubscribe);
 
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
@@ -48,6 +56,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const health = defaultHealth(config, store, () => monitor?.state.status ?? 'unknown');
   const app = await buildApp(config, {
     store,
+    relay,
     clock,
     metrics,
     health,
@@ -91,7 +100,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   scheduler = new Scheduler({
     store,
     clock,
-    compose: messageComposer({ mailFrom: config.mailFrom, publicUrl: config.publicUrl }),
+    compose: messageComposer({ mailFrom: config.mailFrom, publicUrl: config.publicUrl, unsubscribe }),
+    budget: relay.sendBudget,
     log,
     metrics,
     maxSleepMs: config.schedulerMaxSleepMs,
@@ -126,15 +136,21 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     await transport.close();
     throw error;
   }
-  scheduler.start();
-  outbox.start();
-  void monitor.start(transport.description);
-  void sweep();
-
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (baseUrl === undefined) {
+    baseUrl = url;
+    if (config.smtpUrl !== undefined) {
+      log.warn({ url }, 'PUBLIC_URL is not set: unsubscribe links in messages point at the listening address');
+    }
+  }
+
+  scheduler.start();
+  outbox.start();
+  void monitor.start(transport.description);
+  void sweep();
 
   let closing: Promise<void> | undefined;
   return {

@@ -63,12 +63,16 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     // The headers hold the nickname and nothing else the user typed.
     const alertHead = head(mail.to('first@example.org')[0]!.raw);
     for (const typed of ['Säntis', 'Back by six', 'rescue', '555']) expect(alertHead).not.toContain(typed);
+    // One-click unsubscribe (RFC 8058), a link of this recipient's own.
+    expect(alertHead).toMatch(/^List-Unsubscribe: <https:\/\/wardly\.example\/unsubscribe\/[0-9a-f]{32}\.[\w-]{22}>$/m);
+    expect(alertHead).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
     expect([...alert.headers.keys()].sort()).toEqual(
       [
         'auto-submitted',
         'content-type',
         'date',
         'from',
+        'list',
         'message-id',
         'mime-version',
         'subject',

@@ -204,7 +204,7 @@ describe.each(storeKinds)('the %s store', (kind) => {
   it('works through more due activities than one batch holds', async () => {
     for (let i = 0; i < 5; i++) await store.createActivity(activity({ deadline: T0 + i }));
     const first = await store.processDue(T0 + 10, 3, composeDrafts, newMessageId);
-    expect(first).toEqual({ alerted: 3, allClears: 0, more: true });
+    expect(first).toEqual({ alerted: 3, allClears: 0, more: true, capped: [] });
     expect(await store.processDue(T0 + 10, 3, composeDrafts, newMessageId)).toMatchObject({ alerted: 2, more: false });
   });
 

@@ -18,12 +18,15 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Settings that keep rate limits and logs out of the way of a load. */
+/** Settings that keep rate limits, relay limits and logs out of the way of a load. */
 export const LOAD_ENV: Record<string, string> = {
   HOST: '127.0.0.1',
   PORT: '0',
   LOG_LEVEL: 'warn',
   REGISTRATION_RATE_LIMIT: '1000000',
+  ACTIVITIES_PER_ADDRESS: '100000000',
+  STORED_ACTIVITIES_PER_ADDRESS: '100000000',
+  MAIL_SENDS_PER_HOUR: '100000000',
   REQUEST_RATE_LIMIT: '100000000',
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
 };

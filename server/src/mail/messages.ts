@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
 import { dialable, samePhone } from '../phone.ts';
 import type { ActivityRecord, Composer, MessageDraft, MessageKind } from '../store/store.ts';
-import { headerText, parseMailbox } from './mime.ts';
+import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
 import { formatSpan, formatTime } from './time.ts';
 
 export function escapeHtml(value: string): string {
@@ -63,6 +63,8 @@ export interface ComposerOptions {
   mailFrom: string;
   /** The server's address as contacts reach it, when the operator set one. */
   publicUrl: string | undefined;
+  /** The recipient's one-click unsubscribe link. */
+  unsubscribe?: UnsubscribeLink;
 }
 
 interface Link {
@@ -236,19 +238,25 @@ function footer(a: ActivityRecord, reader: Reader, t: Texts, options: ComposerOp
   const from = parseMailbox(options.mailFrom).address;
   if (t.zh) {
     const role = reader.role === 'primary' ? '紧急联系人' : '第二紧急联系人';
+    const unsubscribe = options.unsubscribe?.(reader.address);
     return [
       `你收到这封邮件，是因为 ${a.userName} 在 Wardly（一款个人安全签到应用）中把 ${reader.address} 设为${role}。签到截止时间过后无人签到时，Wardly 会自动给紧急联系人发邮件。`,
       options.publicUrl === undefined
         ? `发件人：Wardly 提醒服务器（${from}）。`
         : `发件人：Wardly 提醒服务器 ${options.publicUrl}（${from}）。`,
+      ...(unsubscribe === undefined ? [] : [`不想再收到此服务器关于新活动的邮件：${unsubscribe}`]),
     ];
   }
   const role = reader.role === 'primary' ? 'an emergency contact' : 'their second emergency contact';
+  const unsubscribe = options.unsubscribe?.(reader.address);
+  const stop =
+    unsubscribe === undefined ? [] : [`To stop messages from this server for new activities: ${unsubscribe}`];
   return [
     `You receive this because ${a.userName} named ${reader.address} as ${role} in Wardly, a personal-safety check-in app. Wardly e-mails the emergency contacts automatically when a check-in deadline passes with no check-in.`,
     options.publicUrl === undefined
       ? `Sent by the Wardly alert server (${from}).`
       : `Sent by the Wardly alert server at ${options.publicUrl} (${from}).`,
+    ...stop,
   ];
 }
 

@@ -118,7 +118,10 @@ function idToken(id: string): string {
  * opens a conversation per contact (its Message-ID is the thread's); every
  * later message of that alert replies to it.
  */
-export function wireMessage(message: OutboxMessage, mailFrom: string): WireMessage {
+/** The https link that unsubscribes a recipient in one click, when the server has one. */
+export type UnsubscribeLink = (recipient: string) => string | undefined;
+
+export function wireMessage(message: OutboxMessage, mailFrom: string, unsubscribe?: UnsubscribeLink): WireMessage {
   const sender = parseMailbox(mailFrom);
   const from = wireAddress(sender.address);
   const to = wireAddress(message.recipient);
@@ -136,6 +139,15 @@ export function wireMessage(message: OutboxMessage, mailFrom: string): WireMessa
   ];
   if (thread !== null && messageId !== thread) {
     head.push(`In-Reply-To: <${thread}@${domain}>`, `References: <${thread}@${domain}>`);
+  }
+  const unsubscribeUrl = unsubscribe?.(message.recipient);
+  if (
+    unsubscribeUrl !== undefined &&
+    /^https?:\/\/[\x21-\x7e]+$/.test(unsubscribeUrl) &&
+    !/[<>]/.test(unsubscribeUrl)
+  ) {
+    // RFC 8058: a POST of "List-Unsubscribe=One-Click" to the link unsubscribes.
+    head.push(`List-Unsubscribe: <${unsubscribeUrl}>`, 'List-Unsubscribe-Post: List-Unsubscribe=One-Click');
   }
   head.push(
     `Date: ${mailDate(message.createdAt)}`,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
 import { maskedReason, type Sender } from '../delivery/sender.ts';
-import { wireMessage } from './mime.ts';
+import { type UnsubscribeLink, wireMessage } from './mime.ts';
 
 export interface EmailSender extends Sender {
   readonly channel: 'email';
@@ -53,7 +53,13 @@ function describeSmtp(url: string): string {
  * start; `smtp://` upgrades with STARTTLS when the gateway offers it, and
  * refuses to send without it when the URL says `?requireTLS=true`.
  */
-export function smtpTransport(url: string, mailFrom: string, maxConnections: number, ca?: string): EmailSender {
+export function smtpTransport(
+  url: string,
+  mailFrom: string,
+  maxConnections: number,
+  ca?: string,
+  unsubscribe?: UnsubscribeLink,
+): EmailSender {
   const tls = ca === undefined ? {} : { tls: { ca: [...rootCertificates, ca] } };
   const transporter = nodemailer.createTransport({
     url,
@@ -71,7 +77,7 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
     description: describeSmtp(url),
     describeError: describeSmtpError,
     async send(message) {
-      await transporter.sendMail(wireMessage(message, mailFrom));
+      await transporter.sendMail(wireMessage(message, mailFrom, unsubscribe));
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -102,13 +108,13 @@ export function smtpTransport(url: string, mailFrom: string, maxConnections: num
 }
 
 /** Writes each message as the exact bytes the SMTP gateway would get. */
-export function fileTransport(folder: string, mailFrom: string): EmailSender {
+export function fileTransport(folder: string, mailFrom: string, unsubscribe?: UnsubscribeLink): EmailSender {
   return {
     channel: 'email',
     description: `.eml files in ${folder}`,
     describeError: describeSmtpError,
     async send(message) {
-      const { raw } = wireMessage(message, mailFrom);
+      const { raw } = wireMessage(message, mailFrom, unsubscribe);
       await fs.mkdir(folder, { recursive: true });
       const file = path.join(folder, `${message.id}.eml`);
       const temp = `${file}.tmp`;

@@ -17,6 +17,7 @@ import { Type } from 'typebox';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
+import type { Relay } from '../relay.ts';
 import type { Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
@@ -32,12 +33,59 @@ export interface ActivityRouteDeps {
   checkMail: () => Promise<string>;
   /** The only recipient domains allowed, when the operator set them. */
   contactDomains: readonly string[] | undefined;
+  relay: Relay;
 }
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
 
 function fail(reply: FastifyReply, status: number, error: string, message: string) {
   return reply.code(status).send({ error, message });
+}
+
+interface Refusal {
+  status: number;
+  error: string;
+  message: string;
+}
+
+/** Why the relay limits refuse a registration, or null. */
+async function relayRefusal(
+  b: { contactEmail: string; secondaryContactEmail: string },
+  clientAddress: string,
+  relay: Relay,
+  store: Store,
+): Promise<Refusal | null> {
+  const members = EMAIL_MEMBERS.filter((m) => b[m].trim() !== '');
+  const keys = members.map((m) => relay.recipientKey(b[m]));
+  const blocked = new Set(await store.blockedRecipients(keys));
+  const unsubscribed = members.find((_m, i) => blocked.has(keys[i]!));
+  if (unsubscribed !== undefined) {
+    return {
+      status: 400,
+      error: 'contact_unsubscribed',
+      message: `${unsubscribed} asked this server for no more messages; name another contact`,
+    };
+  }
+  const limits = relay.limits;
+  const counts = await store.clientActivityCounts(clientAddress);
+  if (counts.armed >= limits.armedPerAddress) {
+    return {
+      status: 429,
+      error: 'too_many_activities',
+      message: `at most ${limits.armedPerAddress} running activities per client address; end one first`,
+    };
+  }
+  if (counts.stored >= limits.storedPerAddress) {
+    return {
+      status: 429,
+      error: 'too_many_activities',
+      message: `at most ${limits.storedPerAddress} activities per client address are kept; try again when older ones are deleted`,
+    };
+  }
+  if (counts.armedTotal >= limits.armedTotal) {
+    return { status: 429, error: 'server_full', message: 'the server runs as many activities as it takes; try later' };
+  }
+  return null;
 }
 
 export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
@@ -78,6 +126,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           'the alert server alerts by e-mail: give contactEmail or secondaryContactEmail',
         );
       }
+      const refusal = await relayRefusal(b, request.ip, deps.relay, store);
+      if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
       const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
       const now = clock();
       const id = newActivityId();
@@ -101,6 +151,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         lng: hasPosition ? b.lastLongitude : null,
         createdAt: now,
         deadline,
+        clientAddress: request.ip,
       });
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
@@ -129,9 +180,20 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         lng: b.lng,
         batteryLevel: b.batteryLevel,
         intervalMinutes: b.intervalMinutes ?? null,
+        maxRearms: deps.relay.limits.rearmsPerActivity,
       });
       if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
       if (outcome.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
+      if (outcome.status === 'rearm_limit') {
+        request.log.warn({ activity: activityRef(id) }, 'check-in after the last re-arm allowed: activity ended');
+        deps.onAllClear();
+        return fail(
+          reply,
+          410,
+          'rearm_limit',
+          `the contacts are told you are safe; this activity was alerted more than ${deps.relay.limits.rearmsPerActivity} times and has ended: start a new one`,
+        );
+      }
       deps.onDeadline(outcome.deadline);
       if (outcome.allClearPending) {
         request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');

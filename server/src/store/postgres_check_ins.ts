@@ -13,8 +13,10 @@ const CHECK_IN_BATCH_SQL = `
 UPDATE activities AS a SET
   all_clear_kind = CASE WHEN a.state = 'alerted' THEN 'safe' ELSE a.all_clear_kind END,
   all_clear_at = CASE WHEN a.state = 'alerted' THEN c.at ELSE a.all_clear_at END,
-  state = 'armed',
-  closed_at = NULL,
+  state = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN 'ended' ELSE 'armed' END,
+  ended_at = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN c.at ELSE a.ended_at END,
+  closed_at = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN c.at ELSE NULL END,
+  rearms = CASE WHEN a.state = 'alerted' THEN a.rearms + 1 ELSE a.rearms END,
   interval_minutes = COALESCE(c.interval, a.interval_minutes),
   deadline = c.at + COALESCE(c.interval, a.interval_minutes) * 60000,
   last_check_in_at = c.at,
@@ -22,10 +24,11 @@ UPDATE activities AS a SET
   last_lat = CASE WHEN c.lat IS NULL THEN a.last_lat ELSE c.lat END,
   last_lng = CASE WHEN c.lat IS NULL THEN a.last_lng ELSE c.lng END,
   position_at = CASE WHEN c.lat IS NULL THEN a.position_at ELSE c.at END
-FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::integer[], $5::double precision[], $6::double precision[])
-  AS c(id, at, interval, battery, lat, lng)
+FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::integer[], $5::double precision[], $6::double precision[],
+  $7::integer[])
+  AS c(id, at, interval, battery, lat, lng, max_rearms)
 WHERE a.id = c.id AND a.state <> 'ended'
-RETURNING a.id, a.deadline, a.all_clear_kind`;
+RETURNING a.id, a.deadline, a.all_clear_kind, a.state`;
 
 // Upper bound of check-ins per statement; the rest go in the next one.
 const MAX_CHECK_IN_BATCH = 500;
@@ -116,6 +119,7 @@ export class PostgresCheckIns {
         batch.map((w) => w.battery),
         batch.map((w) => w.lat),
         batch.map((w) => w.lng),
+        batch.map((w) => w.maxRearms),
       ]);
       rows = result.rows as Row[];
     } catch {

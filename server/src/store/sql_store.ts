@@ -18,6 +18,13 @@ import { ping } from './operations/ping.ts';
 import { processDue } from './operations/process_due.ts';
 import { purge } from './operations/purge.ts';
 import { recordOutcomes } from './operations/record_outcomes.ts';
+import {
+  blockedRecipients,
+  blockRecipient,
+  type ClientActivityCounts,
+  clientActivityCounts,
+  serverSecret,
+} from './operations/relay_records.ts';
 import type { Operation } from './sql.ts';
 import type {
   ActivityRecord,
@@ -32,6 +39,7 @@ import type {
   NewActivity,
   OutboxMessage,
   OutboxRow,
+  SendBudget,
   Store,
 } from './store.ts';
 
@@ -81,8 +89,30 @@ export abstract class SqlStore implements Store {
     return this.run(nextDueAt());
   }
 
-  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult> {
-    return this.run(processDue(now, limit, compose, newMessageId));
+  processDue(
+    now: number,
+    limit: number,
+    compose: Composer,
+    newMessageId: () => string,
+    budget?: SendBudget,
+  ): Promise<DueResult> {
+    return this.run(processDue(now, limit, compose, newMessageId, budget));
+  }
+
+  clientActivityCounts(address: string): Promise<ClientActivityCounts> {
+    return this.run(clientActivityCounts(address));
+  }
+
+  blockRecipient(key: string, at: number): Promise<void> {
+    return this.run(blockRecipient(key, at));
+  }
+
+  blockedRecipients(keys: readonly string[]): Promise<string[]> {
+    return this.run(blockedRecipients(keys));
+  }
+
+  serverSecret(name: string, candidate: string): Promise<string> {
+    return this.run(serverSecret(name, candidate));
   }
 
   claimMessages(

@@ -8,6 +8,9 @@
 // A check-in or an end after an alert leaves an all-clear pending
 // (allClearKind), which the scheduler turns into messages.
 
+import type { ClientActivityCounts } from './operations/relay_records.ts';
+import type { CapReason, SendLimits } from './operations/send_budget.ts';
+
 export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
 export type MessageKind = 'alert' | 'all_clear';
@@ -35,6 +38,8 @@ export interface NewActivity {
   lng: number | null;
   createdAt: number;
   deadline: number;
+  /** The client address it was registered from, for the per-address limits. */
+  clientAddress?: string | null;
 }
 
 export interface ActivityRecord extends NewActivity {
@@ -57,10 +62,15 @@ export interface CheckIn {
   batteryLevel: number | null;
   /** The interval the phone used; absent keeps the registered one. */
   intervalMinutes: number | null;
+  /** Re-arms after an alert an activity may have; absent: no limit. */
+  maxRearms?: number;
 }
 
 export type CheckInOutcome =
-  { status: 'ok'; deadline: number; allClearPending: boolean } | { status: 'not_found' } | { status: 'ended' };
+  | { status: 'rearm_limit' }
+  | { status: 'ok'; deadline: number; allClearPending: boolean }
+  | { status: 'not_found' }
+  | { status: 'ended' };
 
 export type EndOutcome = { status: 'ok'; allClearPending: boolean } | { status: 'not_found' };
 
@@ -128,6 +138,22 @@ export interface DueResult {
   allClears: number;
   /** True when a batch limit was reached and more may be due. */
   more: boolean;
+  /** Messages kept but not to be sent: over a send limit. */
+  capped: CappedMessage[];
+}
+
+/** Limits on what the outbox may queue, and how a recipient is named in their counters. */
+export interface SendBudget {
+  limits: SendLimits;
+  /** A keyed hash of an address: the counters hold no addresses. */
+  recipientKey: (address: string) => string;
+}
+
+export interface CappedMessage {
+  id: string;
+  activityId: string;
+  kind: MessageKind;
+  reason: CapReason;
 }
 
 export interface Store {
@@ -151,7 +177,13 @@ export interface Store {
    * pending all-clears into messages, in one transaction per batch: the
    * activity's new state and its outbox rows commit together.
    */
-  processDue(now: number, limit: number, compose: Composer, newMessageId: () => string): Promise<DueResult>;
+  processDue(
+    now: number,
+    limit: number,
+    compose: Composer,
+    newMessageId: () => string,
+    budget?: SendBudget,
+  ): Promise<DueResult>;
   /**
    * Claims due outbox rows for `owner` until `leaseUntil`; expired claims are
    * due again. `channels` limits the claim to the channels that have a sender
@@ -180,6 +212,14 @@ export interface Store {
   /** Deletes closed activities and finished messages older than `cutoff`. */
   purge(cutoff: number, limit: number): Promise<{ activities: number; messages: number }>;
   countArmed(): Promise<number>;
+  /** What the activities registered from one client address hold, for the registration limits. */
+  clientActivityCounts(address: string): Promise<ClientActivityCounts>;
+  /** Records that a recipient (by keyed hash) asked for no more messages. */
+  blockRecipient(key: string, at: number): Promise<void>;
+  /** The keys among `keys` whose recipients asked for no more messages. */
+  blockedRecipients(keys: readonly string[]): Promise<string[]>;
+  /** The server's secret of that name, created from `candidate` by the first instance to ask. */
+  serverSecret(name: string, candidate: string): Promise<string>;
   close(): Promise<void>;
 }
 

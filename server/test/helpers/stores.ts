@@ -53,6 +53,7 @@ export function testConfig(kind: StoreKind, overrides: Partial<ServerConfig> = {
     mailRetryMaxMs: 400,
     registrationRateLimit: 100_000,
     requestRateLimit: 100_000,
+    relay: { ...base.relay, armedPerAddress: 100_000, storedPerAddress: 100_000 },
     ...overrides,
   };
 }

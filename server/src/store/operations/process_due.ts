@@ -1,6 +1,7 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, Composer, DueResult, MessageDraft, MessageKind } from '../store.ts';
+import type { ActivityRecord, Composer, DueResult, MessageDraft, MessageKind, SendBudget } from '../store.ts';
+import { chargeSendBudgets } from './send_budget.ts';
 
 // Several instances may run this at once on PostgreSQL: rows another one has
 // locked are skipped, so each alert and each all-clear is written once.
@@ -25,14 +26,18 @@ const ENQUEUE = sql(
   'enqueue_messages',
   `
 INSERT INTO outbox (id, activity_id, channel, kind, recipient, subject, body_text, body_html, thread, created_at,
-  state, next_attempt_at)
+  state, next_attempt_at, last_error)
 SELECT m.value ->> 'id', m.value ->> 'activityId', m.value ->> 'channel', m.value ->> 'kind', m.value ->> 'recipient',
-  m.value ->> 'subject', m.value ->> 'text', m.value ->> 'html', m.value ->> 'thread', :now::int8, 'pending', :now::int8
+  m.value ->> 'subject', m.value ->> 'text', m.value ->> 'html', m.value ->> 'thread', :now::int8,
+  COALESCE(m.value ->> 'state', 'pending'), :now::int8, m.value ->> 'error'
 FROM json_rows(:messages) AS m`,
 );
 
-/** A draft with the id and activity it is stored under. */
-type Queued = MessageDraft & { id: string; activityId: string };
+/**
+ * A draft with the id and activity it is stored under; a message over a send
+ * limit is kept, failed for good, with the limit as its error.
+ */
+type Queued = MessageDraft & { id: string; activityId: string; state?: 'failed'; error?: string };
 
 /**
  * Alerts armed activities whose deadline is at or before `now` and turns
@@ -44,6 +49,7 @@ export const processDue = atomic(function* (
   limit: number,
   compose: Composer,
   newMessageId: () => string,
+  budget?: SendBudget,
 ): Steps<DueResult> {
   const messages: Queued[] = [];
   const queue = (activities: ActivityRecord[], kind: MessageKind) => {
@@ -63,6 +69,25 @@ export const processDue = atomic(function* (
     'alert',
   );
   if (due.length > 0) yield ALERTED.bind({ now, ids: due.map((a) => a.id) });
+  const capped: DueResult['capped'] = [];
+  if (budget !== undefined && messages.length > 0) {
+    const over = yield* chargeSendBudgets(
+      messages.map((m) => budget.recipientKey(m.recipient)),
+      now,
+      budget.limits,
+    );
+    for (const [i, reason] of over) {
+      const m = messages[i]!;
+      m.state = 'failed';
+      m.error = `capped: ${reason}`;
+      capped.push({ id: m.id, activityId: m.activityId, kind: m.kind, reason });
+    }
+  }
   if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
-  return { alerted: due.length, allClears: clears.length, more: due.length === limit || clears.length === limit };
+  return {
+    alerted: due.length,
+    allClears: clears.length,
+    more: due.length === limit || clears.length === limit,
+    capped,
+  };
 });

@@ -25,8 +25,12 @@ const PURGE_MESSAGES = sql(
   'DELETE FROM outbox WHERE id IN (SELECT m.value FROM json_texts(:ids) AS m)',
 );
 
+// Send counters of windows long past.
+const PURGE_SEND_WINDOWS = sql('purge_send_windows', 'DELETE FROM send_budget WHERE window_start < :cutoff::int8');
+
 export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ activities: number; messages: number }> {
   const activities = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).length;
+  yield PURGE_SEND_WINDOWS.bind({ cutoff });
   const ids = (yield FINISHED_MESSAGES.bind({ cutoff, limit })).map((r) => r.id as string);
   if (ids.length > 0) {
     yield PURGE_ATTEMPTS.bind({ ids });
