@@ -1,0 +1,213 @@
+// The server is no open relay: send limits held in the database, limits on
+// what one client address may register, re-arms per activity, and one-click
+// unsubscribe links that block an address for new activities.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.ts';
+import { newActivityId, newMessageId } from '../src/ids.ts';
+import { composeDrafts } from '../src/mail/messages.ts';
+import { Relay } from '../src/relay.ts';
+import { startAlertServer } from '../src/server.ts';
+import { openStore } from '../src/store/open_store.ts';
+import type { NewActivity, Store } from '../src/store/store.ts';
+import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
+import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+
+const T0 = Date.UTC(2027, 0, 10, 12);
+const DAY = 86_400_000;
+
+function activity(contactEmail: string, deadline: number, secondaryContactEmail = ''): NewActivity {
+  return {
+    id: newActivityId(),
+    userName: 'Ann',
+    phoneNumber: '',
+    activityName: 'Walk',
+    contactPhone: '',
+    contactEmail,
+    secondaryContactPhone: '',
+    secondaryContactEmail,
+    description: '',
+    emergencyInstructions: '',
+    intervalMinutes: 30,
+    warningMinutes: 0,
+    language: 'en',
+    timeZone: 'UTC',
+    lat: null,
+    lng: null,
+    createdAt: deadline - 30 * 60_000,
+    deadline,
+  };
+}
+
+async function postJson(url: string, body: unknown = {}) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+describe.each(storeKinds)('relay limits on the %s store', (kind) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function store(): Promise<{ store: Store; config: ServerConfig }> {
+    const config = testConfig(kind);
+    const s = await openStore(config);
+    cleanup.push(() => dropSchema(config.databaseSchema));
+    cleanup.push(() => s.close());
+    return { store: s, config };
+  }
+
+  it('queues at most the daily number of messages per recipient and the hourly number in all, keeping the rest as capped', async () => {
+    const { store: s, config } = await store();
+    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 2, sendsPerHour: 3 });
+    const budget = relay.sendBudget;
+    // Three alerts for one address and two more for others, due in one pass.
+    for (let i = 0; i < 3; i++) await s.createActivity(activity('Victim@example.org', T0 - 1_000 + i));
+    await s.createActivity(activity('a@example.org', T0 - 500, 'b@example.org'));
+    const result = await s.processDue(T0, 200, composeDrafts, newMessageId, budget);
+    expect(result.alerted).toBe(4);
+    expect(result.capped.map((c) => c.reason).sort()).toEqual(['hourly_send_budget', 'recipient_daily_limit']);
+
+    const rows = await Promise.all(
+      result.capped.map(async (c) => (await s.listMessages(c.activityId)).find((m) => m.id === c.id)),
+    );
+    for (const row of rows) {
+      expect(row).toMatchObject({ state: 'failed', lastError: expect.stringMatching(/^capped: /) });
+    }
+    // The next day the recipient's count starts again; the hour's budget too.
+    await s.createActivity(activity('victim@EXAMPLE.org', T0 + DAY - 1_000));
+    const nextDay = await s.processDue(T0 + DAY, 200, composeDrafts, newMessageId, budget);
+    expect(nextDay).toMatchObject({ alerted: 1, capped: [] });
+  });
+
+  it('keeps one server secret for every instance and signs unsubscribe links no one can forge', async () => {
+    const { store: s, config } = await store();
+    const one = await Relay.open(s, config.relay);
+    const two = await Relay.open(s, config.relay);
+    const token = one.unsubscribeToken('Victim@example.org');
+    expect(two.verifyUnsubscribeToken(token)).toBe(one.recipientKey('victim@example.org'));
+    const [key, signature] = token.split('.') as [string, string];
+    const forged = [
+      `${key}.${'A'.repeat(22)}`,
+      `${'0'.repeat(32)}.${signature}`,
+      key,
+      `${token}x`,
+      '',
+      `${key.toUpperCase()}.${signature}`,
+    ];
+    for (const bad of forged) expect(two.verifyUnsubscribeToken(bad), bad).toBeNull();
+  });
+});
+
+describe.each(storeKinds)('the relay limits of a running server on the %s store', (kind) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function start(relay: Partial<ServerConfig['relay']>, smtpUrl?: string) {
+    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const base = testConfig(kind, { smtpUrl });
+    const config = { ...base, relay: { ...base.relay, ...relay } };
+    const server = await startAlertServer(config, { clock: clock.now });
+    cleanup.push(() => dropSchema(config.databaseSchema));
+    cleanup.push(() => server.close());
+    return { server, clock };
+  }
+
+  async function smtp(): Promise<TestSmtp> {
+    const s = await startSmtp();
+    cleanup.push(() => s.close());
+    return s;
+  }
+
+  it('limits running and kept activities per client address, and frees a place when one ends', async () => {
+    const { server } = await start({ armedPerAddress: 2, storedPerAddress: 3 });
+    const register = () => postJson(`${server.url}/activity`, registration());
+    const first = await register();
+    const second = await register();
+    expect(second.status).toBe(201);
+    expect(await register()).toMatchObject({ status: 429, json: { error: 'too_many_activities' } });
+    expect((await postJson(`${server.url}/activity/${first.json.id}/end`)).status).toBe(200);
+    expect((await register()).status).toBe(201);
+    // Three kept (two ended, one running): ended ones count until they are purged.
+    expect((await postJson(`${server.url}/activity/${second.json.id}/end`)).status).toBe(200);
+    const kept = await register();
+    expect(kept).toMatchObject({ status: 429, json: { message: expect.stringContaining('at most 3 activities') } });
+  });
+
+  it('ends an activity at the check-in after its last re-arm, still telling the contacts the person is safe', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({ rearmsPerActivity: 1 }, mail.url);
+    const reg = await postJson(
+      `${server.url}/activity`,
+      registration({ intervalMinutes: 5, secondaryContactEmail: '' }),
+    );
+    const id = reg.json.id as string;
+    const checkIn = () => postJson(`${server.url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: null });
+
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 1, 5_000, 'the first alert');
+    const rearmed = await checkIn();
+    expect(rearmed.status).toBe(200);
+    clock.offset = (rearmed.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 3, 5_000, 'the all-clear and the second alert');
+
+    const last = await checkIn();
+    expect(last).toMatchObject({ status: 410, json: { error: 'rearm_limit' } });
+    await waitFor(() => mail.received.length === 4, 5_000, 'the last all-clear');
+    expect(mail.received.map((m) => /all-clear|Re:/.test(m.subject))).toEqual([false, true, false, true]);
+    expect((await checkIn()).status).toBe(410);
+  });
+
+  it('carries a one-click unsubscribe link that blocks the address for new activities only', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({}, mail.url);
+    const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 5 }));
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 2, 5_000, 'two alerts');
+    const alert = mail.to('first@example.org')[0]!;
+    const link = /^List-Unsubscribe: <([^>]+)>$/m.exec(alert.raw)?.[1];
+    expect(link).toMatch(new RegExp(`^${server.url}/unsubscribe/[0-9a-f]{32}\\.[\\w-]{22}$`));
+    expect(alert.raw).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);
+    expect(alert.text).toContain(link);
+
+    // Following the link only shows the button.
+    const page = await fetch(link!);
+    expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<form method="post">')]);
+    expect((await postJson(`${server.url}/activity`, registration())).status).toBe(201);
+
+    // What a mail client sends for its unsubscribe button.
+    const oneClick = await fetch(link!, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'List-Unsubscribe=One-Click',
+    });
+    expect(oneClick.status).toBe(200);
+    const refused = await postJson(
+      `${server.url}/activity`,
+      registration({ contactEmail: 'FIRST@example.org', secondaryContactEmail: '' }),
+    );
+    expect(refused).toMatchObject({
+      status: 400,
+      json: { error: 'contact_unsubscribed', message: expect.stringContaining('contactEmail') },
+    });
+    const other = await postJson(
+      `${server.url}/activity`,
+      registration({ contactEmail: 'second@example.org', secondaryContactEmail: '' }),
+    );
+    expect(other.status).toBe(201);
+    // The running activity still reaches the address: its all-clear goes out.
+    expect((await postJson(`${server.url}/activity/${reg.json.id}/end`)).status).toBe(200);
+    await waitFor(() => mail.to('first@example.org').length === 2, 5_000, 'the all-clear');
+
+    const forged = await fetch(`${link!.slice(0, -4)}AAAA`, { method: 'POST' });
+    expect(forged.status).toBe(404);
+  });
+});
