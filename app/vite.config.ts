@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { colorSchemeFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
+import { colorSchemesFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
 import { serviceWorker } from './tools/service_worker_build.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -11,8 +11,8 @@ export default defineConfig({
   define: {
     // The app's version name, shown by the settings screen.
     __APP_VERSION__: JSON.stringify(version),
-    // The Material 3 scheme from the red seed, with red 700 as primary.
-    __APP_COLOR_SCHEME__: JSON.stringify(await colorSchemeFromSeed(SEED_RED, RED_700)),
+    // The Material 3 light and dark schemes from the red seed, red 700 the light primary.
+    __APP_COLOR_SCHEMES__: JSON.stringify(await colorSchemesFromSeed(SEED_RED, RED_700)),
   },
   worker: {
     format: 'es',

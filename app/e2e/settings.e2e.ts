@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appTextsEn } from '../src/l10n/app_texts_en.ts';
-import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
+import { settingsTextsEn } from '../src/l10n/settings_texts_en.ts';
+import { settingsTextsZh } from '../src/l10n/settings_texts_zh.ts';
 import { MAKER_INFO_DEFAULTS } from '../src/maker_info.ts';
 import { launchBrowser, serveApp, startWardly } from './harness.ts';
 
@@ -348,10 +348,10 @@ describe('the information dialogs', () => {
   }
 
   it.each([
-    ['zh-CN', '隐私政策', '隐私政策', appTextsZh.dialogs.privacyPolicy, '确定'],
-    ['en-US', 'Privacy Policy', 'Privacy Policy', appTextsEn.dialogs.privacyPolicy, 'Confirm'],
-    ['zh-CN', '用户协议', '用户协议与免责声明', appTextsZh.dialogs.userAgreement, '已知晓'],
-    ['en-US', 'User Agreement', 'User Agreement & Disclaimer', appTextsEn.dialogs.userAgreement, 'Got it'],
+    ['zh-CN', '隐私政策', '隐私政策', settingsTextsZh.dialogs.privacyPolicy, '确定'],
+    ['en-US', 'Privacy Policy', 'Privacy Policy', settingsTextsEn.dialogs.privacyPolicy, 'Confirm'],
+    ['zh-CN', '用户协议', '用户协议与免责声明', settingsTextsZh.dialogs.userAgreement, '已知晓'],
+    ['en-US', 'User Agreement', 'User Agreement & Disclaimer', settingsTextsEn.dialogs.userAgreement, 'Got it'],
   ] as const)(
     'in %s "%s" opens "%s" with one line per paragraph and closes with its button',
     async (locale, link, title, paragraphs, button) => {

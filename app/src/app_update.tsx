@@ -6,11 +6,13 @@
 // starts again from its saved flag, so an active activity keeps counting.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { debugPrint, errorText } from './debug_log.ts';
 import { useTexts } from './l10n/localizations_context.ts';
+
+// Only needed once a release waits, so kept out of the first screen's code.
+const Button = lazy(() => import('@mui/material/Button'));
 
 /** How often an app left open asks the server for a new release. */
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
@@ -90,9 +92,11 @@ export function UpdatePrompt() {
       <Typography variant="body2" component="span">
         {texts.ready}
       </Typography>
-      <Button size="small" variant="text" onClick={() => reloadIntoUpdate(worker)}>
-        {texts.reload}
-      </Button>
+      <Suspense fallback={null}>
+        <Button size="small" variant="text" onClick={() => reloadIntoUpdate(worker)}>
+          {texts.reload}
+        </Button>
+      </Suspense>
     </Box>
   );
 }

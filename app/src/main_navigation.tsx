@@ -13,6 +13,7 @@ import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
 import { HomePage } from './screens/home_page.tsx';
+import { TransientMessageHost } from './screens/transient_message.tsx';
 
 // The settings tab is not part of the first screen: its code loads right after
 // the shell is shown, and it is mounted (and loads the profile) as soon as it arrives.
@@ -50,6 +51,42 @@ export async function _requestInitialPermissions(
   }
 }
 
+const CONTROLS =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A field that brings up the phone's keyboard when it takes the focus. */
+function isTextEntry(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit'].includes(element.type);
+}
+
+/**
+ * Focuses the first control of a page. Where that is a text field, the
+ * page's title takes the focus instead, so that showing a page never opens
+ * the keyboard over it; the next Tab reaches the field. A page whose code is
+ * still loading is waited for a moment.
+ */
+function focusFirstControl(panel: HTMLElement): () => void {
+  let frame = 0;
+  let tries = 0;
+  const attempt = () => {
+    const first = panel.querySelector<HTMLElement>(CONTROLS);
+    if (!first) {
+      if (++tries < 60) frame = requestAnimationFrame(attempt);
+      return;
+    }
+    const title = panel.querySelector<HTMLElement>('h1');
+    if (isTextEntry(first) && title) {
+      title.tabIndex = -1;
+      title.focus();
+    } else {
+      first.focus();
+    }
+  };
+  attempt();
+  return () => cancelAnimationFrame(frame);
+}
+
 function usePages(): [number, (index: number) => void] {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   return [_selectedIndex, setSelectedIndex];
@@ -60,6 +97,17 @@ export function MainNavigation() {
   const texts = useTexts();
   const [_selectedIndex, setSelectedIndex] = usePages();
   const initialized = useRef(false);
+  const mainRef = useRef<HTMLElement>(null);
+  const shownIndex = useRef(_selectedIndex);
+
+  // After a tab change the focus goes to the page shown (it would stay on the
+  // tab, or fall to the page when a control it was on is hidden).
+  useEffect(() => {
+    if (shownIndex.current === _selectedIndex) return;
+    shownIndex.current = _selectedIndex;
+    const panel = mainRef.current?.querySelector<HTMLElement>(`#page-${_selectedIndex}`);
+    if (panel) return focusFirstControl(panel);
+  }, [_selectedIndex]);
 
   // _initApp: once per start of the app, when the shell is first shown.
   useEffect(() => {
@@ -80,21 +128,30 @@ export function MainNavigation() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box component="main" sx={{ flex: 1, overflow: 'auto', pb: '72px' }}>
-        <UpdatePrompt />
-        {pages.map((page, index) => (
-          <Box
-            key={page.key}
-            role="tabpanel"
-            id={`page-${index}`}
-            aria-hidden={index !== _selectedIndex}
-            sx={{ display: index === _selectedIndex ? 'block' : 'none', height: '100%' }}
-          >
-            {page}
-          </Box>
-        ))}
+      <UpdatePrompt />
+      {/* The pages scroll above the navigation bar; the messages show at the foot of this box, above the bar too. */}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box component="main" ref={mainRef} sx={{ height: '100%' }}>
+          {pages.map((page, index) => (
+            <Box
+              key={page.key}
+              role="tabpanel"
+              id={`page-${index}`}
+              aria-hidden={index !== _selectedIndex}
+              // Each page scrolls by itself and keeps its place while the other is shown.
+              sx={{ display: index === _selectedIndex ? 'block' : 'none', height: '100%', overflowY: 'auto' }}
+            >
+              {page}
+            </Box>
+          ))}
+        </Box>
+        <TransientMessageHost />
       </Box>
-      <Paper component="nav" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+      <Paper
+        component="nav"
+        elevation={3}
+        sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)', bgcolor: 'transparent', zIndex: 1 }}
+      >
         <BottomNavigation
           showLabels
           value={_selectedIndex}

@@ -80,7 +80,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <LocalizationsContext.Provider value={localizations}>
         <ThemeProvider theme={theme}>
-          <CssBaseline />
+          <CssBaseline enableColorScheme />
           <TransientMessageProvider>
             <MainNavigation />
             <SiteSettingsHelpHost />

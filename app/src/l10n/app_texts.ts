@@ -2,7 +2,9 @@
 // show, one member per text. Each language is one object of this type
 // (app_texts_en.ts, app_texts_zh.ts), so the compiler refuses a catalog that
 // lacks a text or has one the other does not. A text made of a fixed part and
-// a value is a function of the value.
+// a value is a function of the value. The texts of the settings tab, the
+// health report and the dialogs are the second part of the catalog
+// (settings_texts.ts), which loads with the settings tab.
 
 import type { FailureReason } from '@wardly/protocol';
 
@@ -62,92 +64,10 @@ export interface AppTexts {
     serverError: Record<KnownServerError, string>;
   };
 
-  settings: {
-    title: string;
-    personalInformation: string;
-    myNickname: string;
-    myPhone: string;
-    primaryContact: string;
-    contactPhone: string;
-    contactEmail: string;
-    secondaryContact: string;
-    secondaryPhone: string;
-    secondaryEmail: string;
-    activityAndInstructions: string;
-    activityName: string;
-    emergencyInstructions: string;
-    protectionParameters: string;
-    protectionDuration: string;
-    protectionDurationHint: string;
-    durationValue: string;
-    durationUnit: string;
-    /** The duration editor's units as shown. */
-    units: { minutes: string; hours: string; days: string };
-    uploadGps: string;
-    uploadGpsSubtitle: string;
-    connectionTest: string;
-    userAgreement: string;
-    privacyPolicy: string;
-    donate: string;
-    contactUs: string;
-    qqGroup: string;
-    invalidEmail: string;
-    invalidInterval: string;
-    intervalCorrected: string;
-    needAlwaysLocation: string;
-    saveFailed: (reason: string) => string;
-  };
-
-  health: {
-    title: string;
-    basicConfig: string;
-    myPhone: string;
-    myPhoneHint: string;
-    emergencyContact: string;
-    emergencyContactHint: string;
-    permissionCheck: string;
-    location: string;
-    locationHint: string;
-    notifications: string;
-    notificationsHint: string;
-    cloudService: string;
-    serverConnection: string;
-    serverConnectionHint: string;
-    emailGateway: string;
-    emailGatewayHint: string;
-    ready: string;
-    enable: string;
-    notFilled: string;
-    abnormal: string;
-    gotIt: string;
-  };
-
-  dialogs: {
-    privacyPolicyTitle: string;
-    privacyPolicy: readonly string[];
-    confirm: string;
-    userAgreementTitle: string;
-    userAgreement: readonly string[];
-    userAgreementButton: string;
-    donationTitle: string;
-    donationText: string;
-    copyAccount: string;
-    accountCopied: string;
-    gotIt: string;
-    /** The payment code's description for screen readers. */
-    paymentCode: string;
-  };
-
   /** The prompt shown while a new release of the app waits. */
   update: {
     ready: string;
     reload: string;
-  };
-
-  siteSettings: {
-    title: string;
-    text: string;
-    ok: string;
   };
 }
 

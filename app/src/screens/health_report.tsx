@@ -13,11 +13,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
+import { type SettingsTexts, settingsTextsFor } from '../l10n/settings_texts.ts';
 import type { ResultKey, ResultTable } from './settings_page_state.ts';
 
 /** A text of the report, by its member in the catalog. */
-type ReportText = keyof AppTexts['health'];
+type ReportText = keyof SettingsTexts['health'];
 
 export type ReportEntry =
   | { kind: 'group'; title: ReportText }
@@ -53,8 +53,6 @@ export function resultRowEnd(status: string, hasFix: boolean): RowEnd {
   return 'abnormal';
 }
 
-const HINT_RED = '#e57373';
-
 function _buildResultGroup(title: string) {
   return (
     <Typography
@@ -75,7 +73,7 @@ function _buildNewResultItem(props: {
   labelsIsZh: boolean;
 }) {
   const { title, status, hint, onFix, labelsIsZh } = props;
-  const labels = textsFor(labelsIsZh).health;
+  const labels = settingsTextsFor(labelsIsZh).health;
   const ok = status === 'ok';
   const end = resultRowEnd(status, onFix !== undefined);
   return (
@@ -94,7 +92,7 @@ function _buildNewResultItem(props: {
           {title}
         </Typography>
         {!ok && (
-          <Typography variant="caption" sx={{ color: HINT_RED, display: 'block' }}>
+          <Typography variant="caption" sx={{ color: 'status.hint', display: 'block' }}>
             {hint}
           </Typography>
         )}
@@ -135,7 +133,7 @@ export interface HealthReportProps {
 }
 
 export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }: HealthReportProps) {
-  const texts = textsFor(isZh).health;
+  const texts = settingsTextsFor(isZh).health;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" scroll="paper" aria-labelledby="health-report-title">
       <DialogTitle id="health-report-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -7,30 +7,60 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import StopIcon from '@mui/icons-material/Stop';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { grey } from '@mui/material/colors';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
+import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
-import { useTransientMessage } from './transient_message.tsx';
+import { useAnnounce, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
-const RED = '#D32F2F';
+// The tooltip and its positioning code come after the first screen: until
+// they have arrived the button carries its name alone.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+const CircularProgress = lazy(() => import('@mui/material/CircularProgress'));
+
+function SyncTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return (
+    <Suspense fallback={children}>
+      <Tooltip title={title}>{children}</Tooltip>
+    </Suspense>
+  );
+}
+
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
-const GREEN = '#2E7D32';
 const GREEN_FAINT = 'rgba(46, 125, 50, 0.1)';
-const ORANGE = '#EF6C00';
-const GREY = grey[600];
 /** At this many seconds left or fewer the countdown turns red. */
 const WARNING_SECONDS = 300;
+/** The two big round buttons: white content on their colour, a ring when the keyboard focuses them. */
+const ROUND_BUTTON = {
+  borderRadius: '50%',
+  color: '#fff',
+  flexDirection: 'column',
+  '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'text.primary', outlineOffset: '3px' },
+} as const;
+
+/** A phone held sideways: too low for the column, so the actions stand beside the status. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
+/**
+ * Says "5 minutes left" once when the count crosses five minutes, not on
+ * every tick, and not when the screen opens with less than that left.
+ */
+function useFiveMinuteAnnouncement(active: boolean, remaining: number, text: string) {
+  const announce = useAnnounce();
+  const previous = useRef<number | null>(null);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = active ? remaining : null;
+    if (before !== null && before > WARNING_SECONDS && remaining <= WARNING_SECONDS && remaining > 0) announce(text);
+  }, [active, remaining, text, announce]);
+}
 
 export function HomePage() {
   const services = useServices();
@@ -55,161 +85,214 @@ export function HomePage() {
   }, [state]);
 
   useScreenState(state);
-  const active = state._currentActivityId !== undefined;
+  const view = {
+    currentActivityId: state._currentActivityId,
+    remainingSeconds: state._remainingSeconds,
+    isLoading: state._isLoading,
+  };
+  const active = view.currentActivityId !== undefined;
   const texts = useTexts().home;
+  useFiveMinuteAnnouncement(active, view.remainingSeconds, texts.fiveMinutesLeft);
+
+  // The button the user pressed goes away when the state changes: the focus
+  // moves to the action that takes its place (Check In Safe after a start,
+  // Start Protection after an end or a time-out) instead of falling to the page.
+  const checkInRef = useRef<HTMLButtonElement>(null);
+  const startRef = useRef<HTMLButtonElement>(null);
+  const startPressed = useRef(false);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (wasActive.current === active) return;
+    wasActive.current = active;
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (active && (startPressed.current || focusLost)) checkInRef.current?.focus();
+    else if (!active && focusLost) startRef.current?.focus();
+    startPressed.current = false;
+  }, [active]);
 
   let status = texts.waiting;
-  if (active) status = state._remainingSeconds > 0 ? texts.protecting : texts.alertSent;
-  const targetTime = _formatTargetTime(state._remainingSeconds);
+  if (active) status = view.remainingSeconds > 0 ? texts.protecting : texts.alertSent;
+  const targetTime = _formatTargetTime(view.remainingSeconds);
+  const warning = view.remainingSeconds <= WARNING_SECONDS;
 
   return (
     <Box>
-      <AppBar position="static" color="inherit" elevation={0}>
+      <Box component="header" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1">
             {texts.title}
           </Typography>
         </Toolbar>
-      </AppBar>
+      </Box>
       <Box
         data-testid="protection-screen"
         data-state={
-          active
-            ? state._remainingSeconds > 0
-              ? 'protecting'
-              : 'alert-sent'
-            : state._isLoading
-              ? 'starting'
-              : 'waiting'
+          active ? (view.remainingSeconds > 0 ? 'protecting' : 'alert-sent') : view.isLoading ? 'starting' : 'waiting'
         }
         sx={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          justifyContent: 'center',
           textAlign: 'center',
-          overflowY: 'auto',
           px: 3,
           py: 4,
           gap: 2,
+          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1, gap: 4 },
         }}
       >
-        <Box
-          data-testid="status-badge"
-          sx={{
-            width: 100,
-            height: 100,
-            borderRadius: '50%',
-            bgcolor: active ? GREEN_FAINT : RED_FAINT,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {active ? (
-            <ShieldIcon sx={{ fontSize: 60, color: GREEN }} />
-          ) : (
-            <ShieldOutlinedIcon sx={{ fontSize: 60, color: RED }} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}>
+          <Box
+            data-testid="status-badge"
+            sx={{
+              width: rem(100),
+              height: rem(100),
+              borderRadius: '50%',
+              bgcolor: active ? GREEN_FAINT : RED_FAINT,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              [LANDSCAPE]: { width: rem(72), height: rem(72) },
+            }}
+          >
+            {active ? (
+              <ShieldIcon sx={{ fontSize: rem(60), color: 'status.safeText', [LANDSCAPE]: { fontSize: rem(44) } }} />
+            ) : (
+              <ShieldOutlinedIcon
+                sx={{ fontSize: rem(60), color: 'status.dangerText', [LANDSCAPE]: { fontSize: rem(44) } }}
+              />
+            )}
+          </Box>
+
+          <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: rem(22) }}>
+            {status}
+          </Typography>
+
+          {active && (
+            <>
+              <Typography
+                data-testid="deadline-line"
+                sx={{ fontWeight: 700, fontSize: rem(15), color: 'status.deadline' }}
+              >
+                {texts.deadlineLine(targetTime)}
+              </Typography>
+              <Typography sx={{ fontSize: rem(13), color: 'status.muted' }}>{texts.timeRemaining}</Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+                <Typography
+                  data-testid="countdown"
+                  role="timer"
+                  sx={{
+                    fontWeight: 700,
+                    fontSize: rem(28),
+                    fontFamily: 'monospace',
+                    color: warning ? 'status.dangerText' : 'status.safeText',
+                  }}
+                >
+                  {_formatDuration(view.remainingSeconds)}
+                </Typography>
+                <SyncTooltip title={texts.syncCountdown}>
+                  {/* A small symbol with the full touch area around it. */}
+                  <IconButton
+                    aria-label={texts.syncCountdown}
+                    data-testid="sync-countdown"
+                    sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+                    onClick={() => void state._syncCountdown()}
+                  >
+                    <RefreshIcon sx={{ fontSize: rem(18) }} />
+                  </IconButton>
+                </SyncTooltip>
+              </Box>
+            </>
           )}
         </Box>
 
-        <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: 22 }}>
-          {status}
-        </Typography>
-
-        {active && (
-          <>
-            <Typography data-testid="deadline-line" sx={{ fontWeight: 700, fontSize: 15, color: ORANGE }}>
-              {texts.deadlineLine(targetTime)}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: GREY }}>{texts.timeRemaining}</Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-              <Typography
-                data-testid="countdown"
-                role="timer"
-                sx={{
-                  fontWeight: 700,
-                  fontSize: 28,
-                  fontFamily: 'monospace',
-                  color: state._remainingSeconds > WARNING_SECONDS ? GREEN : RED,
-                }}
-              >
-                {_formatDuration(state._remainingSeconds)}
-              </Typography>
-              <Tooltip title={texts.syncCountdown}>
-                <IconButton
-                  size="small"
-                  aria-label={texts.syncCountdown}
-                  sx={{ color: GREY }}
-                  onClick={() => void state._syncCountdown()}
-                >
-                  <RefreshIcon sx={{ fontSize: 18 }} />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          </>
-        )}
-
-        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Box
+          sx={{
+            mt: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            [LANDSCAPE]: { mt: 0, flexDirection: 'row', gap: 3 },
+          }}
+        >
           {active ? (
             <>
-              <Button
-                variant="contained"
-                disableElevation
+              <ButtonBase
+                ref={checkInRef}
                 onClick={() => void state._reportSafe()}
                 sx={{
-                  width: 200,
-                  height: 200,
+                  ...ROUND_BUTTON,
+                  width: `min(${rem(200)}, 90vw)`,
+                  height: `min(${rem(200)}, 90vw)`,
                   borderRadius: '50%',
-                  bgcolor: GREEN,
+                  bgcolor: 'status.safeFill',
                   color: '#fff',
                   flexDirection: 'column',
                   textTransform: 'none',
-                  '&:hover': { bgcolor: '#1B5E20' },
+                  ...whenHovering({ bgcolor: '#1b5e20' }),
+                  '@media (hover: none)': { '&:hover': { bgcolor: 'status.safeFill' } },
+                  [LANDSCAPE]: { width: rem(200), height: rem(200) },
                 }}
               >
-                <TouchAppIcon sx={{ fontSize: 50 }} />
-                <Typography component="span" sx={{ fontWeight: 700, fontSize: 16 }}>
+                <TouchAppIcon sx={{ fontSize: rem(50) }} />
+                <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(16) }}>
                   {texts.checkInSafe}
                 </Typography>
-              </Button>
-              <IconButton
-                aria-label={texts.endActivity}
-                onClick={() => void state._endActivity()}
-                sx={{ width: 56, height: 56, bgcolor: grey[200], '&:hover': { bgcolor: grey[300] } }}
-              >
-                <StopIcon sx={{ fontSize: 28, color: RED }} />
-              </IconButton>
-              <Typography aria-hidden sx={{ fontSize: 12, color: GREY, mt: -1.5 }}>
-                {texts.endActivity}
-              </Typography>
+              </ButtonBase>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+                <IconButton
+                  aria-label={texts.endActivity}
+                  onClick={() => void state._endActivity()}
+                  sx={{
+                    width: rem(56),
+                    height: rem(56),
+                    bgcolor: 'status.stopFill',
+                    ...whenHovering({ bgcolor: 'action.selected' }),
+                    '@media (hover: none)': { '&:hover': { bgcolor: 'status.stopFill' } },
+                  }}
+                >
+                  <StopIcon sx={{ fontSize: rem(28), color: 'status.dangerText' }} />
+                </IconButton>
+                <Typography aria-hidden sx={{ fontSize: rem(12), color: 'status.muted' }}>
+                  {texts.endActivity}
+                </Typography>
+              </Box>
             </>
           ) : (
-            <Button
-              variant="contained"
-              disableElevation
-              disabled={state._isLoading}
+            <ButtonBase
+              ref={startRef}
+              disabled={view.isLoading}
               aria-label={texts.startProtection}
-              aria-busy={state._isLoading}
-              onClick={() => void state._startActivity()}
+              aria-busy={view.isLoading}
+              onClick={() => {
+                startPressed.current = true;
+                void state._startActivity();
+              }}
               sx={{
-                width: 180,
-                height: 180,
+                ...ROUND_BUTTON,
+                width: `min(${rem(180)}, 90vw)`,
+                height: `min(${rem(180)}, 90vw)`,
                 borderRadius: '50%',
-                bgcolor: RED,
+                bgcolor: 'status.dangerFill',
                 color: '#fff',
                 textTransform: 'none',
-                '&:hover': { bgcolor: '#B71C1C' },
-                '&.Mui-disabled': { bgcolor: RED, color: '#fff' },
+                ...whenHovering({ bgcolor: '#b71c1c' }),
+                '@media (hover: none)': { '&:hover': { bgcolor: 'status.dangerFill' } },
+                '&.Mui-disabled': { bgcolor: 'status.dangerFill', color: '#fff' },
+                [LANDSCAPE]: { width: rem(180), height: rem(180) },
               }}
             >
-              {state._isLoading ? (
-                <CircularProgress size={32} sx={{ color: '#fff' }} />
+              {view.isLoading ? (
+                <Suspense fallback={null}>
+                  <CircularProgress size={rem(32)} sx={{ color: '#fff' }} />
+                </Suspense>
               ) : (
-                <Typography component="span" sx={{ fontWeight: 700, fontSize: 18 }}>
+                <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(18) }}>
                   {texts.startProtection}
                 </Typography>
               )}
-            </Button>
+            </ButtonBase>
           )}
         </Box>
       </Box>

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { textsFor } from '../l10n/app_localizations.ts';
+import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import type { InfoDialogKind } from './settings_page_state.ts';
 
 /** Numbered paragraphs as one text: a single line break between two, none at the end. */
@@ -47,16 +47,16 @@ function PaymentCode({ url, description }: { url: string; description: string })
         data-testid="payment-code-placeholder"
         sx={{
           ...square,
-          bgcolor: '#eeeeee',
+          bgcolor: 'status.placeholderFill',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          color: 'grey.600',
+          color: 'status.placeholderText',
         }}
       >
         <BrokenImageIcon fontSize="large" />
-        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+        <Typography variant="caption" sx={{ color: 'status.placeholderText' }}>
           {IMAGE_PLACEHOLDER_TEXT}
         </Typography>
       </Box>
@@ -88,7 +88,7 @@ export interface InfoDialogProps {
 
 export default function InfoDialog(props: InfoDialogProps) {
   const { kind, isZh, onClose } = props;
-  const texts = textsFor(isZh).dialogs;
+  const texts = settingsTextsFor(isZh).dialogs;
   if (kind === 'privacyPolicy') {
     return (
       <TextDialog
@@ -117,7 +117,12 @@ export default function InfoDialog(props: InfoDialogProps) {
         <PaymentCode url={props.paymentImageUrl} description={texts.paymentCode} />
         <Typography
           variant="body2"
-          sx={{ fontWeight: 'bold', color: 'grey.800', textAlign: 'center' }}
+          sx={{
+            fontWeight: 'bold',
+            color: 'grey.800',
+            textAlign: 'center',
+            '@media (prefers-color-scheme: dark)': { color: 'text.primary' },
+          }}
           data-testid="donation-account"
         >
           {ACCOUNT_LINE_PREFIX + props.donationAccount}

@@ -31,9 +31,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { isChinese, textsOf } from '../l10n/app_localizations.ts';
+import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
+import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
+import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
 import { useTransientMessage } from './transient_message.tsx';
@@ -47,7 +49,7 @@ function _buildSectionTitle(title: string) {
   return (
     <Typography
       component="h2"
-      sx={{ fontWeight: 'bold', fontSize: 14, color: 'primary.main', mt: 2.5, mb: 0.5 }}
+      sx={{ fontWeight: 'bold', fontSize: rem(14), color: 'primary.main', mt: 2.5, mb: 0.5 }}
       data-testid="section-title"
     >
       {title}
@@ -133,7 +135,7 @@ export function SettingsPage() {
     return () => state.dispose();
   }, [state]);
 
-  const texts = textsOf(localizations).settings;
+  const texts = settingsTextsFor(isZh).settings;
   const { makerInfo } = state;
 
   return (
@@ -222,9 +224,10 @@ export function SettingsPage() {
               minWidth: 0,
               display: 'flex',
               alignItems: 'center',
-              bgcolor: 'grey.100',
+              bgcolor: 'status.fieldBox',
               borderRadius: '8px',
               px: 1,
+              minHeight: TOUCH_TARGET_PX,
             }}
           >
             <InputBase
@@ -233,7 +236,12 @@ export function SettingsPage() {
                 state._durationValueInput.text = event.target.value;
               }}
               placeholder={texts.durationValue}
-              sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', '& input': { textAlign: 'center' } }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontWeight: 'bold',
+                '& input': { textAlign: 'center', minHeight: TOUCH_TARGET_PX, boxSizing: 'border-box' },
+              }}
               inputProps={{
                 inputMode: 'numeric',
                 'aria-label': texts.protectionDuration,
@@ -246,7 +254,17 @@ export function SettingsPage() {
               disableUnderline
               value={state._durationUnit}
               onChange={(event) => state._onDurationUnitChanged(event.target.value as DurationUnit)}
-              sx={{ ml: 1, minWidth: 64 }}
+              sx={{
+                ml: 1,
+                minWidth: 64,
+                minHeight: TOUCH_TARGET_PX,
+                '&& .MuiSelect-select': {
+                  minHeight: TOUCH_TARGET_PX,
+                  display: 'flex',
+                  alignItems: 'center',
+                  boxSizing: 'border-box',
+                },
+              }}
               inputProps={{ 'aria-label': texts.durationUnit }}
               data-testid="duration-unit"
             >
@@ -259,7 +277,11 @@ export function SettingsPage() {
           </Box>
         </Box>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
+        {/* The whole row is the switch's label: a tap anywhere on it turns the switch. */}
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', my: 1, minHeight: TOUCH_TARGET_PX, cursor: 'pointer' }}
+        >
           <Box sx={{ flex: 1 }}>
             <Typography variant="body1" id="upload-gps-title">
               {texts.uploadGps}

@@ -4,8 +4,9 @@
 
 import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
-import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
+import { textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
+import { type SettingsTexts, settingsTextsFor } from '../l10n/settings_texts.ts';
 import { makerInfo as defaultMakerInfo, type MakerInfo } from '../maker_info.ts';
 import type { AppServices } from '../platform/services.ts';
 import { sendConnectionTest } from '../protection/alert_server.ts';
@@ -165,8 +166,8 @@ export class _SettingsPageState extends ScreenState {
   }
 
   /** The texts of the language in use (English when no text set is known). */
-  private get _texts(): AppTexts {
-    return textsFor(this._isZh);
+  private get _texts(): SettingsTexts {
+    return settingsTextsFor(this._isZh);
   }
 
   /**
@@ -275,8 +276,8 @@ export class _SettingsPageState extends ScreenState {
     } catch (error) {
       debugPrint(`Settings save error: ${errorText(error)}`);
       if (this._mounted) {
-        const current = this._texts;
-        this._showMessage({ text: current.settings.saveFailed(failureText(current, failureOf(error))) });
+        const reason = failureText(textsFor(this._isZh), failureOf(error));
+        this._showMessage({ text: this._texts.settings.saveFailed(reason) });
       }
     }
   }
@@ -407,6 +408,6 @@ export class _SettingsPageState extends ScreenState {
       debugPrint(`Clipboard error: ${errorText(error)}`);
     });
     this._closeInfoDialog();
-    this._showMessage({ text: textsFor(isZh).dialogs.accountCopied, background: 'green' });
+    this._showMessage({ text: settingsTextsFor(isZh).dialogs.accountCopied, background: 'green' });
   }
 }

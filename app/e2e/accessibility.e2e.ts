@@ -1,0 +1,367 @@
+// The app as a phone's accessibility settings meet it, in Chromium against the
+// real alert server: axe finds nothing on any screen, state or dialog in
+// either language or scheme; the focus follows Start and tab changes; the
+// five-minute crossing and the time-out are spoken once; the dark scheme; a
+// 200 % text size; landscape; the settings foot and the messages above the
+// navigation bar.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appTextsEn } from '../src/l10n/app_texts_en.ts';
+import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
+import { settingsTextsEn } from '../src/l10n/settings_texts_en.ts';
+import { settingsTextsZh } from '../src/l10n/settings_texts_zh.ts';
+import { colorSchemesFromSeed, RED_700, SEED_RED } from '../src/theme_scheme.ts';
+import { launchBrowser, startWardly } from './harness.ts';
+import { readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
+
+type Wardly = Awaited<ReturnType<typeof startWardly>>;
+type Launched = Awaited<ReturnType<typeof launchBrowser>>;
+
+let wardly: Wardly;
+const opened: Launched[] = [];
+
+beforeAll(async () => {
+  wardly = await startWardly();
+});
+afterAll(() => wardly?.close());
+afterEach(async () => {
+  while (opened.length > 0) await opened.pop()?.close();
+});
+
+const PHONE = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+interface OpenOptions {
+  locale?: string;
+  entries?: Record<string, StoredValue>;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** The browser's default text size in CSS pixels (16 is 100 %). */
+  textSize?: number;
+}
+
+/** The app in a fresh browser, its store filled first (on a page of the same origin). */
+async function open(options: OpenOptions = {}) {
+  const launched = await launchBrowser({ locale: options.locale ?? 'en-US' });
+  opened.push(launched);
+  const { page } = launched;
+  await page.setViewportSize(options.viewport ?? PHONE);
+  await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
+  if (options.textSize) {
+    // The browser's own font-size setting, as a user sets it: the root's default size.
+    const cdp = await launched.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.textSize, fixed: options.textSize } });
+  }
+  await page.goto(`${wardly.url}/manifest.webmanifest`);
+  await writeStore(page, options.entries ?? savedProfile('mum@example.org', 30));
+  await page.goto(wardly.url);
+  await page.getByTestId('status-line').waitFor();
+  return page;
+}
+
+const textsOf = (locale: string) =>
+  locale.startsWith('zh') ? { ...appTextsZh, ...settingsTextsZh } : { ...appTextsEn, ...settingsTextsEn };
+
+/** Until no transition or animation runs (a dialog fading in would be measured half-drawn). */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
+}
+
+/** axe's WCAG 2.2 A and AA rules on what is shown; every violation with its elements. */
+async function violations(page: Page, where: string) {
+  // The pointer off the controls: a hovered button is not how a phone shows it.
+  await page.mouse.move(0, 0);
+  await settled(page);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations.map((v) => ({
+    where,
+    rule: v.id,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  }));
+}
+
+async function startProtection(page: Page, texts: ReturnType<typeof textsOf>) {
+  await page.getByRole('button', { name: texts.home.startProtection }).click();
+  await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.protecting);
+}
+
+/** Moves the stored deadline; the monitor reloads the store every second and counts from it. */
+async function moveDeadline(page: Page, msAhead: number) {
+  await writeStore(page, { next_check_in_timestamp: { type: 'int', value: Date.now() + msAhead } });
+}
+
+const shownSeconds = async (page: Page) => {
+  const [minutes, seconds] = ((await page.getByTestId('countdown').textContent()) ?? '').split(':').map(Number);
+  return (minutes ?? 0) * 60 + (seconds ?? 0);
+};
+
+describe('axe finds no violation', () => {
+  it.each([
+    ['en-US', 'light'],
+    ['zh-CN', 'light'],
+    ['en-US', 'dark'],
+    ['zh-CN', 'dark'],
+  ] as const)('on the protection screen in every state (%s, %s)', async (locale, colorScheme) => {
+    const texts = textsOf(locale);
+    const page = await open({ locale, colorScheme });
+    const found = await violations(page, 'waiting');
+    await startProtection(page, texts);
+    found.push(...(await violations(page, 'protecting, more than 5 minutes')));
+    await moveDeadline(page, 200_000);
+    await expect.poll(() => shownSeconds(page)).toBeLessThanOrEqual(200);
+    found.push(...(await violations(page, 'protecting, fewer than 5 minutes')));
+    await page.getByRole('button', { name: texts.home.checkInSafe }).click();
+    await page.getByTestId('transient-message').waitFor();
+    found.push(...(await violations(page, 'green check-in message')));
+    expect(found).toEqual([]);
+  });
+
+  it.each([
+    ['en-US', 'light'],
+    ['zh-CN', 'light'],
+    ['en-US', 'dark'],
+    ['zh-CN', 'dark'],
+  ] as const)(
+    'on the settings screen with errors, the health report and the three dialogs (%s, %s)',
+    async (locale, colorScheme) => {
+      const texts = textsOf(locale);
+      const page = await open({ locale, colorScheme, entries: {} });
+      await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+      await page.getByTestId('settings-page').waitFor();
+      await page.getByLabel(texts.settings.contactEmail).fill('mum@example');
+      await page.getByLabel(texts.settings.secondaryEmail).fill('dad@');
+      await expect.poll(() => page.getByText(texts.settings.invalidEmail).count()).toBe(2);
+      await page.getByLabel(texts.settings.protectionDuration).fill('');
+      await page.getByTestId('transient-message').waitFor();
+      const found = await violations(page, 'settings with errors and a message');
+      await page.getByLabel(texts.settings.protectionDuration).fill('30');
+
+      await page.getByRole('button', { name: texts.settings.connectionTest }).click();
+      const report = page.getByRole('dialog', { name: texts.health.title });
+      await report.waitFor();
+      found.push(...(await violations(page, 'health report')));
+      await report.getByRole('button', { name: texts.health.gotIt }).click();
+      await report.waitFor({ state: 'hidden' });
+
+      const dialogs: [link: string, title: string, button: string][] = [
+        [texts.settings.userAgreement, texts.dialogs.userAgreementTitle, texts.dialogs.userAgreementButton],
+        [texts.settings.privacyPolicy, texts.dialogs.privacyPolicyTitle, texts.dialogs.confirm],
+        [texts.settings.donate, texts.dialogs.donationTitle, texts.dialogs.gotIt],
+      ];
+      for (const [link, title, button] of dialogs) {
+        await page.getByRole('button', { name: link }).click();
+        const dialog = page.getByRole('dialog', { name: title });
+        await dialog.waitFor();
+        if (link === texts.settings.donate) await dialog.getByTestId('payment-code-placeholder').waitFor();
+        found.push(...(await violations(page, title)));
+        await dialog.getByRole('button', { name: button }).click();
+        await dialog.waitFor({ state: 'hidden' });
+      }
+      expect(found).toEqual([]);
+    },
+  );
+
+  it('on the alert-sent state', async () => {
+    const texts = textsOf('en-US');
+    const page = await open({
+      entries: {
+        ...savedProfile('mum@example.org', 30),
+        current_activity_id: { type: 'string', value: 'passed' },
+        next_check_in_timestamp: { type: 'int', value: Date.now() - 1000 },
+      },
+    });
+    await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.alertSent);
+    expect(await violations(page, 'alert sent')).toEqual([]);
+  });
+});
+
+describe('focus and what screen readers hear', () => {
+  it('after Start the focus is on Check In Safe and Tab goes on to End Activity; a tab change focuses the page', async () => {
+    const texts = textsOf('en-US');
+    const page = await open();
+    await page.getByRole('button', { name: texts.home.startProtection }).focus();
+    await page.keyboard.press('Enter');
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(focused).toBe(texts.home.checkInSafe);
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe(texts.home.endActivity);
+
+    // The settings page's first control is a text field: its title takes the focus, the field is next.
+    await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+    await expect.poll(focused).toBe(texts.settings.title);
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.MuiTextField-root')?.textContent))
+      .toContain(texts.settings.myNickname);
+    // Back on the protection page: its first control, the sync button.
+    await page.getByRole('button', { name: texts.navigation.protecting, exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe(texts.home.syncCountdown);
+  });
+
+  it('speaks the crossing of five minutes once and the time-out once, not every second', async () => {
+    const texts = textsOf('zh-CN');
+    const page = await open({ locale: 'zh-CN', entries: savedProfile('mum@example.org', 30) });
+    // Every text the live region is given, in order.
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-testid="live-region"]');
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => {
+        const text = region?.textContent?.trim() ?? '';
+        if (text !== '') heard.push(text);
+      }).observe(region as Node, { childList: true, characterData: true, subtree: true });
+    });
+    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await startProtection(page, texts);
+    expect(await page.getByTestId('countdown').getAttribute('aria-live')).toBeNull();
+    await moveDeadline(page, 303_000);
+    await expect.poll(() => heard(), { timeout: 10_000 }).toEqual([texts.home.fiveMinutesLeft]);
+    // A few ticks later still said once.
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(298);
+    expect(await heard()).toEqual([texts.home.fiveMinutesLeft]);
+
+    await moveDeadline(page, 1_500);
+    await expect
+      .poll(() => heard(), { timeout: 15_000 })
+      .toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
+    await page.waitForTimeout(2_000);
+    expect(await heard()).toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
+    expect(await readStore(page)).not.toHaveProperty('current_activity_id');
+  });
+});
+
+/** "rgb(r, g, b)" of a hex colour, as getComputedStyle gives it. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+describe('the layout on a phone', () => {
+  it('draws the dark scheme generated from the red seed when the device asks for dark', async () => {
+    const { dark } = await colorSchemesFromSeed(SEED_RED, RED_700);
+    const texts = textsOf('en-US');
+    const page = await open({ colorScheme: 'dark' });
+    const style = (selector: string, property: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
+    expect(await style('body', 'background-color')).toBe(rgb(dark.surface));
+    expect(await style('[data-testid="status-line"]', 'color')).toBe(rgb(dark.onSurface));
+    expect(await style('nav .Mui-selected', 'color')).toBe(rgb(dark.primaryOnContainer));
+    expect(await style('nav .MuiBottomNavigation-root', 'background-color')).toBe(rgb(dark.surfaceContainer));
+    await startProtection(page, texts);
+    expect(await style('[data-testid="countdown"]', 'color')).toBe(rgb(dark.status.safeText));
+    expect(await style('[data-testid="deadline-line"]', 'color')).toBe(rgb(dark.status.deadline));
+    // The same page in the light scheme.
+    await page.emulateMedia({ colorScheme: 'light' });
+    const { light } = await colorSchemesFromSeed(SEED_RED, RED_700);
+    await expect.poll(() => style('body', 'background-color')).toBe(rgb(light.surface));
+    expect(await style('[data-testid="deadline-line"]', 'color')).toBe(rgb(light.status.deadline));
+  });
+
+  it('at a 200 % text size the texts grow and start, check-in and end still work', async () => {
+    const texts = textsOf('en-US');
+    const page = await open({ textSize: 32 });
+    const size = (testId: string) =>
+      page.getByTestId(testId).evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+    expect(await size('status-line')).toBe(44);
+    await startProtection(page, texts);
+    expect(await size('countdown')).toBe(56);
+    expect(await size('deadline-line')).toBe(30);
+    const checkIn = page.getByRole('button', { name: texts.home.checkInSafe });
+    // The label fits its button: nothing is cut off at either side.
+    const fits = await checkIn.evaluate((button) => {
+      const label = button.querySelector('span');
+      const outer = button.getBoundingClientRect();
+      const inner = label?.getBoundingClientRect();
+      return inner !== undefined && inner.left >= outer.left - 1 && inner.right <= outer.right + 1;
+    });
+    expect(fits).toBe(true);
+    await checkIn.click();
+    await expect.poll(() => page.getByTestId('transient-message').textContent()).toBe(texts.controller.checkedIn);
+    await page.getByRole('button', { name: texts.home.endActivity }).click();
+    await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.waiting);
+  });
+
+  it('in landscape Check In Safe is fully visible without scrolling', async () => {
+    for (const locale of ['en-US', 'zh-CN']) {
+      const texts = textsOf(locale);
+      const page = await open({ locale, viewport: LANDSCAPE });
+      await startProtection(page, texts);
+      const box = await page.getByRole('button', { name: texts.home.checkInSafe }).boundingBox();
+      const navTop = await page.locator('nav').evaluate((e) => e.getBoundingClientRect().top);
+      expect(box).not.toBeNull();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(navTop);
+      expect(await page.locator('#page-0').evaluate((e) => e.scrollTop)).toBe(0);
+    }
+  });
+
+  it('the foot of the settings screen scrolls fully into view above the navigation bar', async () => {
+    const texts = textsOf('en-US');
+    const page = await open();
+    await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+    const version = page.getByText(/^v\d+\.\d+\.\d+$/);
+    await version.waitFor();
+    await page.locator('#page-1').evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    const navTop = await page.locator('nav').evaluate((e) => e.getBoundingClientRect().top);
+    for (const line of [version, page.getByText(new RegExp(`^${texts.settings.qqGroup}: `))]) {
+      const box = await line.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(navTop);
+      // What is drawn at the line's centre is the line itself, not the bar over it.
+      const hit = await line.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+      expect(hit).toBe(true);
+    }
+  });
+
+  it('a message shows above the navigation bar, whose Settings tab stays usable under it', async () => {
+    const texts = textsOf('en-US');
+    const page = await open({ entries: {} });
+    await page.getByRole('button', { name: texts.home.startProtection }).click();
+    const message = page.getByTestId('transient-message');
+    await expect.poll(() => message.textContent()).toBe(texts.controller.needOwnPhone);
+    await settled(page);
+    const box = await message.boundingBox();
+    const navTop = await page.locator('nav').evaluate((e) => e.getBoundingClientRect().top);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(navTop);
+    await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click({ trial: true });
+    await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+    await page.getByTestId('settings-page').waitFor();
+  });
+
+  it('every control on the two screens offers a touch area of at least 48 × 48 px', async () => {
+    const texts = textsOf('en-US');
+    const page = await open();
+    await startProtection(page, texts);
+    const small = (panel: string) =>
+      page.locator(panel).evaluate((root) => {
+        const controls = root.querySelectorAll<HTMLElement>(
+          'button, [role="button"], [role="combobox"], .MuiInputBase-root, label:not(.MuiFormLabel-root), a[href]',
+        );
+        return [...controls]
+          .map((c) => {
+            const r = c.getBoundingClientRect();
+            return { what: c.getAttribute('aria-label') ?? c.textContent ?? c.tagName, w: r.width, h: r.height };
+          })
+          .filter((c) => c.w > 0 && (c.w < 47.5 || c.h < 47.5));
+      });
+    expect(await small('#page-0')).toEqual([]);
+    await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+    await page.getByTestId('settings-page').waitFor();
+    expect(await small('#page-1')).toEqual([]);
+  });
+});
