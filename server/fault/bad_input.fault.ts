@@ -135,9 +135,12 @@ describe('generated malformed requests', () => {
   const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
 
   beforeAll(async () => {
+    const base = loadConfig({ WARDLY_DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0' });
     config = {
-      ...loadConfig({ WARDLY_DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0' }),
+      ...base,
       appDistDir: path.join(dataDir, 'no-app'),
+      // Generated registrations that happen to be valid are stored: no per-address limit may refuse the last one.
+      relay: { ...base.relay, armedPerAddress: 1_000_000, storedPerAddress: 1_000_000 },
       registrationRateLimit: 1_000_000,
       requestRateLimit: 100_000_000,
       sqliteSynchronous: 'NORMAL',

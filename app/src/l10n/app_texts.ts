@@ -78,6 +78,12 @@ export const KNOWN_SERVER_ERRORS = [
   'no_email_contact',
   'invalid_request',
   'rate_limited',
+  'invalid_text',
+  'contact_domain_not_allowed',
+  'contact_unsubscribed',
+  'too_many_activities',
+  'server_full',
+  'rearm_limit',
 ] as const;
 
 export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];

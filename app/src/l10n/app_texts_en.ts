@@ -55,6 +55,13 @@ export const appTextsEn: AppTexts = {
       no_email_contact: 'this alert server can only send e-mails: enter a contact e-mail in settings',
       invalid_request: 'the alert server refused the request as incomplete',
       rate_limited: 'too many attempts, please try again in a minute',
+      invalid_text: 'a text in the settings holds a character the alert server cannot store',
+      contact_domain_not_allowed: 'this alert server only sends e-mails to its own domains: change the contact e-mail',
+      contact_unsubscribed: 'a contact asked this alert server for no more e-mails: enter another contact e-mail',
+      too_many_activities: 'too many activities from this network: end one, or try again later',
+      server_full: 'the alert server is full, please try again later',
+      rearm_limit:
+        'this activity was alerted too often and has ended: your contacts were told you are safe; start a new one',
     },
   },
 

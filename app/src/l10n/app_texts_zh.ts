@@ -55,6 +55,12 @@ export const appTextsZh: AppTexts = {
       no_email_contact: '此警报服务器只能发送邮件，请在设置中填写联系人邮箱',
       invalid_request: '请求内容不完整，警报服务器已拒绝',
       rate_limited: '尝试次数过多，请一分钟后再试',
+      invalid_text: '设置中的文字含有警报服务器无法保存的字符',
+      contact_domain_not_allowed: '此警报服务器只给指定域名的邮箱发邮件，请更换联系人邮箱',
+      contact_unsubscribed: '有联系人已要求此警报服务器不再给其发邮件，请填写其他联系人邮箱',
+      too_many_activities: '来自此网络的活动过多，请先结束一个活动或稍后再试',
+      server_full: '警报服务器已满，请稍后再试',
+      rearm_limit: '此活动报警次数过多，已经结束；已通知联系人你平安，请开始新的活动',
     },
   },
 
