@@ -253,9 +253,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsToken,
     relay: {
       perRecipientPerDay: integer(env, 'MAIL_PER_RECIPIENT_PER_DAY', 10, 1, 1_000_000),
-      sendsPerHour: integer(env, 'MAIL_SENDS_PER_HOUR', 5_000, 1, 100_000_000),
-      armedPerAddress: integer(env, 'ACTIVITIES_PER_ADDRESS', 20, 1, 1_000_000),
-      storedPerAddress: integer(env, 'STORED_ACTIVITIES_PER_ADDRESS', 200, 1, 100_000_000),
+      sendsPerHour: integer(env, 'MAIL_SENDS_PER_HOUR', 5_000, 1, 1_000_000_000),
+      armedPerAddress: integer(env, 'ACTIVITIES_PER_ADDRESS', 20, 1, 1_000_000_000),
+      storedPerAddress: integer(env, 'STORED_ACTIVITIES_PER_ADDRESS', 200, 1, 1_000_000_000),
       armedTotal: integer(env, 'ACTIVITIES_TOTAL', 100_000, 1, 1_000_000_000),
       rearmsPerActivity: integer(env, 'REARMS_PER_ACTIVITY', 5, 0, 1_000_000),
     },

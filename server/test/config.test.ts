@@ -15,6 +15,16 @@ describe('configuration from the environment', () => {
       corsOrigins: [],
       trustProxy: false,
       sqliteSynchronous: 'FULL',
+      relay: {
+        perRecipientPerDay: 10,
+        sendsPerHour: 5_000,
+        armedPerAddress: 20,
+        storedPerAddress: 200,
+        armedTotal: 100_000,
+        rearmsPerActivity: 5,
+      },
+      contactDomains: undefined,
+      metricsToken: undefined,
     });
     expect(config.appDistDir).toMatch(/app[\\/]dist$/);
   });
