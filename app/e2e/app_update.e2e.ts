@@ -74,6 +74,10 @@ describe('a new release while the app is open', () => {
       // Until the user asks, the running release stays: no reload behind their back.
       expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
       const before = countdownSeconds((await page.getByTestId('countdown').textContent()) ?? '');
+      // A second tab of the app, also on the old release.
+      const other = await launched.context.newPage();
+      await other.goto(wardly.url);
+      await other.getByRole('status').filter({ hasText: 'A new version of Wardly is ready — ' }).waitFor();
 
       await prompt.getByRole('button', { name: 'Reload' }).click();
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -84,6 +88,9 @@ describe('a new release while the app is open', () => {
       expect(after[0]!.seconds).toBeLessThanOrEqual(before);
       expect(after.at(-1)!.seconds).toBeLessThan(after[0]!.seconds);
       await expect(page.getByRole('status').filter({ hasText: 'A new version' }).count()).resolves.toBe(0);
+      // The other tab went over to the new release with it.
+      await other.getByRole('button', { name: 'Settings' }).click();
+      await other.getByText('v9.8.7').waitFor({ timeout: 30_000 });
 
       await expect.poll(() => releaseCaches(page)).toHaveLength(1);
       expect(await releaseCaches(page)).not.toEqual(firstCaches);

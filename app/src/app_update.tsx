@@ -28,8 +28,15 @@ function setWaiting(worker: ServiceWorker | null) {
 
 /** Follows one registration: a release that finished installing while another controls the page waits. */
 function followUpdates(registration: ServiceWorkerRegistration) {
+  let handOverSeen = false;
   const check = () => {
-    if (registration.waiting && navigator.serviceWorker.controller) setWaiting(registration.waiting);
+    if (!registration.waiting || !navigator.serviceWorker.controller) return;
+    setWaiting(registration.waiting);
+    if (handOverSeen) return;
+    handOverSeen = true;
+    // Once the new release takes over (Reload here or in another tab), every open tab loads it:
+    // a tab left on the old release would ask the new worker for files it no longer serves.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   };
   check();
   registration.addEventListener('updatefound', () => {
@@ -59,9 +66,8 @@ export function registerServiceWorker(): void {
     .catch((error) => debugPrint(`Service worker registration error: ${errorText(error)}`));
 }
 
-/** Hands the page over to the waiting release and loads it. */
+/** Hands the app over to the waiting release; the take-over reloads every tab (see followUpdates). */
 function reloadIntoUpdate(worker: ServiceWorker) {
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   worker.postMessage({ type: 'activateUpdate' });
 }
 
