@@ -91,6 +91,17 @@ describe('HTTP limits', () => {
       .toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it('exempts a trusted proxy from the per-address cap: all its clients share its address', async () => {
+    const { server, port } = await start({ trustProxy: '127.0.0.1' }, { maxConnectionsPerAddress: 1 });
+    const proxied = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.1')));
+    for (const socket of proxied) trickle(socket, 500);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect(proxied.every((socket) => !socket.destroyed)).toBe(true);
+    // Any other peer is still held to the cap.
+    await connect(port, '127.0.0.2');
+    expect(await closed(await connect(port, '127.0.0.2'))).toBe('');
+  });
+
   it('finishes a graceful stop while a client is still sending, cutting it after the grace period', async () => {
     const { server, port } = await start({ shutdownGraceMs: 300 }, { requestTimeoutMs: 600_000 });
     const slow = await connect(port);
