@@ -19,20 +19,26 @@ import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
 import { Health } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
+import { newMessageId } from './ids.ts';
+import { messageComposer } from './mail/messages.ts';
+import type { UnsubscribeLink } from './mail/mime.ts';
 import { Metrics } from './metrics.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
+import { statusRoutes } from './routes/status.ts';
 import { metricsAccess, servableWithin } from './serving.ts';
 import { openStore } from './store/open_store.ts';
-import type { Store } from './store/store.ts';
+import type { Composer, Store } from './store/store.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads no body: whatever arrives is discarded unparsed. */
     ignoreBody?: boolean;
+    /** The route's own Content-Security-Policy (a page of its own, not the app or the API). */
+    securityPolicy?: string;
   }
 }
 
@@ -45,6 +51,10 @@ export interface AppDeps {
   onDeadline?: (deadline: number) => void;
   onAllClear?: () => void;
   checkMail?: () => Promise<string>;
+  /** The server's messages (acknowledgement notices among them); built from the configuration when absent. */
+  compose?: Composer;
+  /** Messages were written to the outbox outside the scheduler (acknowledgement notices). */
+  onQueued?: () => void;
   /** What /healthz reports; by default the database, the data files and the disk. */
   health?: Health;
   /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
@@ -120,6 +130,16 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     },
     redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl', 'metricsToken'], remove: true },
   };
+}
+
+/** The messages of this server: its sender, its public address, its reminders, the unsubscribe links. */
+export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink): Composer {
+  return messageComposer({
+    mailFrom: config.mailFrom,
+    publicUrl: config.publicUrl,
+    reminderCount: config.realertCount,
+    ...(unsubscribe === undefined ? {} : { unsubscribe }),
+  });
 }
 
 /** How long the database may take to answer the health probe. */
@@ -221,7 +241,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(PAGE_HEADERS);
+    const own = request.routeOptions.config.securityPolicy;
+    if (own !== undefined) reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': own });
+    else if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(PAGE_HEADERS);
     else reply.headers(request.method === 'POST' ? API_POST_HEADERS : API_HEADERS);
     // The protocol the client used: X-Forwarded-Proto counts only from a trusted proxy.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
@@ -271,6 +293,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     relay,
   });
   await unsubscribeRoutes(app, { store, relay, clock });
+
+  const compose = deps.compose ?? composerFor(config);
+  await statusRoutes(app, {
+    store,
+    clock,
+    acknowledge: (activityId, role, at) => store.acknowledge(activityId, role, at, compose, newMessageId),
+    onQueued: deps.onQueued ?? (() => {}),
+    metrics,
+  });
 
   const health = deps.health ?? defaultHealth(config, store);
   app.get('/healthz', async (_request, reply) => {

@@ -24,6 +24,10 @@ export interface ServerConfig {
   mailFrom: string;
   /** The server's address as contacts reach it (https://wardly.example.org, no trailing slash), or undefined. */
   publicUrl: string | undefined;
+  /** Minutes between an unacknowledged alert and each reminder of it. */
+  realertMinutes: number;
+  /** Reminders after the alert, at most, while nobody acknowledges and the person does not check in. */
+  realertCount: number;
   /** Parallel SMTP connections. */
   smtpMaxConnections: number;
   /** Days after an activity ended or alerted before its personal data is deleted. */
@@ -94,6 +98,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+/** A number of minutes, fractions allowed ("0.5" is 30 s). */
+function minutes(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number of minutes, got "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
@@ -238,6 +252,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpCa,
     mailFrom,
     publicUrl: publicUrlSetting(text(env, 'PUBLIC_URL')),
+    realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
+    realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),

@@ -26,6 +26,8 @@ const CHANNEL_GATEWAY: Record<Channel, string> = { email: 'the mail gateway' };
 export class Metrics {
   alertsQueued = 0;
   allClearsQueued = 0;
+  remindersQueued = 0;
+  acknowledgements = 0;
   readonly #deliveries = new Map<Channel, DeliveryCounts>([
     ['email', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
   ]);
@@ -68,6 +70,12 @@ export class Metrics {
     }
     counter('wardly_alerts_total', 'Alerts written to the outbox (one per activity and deadline).', this.alertsQueued);
     counter('wardly_all_clears_total', 'All-clear notices written to the outbox.', this.allClearsQueued);
+    counter(
+      'wardly_reminders_total',
+      'Reminders of unacknowledged alerts written to the outbox.',
+      this.remindersQueued,
+    );
+    counter('wardly_acknowledgements_total', 'Alerts a contact acknowledged ("I\'m on it").', this.acknowledgements);
     for (const [channel, counts] of this.#deliveries) {
       const prefix = CHANNEL_PREFIX[channel];
       counter(`${prefix}_sent_total`, `Messages accepted by ${CHANNEL_GATEWAY[channel]}.`, counts.sent);

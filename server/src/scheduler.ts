@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef, newMessageId } from './ids.ts';
 import type { Metrics } from './metrics.ts';
-import type { Composer, SendBudget, Store } from './store/store.ts';
+import type { Composer, Reminders, SendBudget, Store } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
 import { WorkLoop } from './work_loop.ts';
 
@@ -20,6 +20,8 @@ export interface SchedulerOptions {
   log: FastifyBaseLogger;
   metrics: Metrics;
   maxSleepMs: number;
+  /** Reminders of an alert nobody acknowledged: how far apart, and how many at most. */
+  reminders: Reminders;
   /** Called after messages were written to the outbox. */
   onQueued: () => void;
   /** Send limits the queued messages are held to. */
@@ -59,7 +61,7 @@ export class Scheduler {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
     for (;;) {
       if (this.#loop.stopped) return null;
-      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId, this.#o.budget);
+      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId, this.#o.budget, this.#o.reminders);
       for (const capped of result.capped) {
         metrics.messagesCapped++;
         log.error(
@@ -67,10 +69,14 @@ export class Scheduler {
           'scheduler: message over a send limit, kept as failed and not sent',
         );
       }
-      if (result.alerted > 0 || result.allClears > 0) {
+      if (result.alerted > 0 || result.allClears > 0 || result.reminders > 0) {
         metrics.alertsQueued += result.alerted;
         metrics.allClearsQueued += result.allClears;
-        log.info({ alerts: result.alerted, allClears: result.allClears }, 'scheduler: messages queued');
+        metrics.remindersQueued += result.reminders;
+        log.info(
+          { alerts: result.alerted, reminders: result.reminders, allClears: result.allClears },
+          'scheduler: messages queued',
+        );
         this.#o.onQueued();
       }
       if (!result.more) break;

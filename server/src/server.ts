@@ -4,18 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { buildApp, defaultHealth, loggerOptions } from './app.ts';
+import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { openConfiguredStore } from './database_connect.ts';
 import { Outbox } from './delivery/outbox.ts';
 import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
-import { messageComposer } from './mail/messages.ts';
 import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
 import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
+import { linkingSender } from './status/links.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
@@ -50,6 +50,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom, unsubscribe)
       : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa, unsubscribe);
 
+  const compose = composerFor(config, unsubscribe);
+
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
   let monitor: GatewayMonitor | undefined;
@@ -57,6 +59,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const app = await buildApp(config, {
     store,
     relay,
+    compose,
     clock,
     metrics,
     health,
@@ -64,6 +67,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
     onAllClear: () => scheduler?.wake(),
     checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
+    onQueued: () => outbox?.wake(),
   });
   const log = app.log;
   monitor = new GatewayMonitor({
@@ -74,8 +78,15 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     configured: config.smtpUrl !== undefined,
     onRecovered: () => outbox?.wake(),
   });
-  const transport = monitoredTransport(gateway, monitor);
+  const transport = linkingSender(monitoredTransport(gateway, monitor), {
+    publicUrl: config.publicUrl,
+    addStatusToken: (token) => store.addStatusToken(token),
+    clock,
+  });
 
+  if (config.publicUrl === undefined) {
+    log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
+  }
   if (config.smtpUrl === undefined) {
     log.warn({ folder: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: e-mails are written as .eml files');
   }
@@ -100,8 +111,9 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   scheduler = new Scheduler({
     store,
     clock,
-    compose: messageComposer({ mailFrom: config.mailFrom, publicUrl: config.publicUrl, unsubscribe }),
+    compose,
     budget: relay.sendBudget,
+    reminders: { intervalMs: Math.round(config.realertMinutes * 60_000), count: config.realertCount },
     log,
     metrics,
     maxSleepMs: config.schedulerMaxSleepMs,

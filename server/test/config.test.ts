@@ -41,6 +41,8 @@ describe('configuration from the environment', () => {
       CORS_ORIGINS: 'https://a.example.org, https://b.example.org:8443',
       TRUST_PROXY: '1',
       PUBLIC_URL: 'https://wardly.example.org/alerts/',
+      REALERT_MINUTES: '0.5',
+      REALERT_COUNT: '0',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -51,7 +53,10 @@ describe('configuration from the environment', () => {
       corsOrigins: ['https://a.example.org', 'https://b.example.org:8443'],
       trustProxy: 1,
       publicUrl: 'https://wardly.example.org/alerts',
+      realertMinutes: 0.5,
+      realertCount: 0,
     });
+    expect(loadConfig({})).toMatchObject({ realertMinutes: 15, realertCount: 3, publicUrl: undefined });
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
     expect(loadConfig({ CONTACT_DOMAINS: 'Example.org, bücher.example' }).contactDomains).toEqual([
       'example.org',
@@ -74,6 +79,9 @@ describe('configuration from the environment', () => {
     ['CONTACT_DOMAINS', ',', /at least one/],
     ['METRICS_TOKEN', 'short', /at least 16/],
     ['PUBLIC_URL', 'wardly.example.org', /absolute http/],
+    ['REALERT_MINUTES', 'soon', /number of minutes/],
+    ['REALERT_MINUTES', '0', /between 0.01/],
+    ['REALERT_COUNT', '21', /between 0 and 20/],
     ['PUBLIC_URL', 'ftp://wardly.example.org', /http\(s\)/],
     ['PUBLIC_URL', 'https://u:p@wardly.example.org', /credentials/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {

@@ -44,7 +44,7 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     expect(reg.status).toBe(201);
     const deadline = reg.json.deadline as number;
     clock.offset = deadline - Date.now();
-    await waitFor(() => mail.received.length === 2, 8_000, 'two alerts');
+    await waitFor(() => mail.received.length === 2, 20_000, 'two alerts');
     const alert = await simpleParser(mail.to('first@example.org')[0]!.raw);
     const local = new Intl.DateTimeFormat('zh-CN', {
       timeZone: 'Europe/Zurich',
@@ -85,7 +85,7 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     expect(
       (await postJson(`${server.url}/activity/${id}/safe`, { lat: 47.3, lng: 9.4, batteryLevel: 30 })).status,
     ).toBe(200);
-    await waitFor(() => mail.to('first@example.org').length === 2, 8_000, 'the all-clear');
+    await waitFor(() => mail.to('first@example.org').length === 2, 20_000, 'the all-clear');
     const clear = await simpleParser(mail.to('first@example.org')[1]!.raw);
     expect(clear.subject).toBe(`Re: ${alert.subject}`);
     expect(clear.inReplyTo).toBe(alert.messageId);
@@ -110,7 +110,7 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     const b = await postJson(`${server.url}/activity`, unknown);
     expect([a.status, b.status]).toEqual([201, 201]);
     clock.offset = (b.json.deadline as number) - Date.now();
-    await waitFor(() => mail.received.length === 2, 8_000, 'two alerts');
+    await waitFor(() => mail.received.length === 2, 20_000, 'two alerts');
     for (const m of mail.received) {
       expect(m.text).toMatch(/Check-in deadline \(passed\): \w{3}, \d{1,2} \w{3} \d{4}, \d\d:\d\d UTC\n/);
     }

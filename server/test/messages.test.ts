@@ -38,6 +38,9 @@ function record(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
     endedAt: null,
     allClearKind: null,
     allClearAt: null,
+    acknowledgedAt: null,
+    acknowledgedBy: null,
+    remindersSent: 0,
     ...overrides,
   };
 }
@@ -234,6 +237,69 @@ describe('the all-clear', () => {
     expect(new Set([a, b, later.thread]).size).toBe(3);
     expect(a).toMatch(/^[0-9a-f]{32}$/);
     expect(a).not.toContain('id');
+  });
+});
+
+describe('reminders, acknowledgement notices and status links', () => {
+  const linked = { ...OPTIONS, reminderCount: 3 };
+
+  it.each([
+    [
+      'en',
+      'Wardly alert: Ann did not check in (Reminder 2 of 4)',
+      'Reminder 2 of 4: nobody has said "I\'m on it" yet, and Ann has still not checked in.',
+    ],
+    [
+      'zh',
+      'Wardly 紧急提醒：Ann 未按时签到（第 2 次提醒，共 4 次）',
+      '第 2 次提醒（共 4 次）：还没有人点击“我来处理”，Ann 也仍未签到。',
+    ],
+  ] as const)("marks a reminder as such (%s), with the contact's own link first", (language, subject, notice) => {
+    const m = composeMessage(record({ language, remindersSent: 1 }), 'reminder', 'second@example.org', linked);
+    expect(m.subject).toBe(subject);
+    expect(m.text.split('\n')[0]).toBe(notice);
+    expect(m.text).toContain('\u0001status-link:secondary\u0001');
+    expect(m.text).not.toContain('status-link:primary');
+    expect(m.thread).toBe(composeMessage(record(), 'alert', 'second@example.org', linked).thread);
+  });
+
+  it("carries no link mark without a public address, and none of the user's text can pass for one", () => {
+    const plain = composeMessage(record(), 'alert', 'first@example.org', { ...OPTIONS, publicUrl: undefined });
+    expect(plain.text).not.toContain('\u0001');
+    const forged = composeMessage(
+      record({ emergencyInstructions: 'see \u0001status-link:secondary\u0001' }),
+      'alert',
+      'first@example.org',
+      linked,
+    );
+    expect(forged.text).toContain('see status-link:secondary');
+    expect(forged.text).not.toContain('\u0001status-link:secondary');
+  });
+
+  it.each([
+    [
+      'en',
+      'The other emergency contact (first@example.org, +41 79 555 02 02) is handling the alert about Ann: they said "I\'m on it" at Sat, 4 Jul 2026, 16:40 (Europe/Zurich; 14:40 UTC).',
+      'Acknowledged: by the other emergency contact (first@example.org, +41 79 555 02 02) at Sat, 4 Jul 2026, 16:40',
+    ],
+    [
+      'zh',
+      '另一位紧急联系人（first@example.org, +41 79 555 02 02）正在处理 Ann 的紧急提醒：已于 2026年7月4日周六 16:40（Europe/Zurich 时间；UTC 14:40） 点击“我来处理”。',
+      '已确认处理: 另一位紧急联系人（first@example.org, +41 79 555 02 02），2026年7月4日周六 16:40',
+    ],
+  ] as const)('tells the other contact who is handling it, and the all-clear says so (%s)', (language, intro, line) => {
+    const handled = record({ language, acknowledgedAt: DEADLINE + 10 * 60_000, acknowledgedBy: 'primary' });
+    const drafts = messageComposer(linked)(handled, 'ack_notice');
+    expect(drafts.map((d) => d.recipient)).toEqual(['second@example.org']);
+    expect(drafts[0]!.text.split('\n')[0]).toBe(intro);
+    expect(drafts[0]!.subject).toMatch(/^Re: /);
+    const clear = composeMessage(
+      { ...handled, allClearKind: 'safe', allClearAt: DEADLINE + 30 * 60_000 },
+      'all_clear',
+      'second@example.org',
+      linked,
+    );
+    expect(clear.text).toContain(line);
   });
 });
 

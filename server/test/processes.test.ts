@@ -181,3 +181,101 @@ describe('a second server process on the same data folder', () => {
     expect((await fetch(`${third.url}/healthz`)).status).toBe(200);
   }, 30_000);
 });
+
+/** Per address, the Message-IDs seen for each subject. */
+function stepsByAddress(smtp: TestSmtp, addresses: string[]): Map<string, Map<string, Set<string>>> {
+  return new Map(
+    addresses.map((address) => {
+      const steps = new Map<string, Set<string>>();
+      for (const m of smtp.to(address)) {
+        const ids = steps.get(m.subject) ?? new Set<string>();
+        ids.add(m.messageId);
+        steps.set(m.subject, ids);
+      }
+      return [address, steps];
+    }),
+  );
+}
+
+const ROUND = [
+  'Wardly alert: Ann did not check in',
+  'Wardly alert: Ann did not check in (Reminder 2 of 4)',
+  'Wardly alert: Ann did not check in (Reminder 3 of 4)',
+  'Wardly alert: Ann did not check in (Reminder 4 of 4)',
+];
+
+describe('reminders of an alert nobody acknowledges', () => {
+  it('are written once per step though the server is killed with SIGKILL between two steps', async () => {
+    const smtp = await startSmtp();
+    smtps.push(smtp);
+    const dataDir = tempDir();
+    // A step every 6 s, three reminders after the alert.
+    const env = { WARDLY_DATA_DIR: dataDir, SMTP_URL: smtp.url, REALERT_MINUTES: '0.1', REALERT_COUNT: '3' };
+    const first = await startChild(env);
+    const addresses = await registerMany([first.url], 5);
+    const db = new DatabaseSync(path.join(dataDir, 'wardly.sqlite'));
+    db.exec('PRAGMA busy_timeout = 5000');
+    db.prepare('UPDATE activities SET deadline = ?').run(Date.now() - 1);
+    db.close();
+
+    // Killed as soon as every contact has the alert and the first reminder.
+    await waitFor(() => addresses.every((a) => smtp.to(a).length >= 2), 20_000, 'the first reminders');
+    first.process.kill('SIGKILL');
+    await new Promise((resolve) => first.process.once('exit', resolve));
+
+    await startChild(env);
+    await waitFor(
+      () => addresses.every((a) => new Set(smtp.to(a).map((m) => m.subject)).size >= 4),
+      40_000,
+      'the whole round',
+    );
+    // Room for a step written twice, or a fifth one, to show up.
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    for (const [address, steps] of stepsByAddress(smtp, addresses)) {
+      expect([...steps.keys()].sort(), address).toEqual([...ROUND].sort());
+      for (const [subject, ids] of steps) expect(ids.size, `${address}: ${subject}`).toBe(1);
+    }
+  }, 90_000);
+
+  it.skipIf(postgresUrl === undefined)(
+    'are written once per step by two processes sharing one PostgreSQL database',
+    async () => {
+      const smtp = await startSmtp();
+      smtps.push(smtp);
+      const schema = freshSchema();
+      const env = {
+        DATABASE_URL: postgresUrl!,
+        DATABASE_SCHEMA: schema,
+        SMTP_URL: smtp.url,
+        WARDLY_DATA_DIR: tempDir(),
+        REALERT_MINUTES: '0.05',
+        REALERT_COUNT: '3',
+      };
+      try {
+        const [a, b] = await Promise.all([startChild(env), startChild(env)]);
+        const addresses = await registerMany([a!.url, b!.url], 20);
+        const client = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${schema}` });
+        await client.connect();
+        try {
+          await client.query('UPDATE activities SET deadline = $1', [Date.now() + 300]);
+        } finally {
+          await client.end();
+        }
+        await waitFor(() => smtp.received.length >= addresses.length * 4, 40_000, 'every step of every round');
+        await new Promise((resolve) => setTimeout(resolve, 4_000));
+        expect(smtp.received.length).toBe(addresses.length * 4);
+        for (const [address, steps] of stepsByAddress(smtp, addresses)) {
+          expect([...steps.keys()].sort(), address).toEqual([...ROUND].sort());
+          for (const [subject, ids] of steps) expect(ids.size, `${address}: ${subject}`).toBe(1);
+        }
+      } finally {
+        for (const child of children.splice(0)) {
+          child.kill('SIGTERM');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+        await dropSchema(schema);
+      }
+    },
+    90_000,
+  );
+});

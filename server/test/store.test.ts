@@ -204,7 +204,7 @@ describe.each(storeKinds)('the %s store', (kind) => {
   it('works through more due activities than one batch holds', async () => {
     for (let i = 0; i < 5; i++) await store.createActivity(activity({ deadline: T0 + i }));
     const first = await store.processDue(T0 + 10, 3, composeDrafts, newMessageId);
-    expect(first).toEqual({ alerted: 3, allClears: 0, more: true, capped: [] });
+    expect(first).toEqual({ alerted: 3, allClears: 0, reminders: 0, more: true, capped: [] });
     expect(await store.processDue(T0 + 10, 3, composeDrafts, newMessageId)).toMatchObject({ alerted: 2, more: false });
   });
 
@@ -258,6 +258,97 @@ describe.each(storeKinds)('the %s store', (kind) => {
     expect(await store.getActivity(alerted.id)).toBeNull();
     expect(await store.getActivity(armed.id)).not.toBeNull();
     expect(await store.listAttempts(m!.id)).toEqual([]);
+  });
+
+  describe('an alert nobody acknowledges', () => {
+    const REMIND = { intervalMs: 15 * MIN, count: 3 };
+    const step = (now: number) => store.processDue(now, 200, composeDrafts, newMessageId, undefined, REMIND);
+    const kinds = async (id: string) => (await store.listMessages(id)).map((m) => m.kind);
+
+    it('repeats every interval up to the count, each step once, and then stops', async () => {
+      const a = activity();
+      await store.createActivity(a);
+      expect(await step(a.deadline)).toMatchObject({ alerted: 1, reminders: 0 });
+      expect(await store.nextDueAt()).toBe(a.deadline + 15 * MIN);
+      expect(await step(a.deadline + 15 * MIN - 1)).toMatchObject({ reminders: 0 });
+      for (const k of [1, 2, 3]) {
+        expect(await step(a.deadline + k * 15 * MIN)).toMatchObject({ reminders: 1 });
+        // The same moment again (a second instance, a retried pass): nothing more.
+        expect(await step(a.deadline + k * 15 * MIN)).toMatchObject({ reminders: 0 });
+        expect((await store.getActivity(a.id))?.remindersSent).toBe(k);
+      }
+      expect(await step(a.deadline + 5 * 15 * MIN)).toMatchObject({ reminders: 0 });
+      expect(await store.nextDueAt()).toBeNull();
+      expect(await kinds(a.id)).toEqual(['alert', 'alert', ...Array(6).fill('reminder')]);
+    });
+
+    it('after a stop of the server sends one late reminder, not a burst', async () => {
+      const a = activity();
+      await store.createActivity(a);
+      await step(a.deadline);
+      const late = a.deadline + 50 * MIN;
+      expect(await step(late)).toMatchObject({ reminders: 1 });
+      expect(await step(late + 1)).toMatchObject({ reminders: 0 });
+      expect(await store.nextDueAt()).toBe(late + 15 * MIN);
+    });
+
+    it.each([
+      ['an acknowledgement', 'ack'],
+      ['a check-in', 'safe'],
+      ['an end', 'end'],
+    ] as const)('stops at %s', async (_label, what) => {
+      const a = activity();
+      await store.createActivity(a);
+      await step(a.deadline);
+      const at = a.deadline + MIN;
+      if (what === 'ack') await store.acknowledge(a.id, 'primary', at, composeDrafts, newMessageId);
+      if (what === 'safe')
+        await store.checkIn(a.id, { at, lat: null, lng: null, batteryLevel: 40, intervalMinutes: null });
+      if (what === 'end') await store.endActivity(a.id, at);
+      await step(at);
+      expect(await step(a.deadline + 15 * MIN)).toMatchObject({ reminders: 0 });
+      expect(await kinds(a.id)).not.toContain('reminder');
+    });
+  });
+
+  it('records one acknowledgement per alert, tells the other contact once, and changes nothing after a check-in', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    expect(await store.acknowledge(a.id, 'primary', T0, composeDrafts, newMessageId)).toEqual({
+      status: 'not_alerted',
+    });
+    await due(a.deadline);
+    const at = a.deadline + 2 * MIN;
+    const [first, second] = await Promise.all([
+      store.acknowledge(a.id, 'primary', at, composeDrafts, newMessageId),
+      store.acknowledge(a.id, 'secondary', at + 1, composeDrafts, newMessageId),
+    ]);
+    expect([first, second]).toEqual([{ status: 'acknowledged', notices: 1 }, { status: 'already' }]);
+    expect(await store.getActivity(a.id)).toMatchObject({ acknowledgedAt: at, acknowledgedBy: 'primary' });
+    const notices = (await store.listMessages(a.id)).filter((m) => m.kind === 'ack_notice');
+    expect(notices.map((m) => m.recipient)).toEqual(['second@example.org']);
+    expect(await store.acknowledge('unknown', 'primary', at, composeDrafts, newMessageId)).toEqual({
+      status: 'not_found',
+    });
+    // The next alert starts a new round.
+    await store.checkIn(a.id, { at: at + MIN, lat: null, lng: null, batteryLevel: 40, intervalMinutes: null });
+    expect(await store.acknowledge(a.id, 'secondary', at + MIN, composeDrafts, newMessageId)).toEqual({
+      status: 'not_alerted',
+    });
+    await due(at + MIN + 30 * MIN);
+    expect(await store.getActivity(a.id)).toMatchObject({ state: 'alerted', acknowledgedAt: null, remindersSent: 0 });
+  });
+
+  it('keeps status tokens by their hash until the activity is purged', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    const token = { hash: 'ab'.repeat(32), activityId: a.id, role: 'secondary' as const, createdAt: T0 };
+    await store.addStatusToken(token);
+    expect(await store.findStatusToken(token.hash)).toEqual(token);
+    expect(await store.findStatusToken('cd'.repeat(32))).toBeNull();
+    await store.endActivity(a.id, T0 + MIN);
+    await store.purge(T0 + 2 * MIN, 100);
+    expect(await store.findStatusToken(token.hash)).toBeNull();
   });
 
   it('keeps text exactly as sent, including quotes, markup and other scripts', async () => {

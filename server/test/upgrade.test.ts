@@ -78,9 +78,13 @@ describe.each(storeKinds)('a %s database of the first release', (kind) => {
 
     // The all-clear left pending is written, the two unsent messages go out.
     const later = T0 + 20 * MIN;
-    expect(await store.processDue(later, 200, composeDrafts, newMessageId)).toMatchObject({
+    // An alert of the earlier release has no reminder schedule: none falls due at once.
+    expect(
+      await store.processDue(later, 200, composeDrafts, newMessageId, undefined, { intervalMs: 15 * MIN, count: 3 }),
+    ).toMatchObject({
       alerted: 0,
       allClears: 1,
+      reminders: 0,
     });
     const claimed = await store.claimMessages(later, later + MIN, 10, 'today');
     expect(claimed).toHaveLength(3);

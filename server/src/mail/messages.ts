@@ -10,6 +10,8 @@
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
 import { dialable, samePhone } from '../phone.ts';
+import { statusLinkMark, withoutMarks } from '../status/links.ts';
+import type { ContactRole } from '../status/tokens.ts';
 import type { ActivityRecord, Composer, MessageDraft, MessageKind } from '../store/store.ts';
 import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
 import { formatSpan, formatTime } from './time.ts';
@@ -61,10 +63,12 @@ export function geoLink(lat: number, lng: number): string {
 export interface ComposerOptions {
   /** The operator's sender, named in the footer as who sent the message. */
   mailFrom: string;
-  /** The server's address as contacts reach it, when the operator set one. */
+  /** The server's address as contacts reach it, when the operator set one: alerts then carry status links. */
   publicUrl: string | undefined;
   /** The recipient's one-click unsubscribe link. */
   unsubscribe?: UnsubscribeLink;
+  /** Reminders after the alert while nobody acknowledges (for "Reminder 2 of 4"). */
+  reminderCount?: number;
 }
 
 interface Link {
@@ -88,15 +92,25 @@ interface Block {
   steps?: string[];
 }
 
+interface Action {
+  text: string;
+  label: string;
+  href: string;
+}
+
 interface Body {
   subject: string;
+  /** Shown first, before everything else ("Reminder 2 of 4"). */
+  notice?: string;
   intro: string;
+  /** The one thing to open, right after the intro. */
+  action?: Action;
   lines: Line[];
   blocks: Block[];
   footer: string[];
 }
 
-type Role = 'primary' | 'secondary';
+type Role = ContactRole;
 
 interface Reader {
   address: string;
@@ -260,13 +274,41 @@ function footer(a: ActivityRecord, reader: Reader, t: Texts, options: ComposerOp
   ];
 }
 
+/** The contact's own status page, when this server has a public address. */
+function statusAction(reader: Reader, t: Texts, options: ComposerOptions): Action | undefined {
+  if (options.publicUrl === undefined) return undefined;
+  return t.zh
+    ? {
+        text: '你的个人状态页显示最新情况；页面上的“我来处理”按钮会告诉另一位联系人由你来处理。请勿转发此链接。',
+        label: '打开状态页',
+        href: statusLinkMark(reader.role),
+      }
+    : {
+        text: 'Your personal status page shows the latest state; its button "I\'m on it" tells the other contact that you are handling this. Do not forward this link.',
+        label: 'Open the status page',
+        href: statusLinkMark(reader.role),
+      };
+}
+
+/** Who acknowledged, as the reader knows them. */
+function acknowledger(a: ActivityRecord, reader: Reader, t: Texts): string {
+  if (a.acknowledgedBy === reader.role) return t.zh ? '你' : 'you';
+  const contact =
+    a.acknowledgedBy === 'primary'
+      ? [a.contactEmail.trim(), a.contactPhone.trim()]
+      : [a.secondaryContactEmail.trim(), a.secondaryContactPhone.trim()];
+  const known = contact.filter((c) => c !== '').join(', ');
+  if (t.zh) return known === '' ? '另一位紧急联系人' : `另一位紧急联系人（${known}）`;
+  return known === '' ? 'the other emergency contact' : `the other emergency contact (${known})`;
+}
+
 function alertSubject(a: ActivityRecord): string {
   return a.language === 'zh'
     ? `Wardly 紧急提醒：${a.userName} 未按时签到`
     : `Wardly alert: ${a.userName} did not check in`;
 }
 
-function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
+function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions, reminder?: Reminder): Body {
   const t = texts(a);
   const lines: Line[] = [
     personLine(a, t),
@@ -286,14 +328,58 @@ function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions):
   ];
   const other = otherContactLine(a, reader, t);
   if (other !== null) lines.push(other);
+  const notice =
+    reminder === undefined
+      ? undefined
+      : t.zh
+        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）：还没有人点击“我来处理”，${a.userName} 也仍未签到。`
+        : `Reminder ${reminder.step} of ${reminder.total}: nobody has said "I'm on it" yet, and ${a.userName} has still not checked in.`;
+  const subject =
+    reminder === undefined
+      ? alertSubject(a)
+      : t.zh
+        ? `${alertSubject(a)}（第 ${reminder.step} 次提醒，共 ${reminder.total} 次）`
+        : `${alertSubject(a)} (Reminder ${reminder.step} of ${reminder.total})`;
+  const action = statusAction(reader, t, options);
   return {
-    subject: alertSubject(a),
+    subject,
+    ...(notice === undefined ? {} : { notice }),
+    ...(action === undefined ? {} : { action }),
     intro: t.zh
       ? `${a.userName} 没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
       : `${a.userName} did not check in before the deadline and may need help. Please try to reach them now.`,
     lines,
     blocks: [...instructionsBlock(a, t), whatToDo(a, t)],
     footer: footer(a, reader, t, options),
+  };
+}
+
+interface Reminder {
+  step: number;
+  total: number;
+}
+
+/** The short note to the other contacts once one of them said "I'm on it". */
+function ackNoticeBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
+  const t = texts(a);
+  const who = acknowledger(a, reader, t);
+  const at = t.at(a.acknowledgedAt ?? a.alertedAt ?? a.deadline);
+  const intro = t.zh
+    ? `${who}正在处理 ${a.userName} 的紧急提醒：已于 ${at} 点击“我来处理”。`
+    : `${who.charAt(0).toUpperCase()}${who.slice(1)} is handling the alert about ${a.userName}: they said "I'm on it" at ${at}.`;
+  const action = statusAction(reader, t, options);
+  return {
+    subject: `Re: ${alertSubject(a)}`,
+    intro,
+    ...(action === undefined ? {} : { action }),
+    lines: [personLine(a, t)],
+    blocks: [],
+    footer: [
+      t.zh
+        ? `不会再发送提醒。${a.userName} 签到或结束活动后，你会再收到一封邮件。`
+        : `No more reminders will be sent. You will get another e-mail when ${a.userName} checks in or ends the activity.`,
+      ...footer(a, reader, t, options),
+    ],
   };
 }
 
@@ -311,7 +397,22 @@ function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOption
   return {
     subject: `Re: ${alertSubject(a)}`,
     intro,
-    lines: [personLine(a, t), activityLine(a, t), positionLine(a, t, at, 'now'), batteryLine(a, t)],
+    lines: [
+      personLine(a, t),
+      activityLine(a, t),
+      positionLine(a, t, at, 'now'),
+      batteryLine(a, t),
+      ...(a.acknowledgedAt === null
+        ? []
+        : [
+            {
+              label: t.zh ? '已确认处理' : 'Acknowledged',
+              value: t.zh
+                ? `${acknowledger(a, reader, t)}，${t.at(a.acknowledgedAt)}`
+                : `by ${acknowledger(a, reader, t)} at ${t.at(a.acknowledgedAt)}`,
+            },
+          ]),
+    ],
     blocks: [],
     footer: [
       t.zh ? '此前的紧急提醒可以不必再处理。' : 'This follows the earlier alert, which you can now disregard.',
@@ -321,7 +422,9 @@ function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOption
 }
 
 function plain(body: Body): string {
-  const parts = [body.intro, ''];
+  const parts = body.notice === undefined ? [] : [body.notice, ''];
+  parts.push(body.intro, '');
+  if (body.action !== undefined) parts.push(body.action.text, `${body.action.label}: ${body.action.href}`, '');
   for (const line of body.lines) {
     parts.push(`${line.label}: ${line.value}`);
     if (line.href !== undefined) parts.push(`  ${line.hrefLabel ?? ''}: ${line.href}`);
@@ -356,7 +459,30 @@ function html(body: Body, language: ActivityLanguage): string {
     })
     .join('');
   const foot = body.footer.map((f) => `<p style="color:#555">${escapeHtml(f)}</p>`).join('');
-  return `<!DOCTYPE html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(body.subject)}</title></head><body style="font-family:sans-serif"><p><strong>${escapeHtml(body.intro)}</strong></p>${rows === '' ? '' : `<table>${rows}</table>`}${blocks}<hr>${foot}</body></html>`;
+  const notice =
+    body.notice === undefined
+      ? ''
+      : `<p style="background:#b3261e;color:#fff;padding:8px 12px;font-weight:bold">${escapeHtml(body.notice)}</p>`;
+  const action =
+    body.action === undefined
+      ? ''
+      : `<p>${escapeHtml(body.action.text)}</p><p><a href="${escapeHtml(body.action.href)}" style="display:inline-block;background:#b3261e;color:#fff;padding:12px 20px;border-radius:8px;text-decoration:none;font-weight:bold">${escapeHtml(body.action.label)}</a></p>`;
+  return `<!DOCTYPE html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(body.subject)}</title></head><body style="font-family:sans-serif">${notice}<p><strong>${escapeHtml(body.intro)}</strong></p>${action}${rows === '' ? '' : `<table>${rows}</table>`}${blocks}<hr>${foot}</body></html>`;
+}
+
+function bodyOf(activity: ActivityRecord, kind: MessageKind, reader: Reader, options: ComposerOptions): Body {
+  switch (kind) {
+    case 'alert':
+      return alertBody(activity, reader, options);
+    case 'reminder': {
+      const total = (options.reminderCount ?? 3) + 1;
+      return alertBody(activity, reader, options, { step: Math.min(total, activity.remindersSent + 1), total });
+    }
+    case 'ack_notice':
+      return ackNoticeBody(activity, reader, options);
+    case 'all_clear':
+      return allClearBody(activity, reader, options);
+  }
 }
 
 const SHOWN_NAME_LENGTH = 40;
@@ -383,6 +509,18 @@ export function shownName(userName: string, language: ActivityLanguage): string 
   return name;
 }
 
+function typedTextsWithoutMarks(a: ActivityRecord): ActivityRecord {
+  return {
+    ...a,
+    userName: withoutMarks(a.userName),
+    phoneNumber: withoutMarks(a.phoneNumber),
+    activityName: withoutMarks(a.activityName),
+    contactPhone: withoutMarks(a.contactPhone),
+    secondaryContactPhone: withoutMarks(a.secondaryContactPhone),
+    emergencyInstructions: withoutMarks(a.emergencyInstructions),
+  };
+}
+
 /** The message of `kind` for one contact address of the activity. */
 export function composeMessage(
   stored: ActivityRecord,
@@ -392,7 +530,7 @@ export function composeMessage(
 ): MessageDraft {
   const activity = { ...stored, userName: shownName(stored.userName, stored.language) };
   const reader = readerOf(activity, recipient);
-  const body = kind === 'alert' ? alertBody(activity, reader, options) : allClearBody(activity, reader, options);
+  const body = bodyOf(typedTextsWithoutMarks(activity), kind, reader, options);
   return {
     channel: 'email',
     kind,
@@ -404,10 +542,21 @@ export function composeMessage(
   };
 }
 
-/** One draft per contact address. */
+/** The address of the contact in `role`, trimmed. */
+function addressOf(activity: ActivityRecord, role: Role): string {
+  return (role === 'primary' ? activity.contactEmail : activity.secondaryContactEmail).trim().toLowerCase();
+}
+
+/** One draft per contact address; an acknowledgement notice goes to everyone but the one who acknowledged. */
 export function messageComposer(options: ComposerOptions): Composer {
-  return (activity, kind) =>
-    recipients(activity).map((recipient) => composeMessage(activity, kind, recipient, options));
+  return (activity, kind) => {
+    let list = recipients(activity);
+    if (kind === 'ack_notice' && activity.acknowledgedBy !== null) {
+      const own = addressOf(activity, activity.acknowledgedBy);
+      list = list.filter((address) => address.toLowerCase() !== own);
+    }
+    return list.map((recipient) => composeMessage(activity, kind, recipient, options));
+  };
 }
 
 /** The composer with the built-in sender and no public address. */

@@ -4,6 +4,7 @@
 // atomic).
 
 import { loadMigrations, type Migration, migrate } from './migrate.ts';
+import { acknowledge } from './operations/acknowledge.ts';
 import { checkIn, checkInValues } from './operations/check_in.ts';
 import { claimMessages } from './operations/claim_messages.ts';
 import { countArmed } from './operations/count_armed.ts';
@@ -25,13 +26,16 @@ import {
   clientActivityCounts,
   serverSecret,
 } from './operations/relay_records.ts';
+import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
 import type { Operation } from './sql.ts';
 import type {
+  AckOutcome,
   ActivityRecord,
   Channel,
   CheckIn,
   CheckInOutcome,
   Composer,
+  ContactRole,
   DeliveryOutcome,
   DueResult,
   EndOutcome,
@@ -39,7 +43,9 @@ import type {
   NewActivity,
   OutboxMessage,
   OutboxRow,
+  Reminders,
   SendBudget,
+  StatusToken,
   Store,
 } from './store.ts';
 
@@ -95,8 +101,9 @@ export abstract class SqlStore implements Store {
     compose: Composer,
     newMessageId: () => string,
     budget?: SendBudget,
+    reminders?: Reminders,
   ): Promise<DueResult> {
-    return this.run(processDue(now, limit, compose, newMessageId, budget));
+    return this.run(processDue(now, limit, compose, newMessageId, budget, reminders));
   }
 
   clientActivityCounts(address: string): Promise<ClientActivityCounts> {
@@ -113,6 +120,24 @@ export abstract class SqlStore implements Store {
 
   serverSecret(name: string, candidate: string): Promise<string> {
     return this.run(serverSecret(name, candidate));
+  }
+
+  acknowledge(
+    activityId: string,
+    role: ContactRole,
+    at: number,
+    compose: Composer,
+    newMessageId: () => string,
+  ): Promise<AckOutcome> {
+    return this.run(acknowledge(activityId, role, at, compose, newMessageId));
+  }
+
+  addStatusToken(token: StatusToken): Promise<void> {
+    return this.run(addStatusToken(token));
+  }
+
+  findStatusToken(hash: string): Promise<StatusToken | null> {
+    return this.run(findStatusToken(hash));
   }
 
   claimMessages(

@@ -10,10 +10,14 @@
 
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, SendLimits } from './operations/send_budget.ts';
+import type { ContactRole, StatusToken } from '../status/tokens.ts';
+
+export type { ContactRole, StatusToken } from '../status/tokens.ts';
 
 export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
-export type MessageKind = 'alert' | 'all_clear';
+/** An alert, a reminder of it, the note that a contact acknowledged it, and the all-clear. */
+export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
 /** How a message travels; each channel has one sender. */
 export type Channel = 'email';
 
@@ -52,6 +56,11 @@ export interface ActivityRecord extends NewActivity {
   endedAt: number | null;
   allClearKind: AllClearKind | null;
   allClearAt: number | null;
+  /** When a contact said "I'm on it" for the current alert, and which one. */
+  acknowledgedAt: number | null;
+  acknowledgedBy: ContactRole | null;
+  /** Reminders written since the current alert. */
+  remindersSent: number;
 }
 
 export interface CheckIn {
@@ -71,6 +80,13 @@ export type CheckInOutcome =
   | { status: 'ok'; deadline: number; allClearPending: boolean }
   | { status: 'not_found' }
   | { status: 'ended' };
+
+/** A contact's "I'm on it": recorded once per alert; a second press changes nothing. */
+export type AckOutcome =
+  | { status: 'acknowledged'; notices: number }
+  | { status: 'already' }
+  | { status: 'not_alerted' }
+  | { status: 'not_found' };
 
 export type EndOutcome = { status: 'ok'; allClearPending: boolean } | { status: 'not_found' };
 
@@ -133,9 +149,20 @@ export interface MailAttempt {
   error: string | null;
 }
 
+/** The repetition of an alert nobody acknowledges. */
+export interface Reminders {
+  intervalMs: number;
+  /** Reminders after the alert, at most; 0 sends none. */
+  count: number;
+}
+
+/** No reminders: the alert goes once. */
+export const NO_REMINDERS: Reminders = { intervalMs: 15 * 60_000, count: 0 };
+
 export interface DueResult {
   alerted: number;
   allClears: number;
+  reminders: number;
   /** True when a batch limit was reached and more may be due. */
   more: boolean;
   /** Messages kept but not to be sent: over a send limit. */
@@ -170,7 +197,7 @@ export interface Store {
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
   endActivity(id: string, at: number): Promise<EndOutcome>;
   getActivity(id: string): Promise<ActivityRecord | null>;
-  /** Earliest moment the scheduler has work: an armed deadline, or 0 when an all-clear waits. */
+  /** Earliest moment the scheduler has work: an armed deadline, a reminder, or 0 when an all-clear waits. */
   nextDueAt(): Promise<number | null>;
   /**
    * Alerts armed activities whose deadline is at or before `now` and turns
@@ -183,7 +210,22 @@ export interface Store {
     compose: Composer,
     newMessageId: () => string,
     budget?: SendBudget,
+    reminders?: Reminders,
   ): Promise<DueResult>;
+  /**
+   * Records a contact's "I'm on it" for the standing alert, once, and writes
+   * the notices to the other contacts in the same transaction.
+   */
+  acknowledge(
+    activityId: string,
+    role: ContactRole,
+    at: number,
+    compose: Composer,
+    newMessageId: () => string,
+  ): Promise<AckOutcome>;
+  addStatusToken(token: StatusToken): Promise<void>;
+  /** The token stored under this hash, or null. */
+  findStatusToken(hash: string): Promise<StatusToken | null>;
   /**
    * Claims due outbox rows for `owner` until `leaseUntil`; expired claims are
    * due again. `channels` limits the claim to the channels that have a sender

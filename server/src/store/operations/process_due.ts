@@ -1,6 +1,15 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, Composer, DueResult, MessageDraft, MessageKind, SendBudget } from '../store.ts';
+import type {
+  ActivityRecord,
+  Composer,
+  DueResult,
+  MessageDraft,
+  MessageKind,
+  Reminders,
+  SendBudget,
+} from '../store.ts';
+import { NO_REMINDERS } from '../store.ts';
 import { chargeSendBudgets } from './send_budget.ts';
 
 // Several instances may run this at once on PostgreSQL: rows another one has
@@ -17,9 +26,29 @@ const DUE_ACTIVITIES = sql(
   'due_activities',
   "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :now::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
 );
+// A new alert starts a new round: nobody has acknowledged it, no reminder is out.
 const ALERTED = sql(
   'alerted',
-  `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8
+  `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8,
+  acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0,
+  next_reminder_at = CASE WHEN :count::int4 > 0 THEN :now::int8 + :interval::int8 ELSE NULL END
+WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
+);
+// Alerts still standing: not acknowledged, not checked in, not ended.
+const DUE_REMINDERS = sql(
+  'due_reminders',
+  `SELECT * FROM activities
+WHERE state = 'alerted' AND acknowledged_at IS NULL AND next_reminder_at IS NOT NULL AND next_reminder_at <= :now::int8
+ORDER BY next_reminder_at LIMIT :limit::int4 {skip_locked}`,
+);
+// The next step keeps the rhythm of the alert, but never falls due at once
+// (after a stop of the server, one reminder rather than a burst of them).
+const REMINDED = sql(
+  'reminded',
+  `UPDATE activities SET reminders_sent = reminders_sent + 1,
+  next_reminder_at = CASE WHEN reminders_sent + 1 >= :count::int4 THEN NULL
+    WHEN next_reminder_at + :interval::int8 > :now::int8 + :interval::int8 / 2 THEN next_reminder_at + :interval::int8
+    ELSE :now::int8 + :interval::int8 END
 WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
 );
 const ENQUEUE = sql(
@@ -37,7 +66,12 @@ FROM json_rows(:messages) AS m`,
  * A draft with the id and activity it is stored under; a message over a send
  * limit is kept, failed for good, with the limit as its error.
  */
-type Queued = MessageDraft & { id: string; activityId: string; state?: 'failed'; error?: string };
+export type Queued = MessageDraft & { id: string; activityId: string; state?: 'failed'; error?: string };
+
+/** Writes messages to the outbox, due at once (or failed for good when over a send limit). */
+export function* enqueueMessages(now: number, messages: Queued[]): Steps<void> {
+  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
+}
 
 /**
  * Alerts armed activities whose deadline is at or before `now` and turns
@@ -50,6 +84,7 @@ export const processDue = atomic(function* (
   compose: Composer,
   newMessageId: () => string,
   budget?: SendBudget,
+  reminders: Reminders = NO_REMINDERS,
 ): Steps<DueResult> {
   const messages: Queued[] = [];
   const queue = (activities: ActivityRecord[], kind: MessageKind) => {
@@ -68,7 +103,15 @@ export const processDue = atomic(function* (
     due.map((a) => ({ ...a, state: 'alerted', alertedAt: now })),
     'alert',
   );
-  if (due.length > 0) yield ALERTED.bind({ now, ids: due.map((a) => a.id) });
+  const { intervalMs: interval, count } = reminders;
+  if (due.length > 0) yield ALERTED.bind({ now, ids: due.map((a) => a.id), count, interval });
+  // Each step once: the count moves on in the same transaction that writes the step's messages.
+  const reminding = count > 0 ? (yield DUE_REMINDERS.bind({ now, limit })).map(activityFromRow) : [];
+  queue(
+    reminding.filter((a) => a.remindersSent < count).map((a) => ({ ...a, remindersSent: a.remindersSent + 1 })),
+    'reminder',
+  );
+  if (reminding.length > 0) yield REMINDED.bind({ now, ids: reminding.map((a) => a.id), count, interval });
   const capped: DueResult['capped'] = [];
   if (budget !== undefined && messages.length > 0) {
     const over = yield* chargeSendBudgets(
@@ -83,11 +126,12 @@ export const processDue = atomic(function* (
       capped.push({ id: m.id, activityId: m.activityId, kind: m.kind, reason });
     }
   }
-  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
+  yield* enqueueMessages(now, messages);
   return {
     alerted: due.length,
     allClears: clears.length,
-    more: due.length === limit || clears.length === limit,
+    reminders: reminding.length,
+    more: due.length === limit || clears.length === limit || reminding.length === limit,
     capped,
   };
 });

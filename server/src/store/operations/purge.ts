@@ -12,6 +12,11 @@ DELETE FROM activities WHERE id IN (
   LIMIT :limit::int4 {skip_locked})
 RETURNING id`,
 );
+// A status link lasts as long as its activity.
+const PURGE_TOKENS = sql(
+  'purge_status_tokens',
+  'DELETE FROM status_tokens WHERE activity_id IN (SELECT a.value FROM json_texts(:ids) AS a)',
+);
 const FINISHED_MESSAGES = sql(
   'finished_messages',
   "SELECT id FROM outbox WHERE state <> 'pending' AND created_at < :cutoff::int8 LIMIT :limit::int4 {skip_locked}",
@@ -29,7 +34,9 @@ const PURGE_MESSAGES = sql(
 const PURGE_SEND_WINDOWS = sql('purge_send_windows', 'DELETE FROM send_budget WHERE window_start < :cutoff::int8');
 
 export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ activities: number; messages: number }> {
-  const activities = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).length;
+  const purged = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).map((r) => r.id as string);
+  if (purged.length > 0) yield PURGE_TOKENS.bind({ ids: purged });
+  const activities = purged.length;
   yield PURGE_SEND_WINDOWS.bind({ cutoff });
   const ids = (yield FINISHED_MESSAGES.bind({ cutoff, limit })).map((r) => r.id as string);
   if (ids.length > 0) {

@@ -1,0 +1,73 @@
+// Status links are made when a message is sent, not when it is written: the
+// outbox keeps the message with a mark where the link goes, and the token
+// exists in clear only in the message that leaves. A retry makes a new token
+// (the earlier one, never delivered, stays harmless until the purge).
+
+import type { Sender } from '../delivery/sender.ts';
+import type { OutboxMessage } from '../store/store.ts';
+import { type ContactRole, newStatusToken, type StatusToken, tokenHash } from './tokens.ts';
+
+// A mark is framed by U+0001, which none of our own texts holds and which the
+// composer removes from every text the user typed (see withoutMarks).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the frame of a mark
+const MARK = /\u0001status-link:(primary|secondary)\u0001/g;
+
+/** Where a contact's personal status link goes in a message body. */
+export function statusLinkMark(role: ContactRole): string {
+  return `\u0001status-link:${role}\u0001`;
+}
+
+/** A text the user typed, unable to pass for a mark. */
+export function withoutMarks(value: string): string {
+  return value.replaceAll('\u0001', '');
+}
+
+export function statusPath(token: string): string {
+  return `/status/${token}`;
+}
+
+export interface StatusLinkOptions {
+  /** Server address as contacts reach it; without it marks are removed. */
+  publicUrl: string | undefined;
+  addStatusToken(token: StatusToken): Promise<void>;
+  clock: () => number;
+}
+
+/** The message with every mark replaced by a fresh personal link (stored as a hash first). */
+export async function fillStatusLinks(message: OutboxMessage, options: StatusLinkOptions): Promise<OutboxMessage> {
+  const roles = new Set<ContactRole>();
+  for (const body of [message.text, message.html]) {
+    for (const match of body.matchAll(MARK)) roles.add(match[1] as ContactRole);
+  }
+  if (roles.size === 0) return message;
+  const links = new Map<string, string>();
+  for (const role of roles) {
+    if (options.publicUrl === undefined) {
+      links.set(role, '');
+      continue;
+    }
+    const token = newStatusToken();
+    await options.addStatusToken({
+      hash: tokenHash(token),
+      activityId: message.activityId,
+      role,
+      createdAt: options.clock(),
+    });
+    links.set(role, `${options.publicUrl}${statusPath(token)}`);
+  }
+  const fill = (body: string) => body.replace(MARK, (_m, role: string) => links.get(role) ?? '');
+  return { ...message, text: fill(message.text), html: fill(message.html) };
+}
+
+/** The sender with each message's status links made just before it is handed on. */
+export function linkingSender<S extends Sender>(inner: S, options: StatusLinkOptions): S {
+  return {
+    ...inner,
+    channel: inner.channel,
+    description: inner.description,
+    describeError: (error: unknown) => inner.describeError(error),
+    send: async (message: OutboxMessage) => inner.send(await fillStatusLinks(message, options)),
+    check: () => inner.check(),
+    close: () => inner.close(),
+  };
+}
