@@ -61,7 +61,14 @@ export class Scheduler {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
     for (;;) {
       if (this.#loop.stopped) return null;
-      const result = await store.processDue(clock(), WORK_BATCH, compose, newMessageId, this.#o.budget, this.#o.reminders);
+      const result = await store.processDue(
+        clock(),
+        WORK_BATCH,
+        compose,
+        newMessageId,
+        this.#o.budget,
+        this.#o.reminders,
+      );
       for (const capped of result.capped) {
         metrics.messagesCapped++;
         log.error(

@@ -8,9 +8,9 @@
 // A check-in or an end after an alert leaves an all-clear pending
 // (allClearKind), which the scheduler turns into messages.
 
+import type { ContactRole, StatusToken } from '../status/tokens.ts';
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, SendLimits } from './operations/send_budget.ts';
-import type { ContactRole, StatusToken } from '../status/tokens.ts';
 
 export type { ContactRole, StatusToken } from '../status/tokens.ts';
 
