@@ -35,6 +35,10 @@ const DUE = 1_000;
 const IDLE_SECONDS = 20;
 const FAR = 24 * 3_600_000;
 const read = (file: string) => fs.readFileSync(file, 'utf8');
+// The load generator keeps its connections open for the whole run: the
+// keep-alive limit would end each one after so many requests, with a 503
+// that counts as a failed check-in.
+const KEEP_CONNECTIONS = { HTTP_MAX_REQUESTS_PER_CONNECTION: '1000000' };
 
 interface LoadResult {
   requestsPerSecond: number;
@@ -208,12 +212,13 @@ async function sqliteRun(bareRps: LoadResult, gateway: Gateway): Promise<BenchRe
       createdAt: now,
     };
     seedSqlite(file, active);
-    server = await startServerProcess({ WARDLY_DATA_DIR: dataDir, SMTP_URL: gateway.url });
+    server = await startServerProcess({ ...KEEP_CONNECTIONS, WARDLY_DATA_DIR: dataDir, SMTP_URL: gateway.url });
     const latency = await alertLatency('SQLite', '100 000', gateway, async (b) => seedSqlite(file, b));
     const load = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
     await server.kill();
     // The same store with SQLITE_SYNCHRONOUS=NORMAL (no flush per commit; survives process crashes, not power loss).
     server = await startServerProcess({
+      ...KEEP_CONNECTIONS,
       WARDLY_DATA_DIR: dataDir,
       SMTP_URL: gateway.url,
       SQLITE_SYNCHRONOUS: 'NORMAL',
@@ -232,7 +237,12 @@ async function sqliteRun(bareRps: LoadResult, gateway: Gateway): Promise<BenchRe
 
 async function postgresRun(bareRps: LoadResult, gateway: Gateway): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  const env = (url: string) => ({ DATABASE_URL: url, SMTP_URL: gateway.url, WARDLY_DATA_DIR: '/nonexistent/wardly' });
+  const env = (url: string) => ({
+    ...KEEP_CONNECTIONS,
+    DATABASE_URL: url,
+    SMTP_URL: gateway.url,
+    WARDLY_DATA_DIR: '/nonexistent/wardly',
+  });
 
   // Resident memory with few activities: the comparison for the large store.
   const small = await freshDatabase('bench_small');
