@@ -79,6 +79,17 @@ async function registerMany(urls: string[], count: number): Promise<string[]> {
   return addresses;
 }
 
+/** Moves every deadline of a PostgreSQL schema to `at`. */
+async function setDeadlines(schema: string, at: number): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    await client.query('UPDATE activities SET deadline = $1', [at]);
+  } finally {
+    await client.end();
+  }
+}
+
 function messageIdsByAddress(smtp: TestSmtp, addresses: string[]): Map<string, string[]> {
   return new Map(addresses.map((address) => [address, smtp.to(address).map((m) => m.messageId)]));
 }
@@ -131,13 +142,7 @@ describe.skipIf(postgresUrl === undefined)('two server processes on one PostgreS
       const [a, b] = await Promise.all([startChild(env), startChild(env)]);
       const addresses = await registerMany([a!.url, b!.url], 150);
 
-      const client = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${schema}` });
-      await client.connect();
-      try {
-        await client.query('UPDATE activities SET deadline = $1', [Date.now() + 300]);
-      } finally {
-        await client.end();
-      }
+      await setDeadlines(schema, Date.now() + 300);
 
       await waitFor(() => smtp.received.length >= addresses.length, 20_000, 'all alerts');
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -254,13 +259,7 @@ describe('reminders of an alert nobody acknowledges', () => {
       try {
         const [a, b] = await Promise.all([startChild(env), startChild(env)]);
         const addresses = await registerMany([a!.url, b!.url], 20);
-        const client = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${schema}` });
-        await client.connect();
-        try {
-          await client.query('UPDATE activities SET deadline = $1', [Date.now() + 300]);
-        } finally {
-          await client.end();
-        }
+        await setDeadlines(schema, Date.now() + 300);
         await waitFor(() => smtp.received.length >= addresses.length * 4, 40_000, 'every step of every round');
         await new Promise((resolve) => setTimeout(resolve, 4_000));
         expect(smtp.received.length).toBe(addresses.length * 4);

@@ -149,6 +149,23 @@ function row(label: string, value: string): string {
   return `<dt>${escapeHtml(label)}</dt><dd>${value}</dd>`;
 }
 
+/** Everything up to the page's own content: its own style sheet, an empty icon, no index. */
+function pageStart(lang: string, title: string): string {
+  return `<!DOCTYPE html>
+<html lang="${lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex, nofollow">
+<title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="../status.css">
+</head>
+<body>
+<main>
+<p class="brand">Wardly</p>`;
+}
+
 export function renderStatusPage(view: StatusView): string {
   const a = view.activity;
   const w = a.language === 'zh' ? ZH : EN;
@@ -222,19 +239,7 @@ export function renderStatusPage(view: StatusView): string {
       ? ''
       : `<section aria-labelledby="ack"><h2 id="ack">${escapeHtml(w.acknowledgement)}</h2>${acknowledgement}${form}</section>`;
 
-  return `<!DOCTYPE html>
-<html lang="${a.language === 'zh' ? 'zh-CN' : 'en'}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>${escapeHtml(w.title(name))}</title>
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="../status.css">
-</head>
-<body>
-<main>
-<p class="brand">Wardly</p>
+  return `${pageStart(a.language === 'zh' ? 'zh-CN' : 'en', w.title(name))}
 <h1>${escapeHtml(w.title(name))}</h1>
 <p class="state ${stateClass}" role="status">${state}</p>
 ${ackSection}
@@ -251,19 +256,7 @@ ${instructions}
 
 /** The answer to a link that is not (or no longer) valid, in both languages. */
 export function renderUnknownLink(): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>Wardly: link not valid</title>
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="../status.css">
-</head>
-<body>
-<main>
-<p class="brand">Wardly</p>
+  return `${pageStart('en', 'Wardly: link not valid')}
 <h1>This link is not valid</h1>
 <p>It may be mistyped, or the activity's data has been deleted after the retention period.</p>
 <p lang="zh-CN">此链接无效：可能输入有误，或者活动数据已在保留期后删除。</p>
