@@ -86,6 +86,21 @@ describe.each(storeKinds)('relay limits on the %s store', (kind) => {
     expect(nextDay).toMatchObject({ alerted: 1, capped: [] });
   });
 
+  it("lets reminders never take the last places of a recipient's day: the all-clear still goes", async () => {
+    const { store: s, config } = await store();
+    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 4, sendsPerHour: 1_000 });
+    const reminders = { intervalMs: 60_000, count: 5 };
+    const pass = (now: number) => s.processDue(now, 200, composeDrafts, newMessageId, relay.sendBudget, reminders);
+    const a = activity('one@example.org', T0 - 1_000);
+    await s.createActivity(a);
+    expect(await pass(T0)).toMatchObject({ alerted: 1, capped: [] });
+    expect(await pass(T0 + 60_000)).toMatchObject({ reminders: 1, capped: [] });
+    const over = await pass(T0 + 120_000);
+    expect(over.capped.map((c) => [c.kind, c.reason])).toEqual([['reminder', 'recipient_daily_limit']]);
+    await s.checkIn(a.id, { at: T0 + 150_000, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null });
+    expect(await pass(T0 + 150_000)).toMatchObject({ allClears: 1, capped: [] });
+  });
+
   it('keeps one server secret for every instance and signs unsubscribe links no one can forge', async () => {
     const { store: s, config } = await store();
     const one = await Relay.open(s, config.relay);

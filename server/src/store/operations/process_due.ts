@@ -118,6 +118,7 @@ export const processDue = atomic(function* (
       messages.map((m) => budget.recipientKey(m.recipient)),
       now,
       budget.limits,
+      messages.map((m) => m.kind === 'reminder'),
     );
     for (const [i, reason] of over) {
       const m = messages[i]!;

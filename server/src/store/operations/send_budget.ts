@@ -44,14 +44,22 @@ const HOUR_MS = 3_600_000;
 const GLOBAL_KEY = 'all';
 
 /**
+ * Places of a recipient's daily budget a reminder never takes: an alert and
+ * its all-clear always find room, however many reminders went before.
+ */
+export const RESERVED_FOR_ALERTS = 2;
+
+/**
  * Charges the budgets for messages about to be queued, in order, and says
  * which ones are over a limit (by index). `recipientKeys[i]` stands for the
- * recipient of message i (a hash: the table holds no addresses).
+ * recipient of message i (a hash: the table holds no addresses);
+ * `reminder[i]` marks a message that must leave RESERVED_FOR_ALERTS places.
  */
 export function* chargeSendBudgets(
   recipientKeys: readonly string[],
   now: number,
   limits: SendLimits,
+  reminder: readonly boolean[] = [],
 ): Steps<Map<number, CapReason>> {
   const capped = new Map<number, CapReason>();
   if (recipientKeys.length === 0) return capped;
@@ -67,7 +75,8 @@ export function* chargeSendBudgets(
     const own = `r:${recipientKey}`;
     const ownUsed = (used.get(own) ?? 0) + (take.get(own) ?? 0);
     const allUsed = (used.get(GLOBAL_KEY) ?? 0) + (take.get(GLOBAL_KEY) ?? 0);
-    if (ownUsed >= limits.perRecipientPerDay) capped.set(i, 'recipient_daily_limit');
+    const room = limits.perRecipientPerDay - (reminder[i] === true ? RESERVED_FOR_ALERTS : 0);
+    if (ownUsed >= room) capped.set(i, 'recipient_daily_limit');
     else if (allUsed >= limits.perHour) capped.set(i, 'hourly_send_budget');
     else {
       take.set(own, (take.get(own) ?? 0) + 1);
