@@ -23,9 +23,11 @@ import { newMessageId } from './ids.ts';
 import { messageComposer } from './mail/messages.ts';
 import type { UnsubscribeLink } from './mail/mime.ts';
 import { Metrics } from './metrics.ts';
+import { type VapidKeys, vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { validationMessage } from './routes/input_checks.ts';
+import { pushRoutes } from './routes/push.ts';
 import { statusRoutes } from './routes/status.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { metricsAccess, servableWithin } from './serving.ts';
@@ -50,6 +52,10 @@ export interface AppDeps {
   metrics?: Metrics;
   onDeadline?: (deadline: number) => void;
   onAllClear?: () => void;
+  /** A push subscription was stored. */
+  onPushSubscribed?: () => void;
+  /** The server's VAPID keys; read from (or made in) the store when absent. */
+  vapid?: VapidKeys;
   checkMail?: () => Promise<string>;
   /** The server's messages (acknowledgement notices among them); built from the configuration when absent. */
   compose?: Composer;
@@ -293,6 +299,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     relay,
   });
   await unsubscribeRoutes(app, { store, relay, clock });
+  await pushRoutes(app, {
+    store,
+    clock,
+    publicKey: (deps.vapid ?? (await vapidKeys(store))).publicKey,
+    policy: config.push.endpoints,
+    maxSubscriptions: config.push.maxSubscriptions,
+    onSubscribed: deps.onPushSubscribed ?? (() => {}),
+  });
 
   const compose = deps.compose ?? composerFor(config);
   await statusRoutes(app, {

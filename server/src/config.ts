@@ -6,6 +6,7 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
+import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 import type { RelayLimits } from './relay.ts';
 
 export interface ServerConfig {
@@ -74,6 +75,21 @@ export interface ServerConfig {
   logLevel: string;
   /** How long a start waits for an unreachable PostgreSQL server before it gives up. */
   databaseConnectTimeoutMs: number;
+  push: PushConfig;
+}
+
+/** Web Push reminders. */
+export interface PushConfig {
+  /** The push services the server sends to (PUSH_ENDPOINT_HOSTS). */
+  endpoints: EndpointPolicy;
+  /** The VAPID contact the push services see: mailto: or https:. */
+  subject: string;
+  /** Time limit of one request to a push service. */
+  timeoutMs: number;
+  /** How long a failed push message is retried. */
+  giveUpMs: number;
+  /** Push subscriptions stored in all (one per activity). */
+  maxSubscriptions: number;
 }
 
 export class ConfigError extends Error {
@@ -214,6 +230,26 @@ function pemFile(env: Env, name: string): string | undefined {
   return pem;
 }
 
+function pushEndpointsSetting(raw: string | undefined): EndpointPolicy {
+  try {
+    return endpointPolicy(raw === undefined ? DEFAULT_PUSH_ENDPOINT_HOSTS : raw.split(','));
+  } catch (error) {
+    throw new ConfigError(`PUSH_ENDPOINT_HOSTS: ${(error as Error).message}`);
+  }
+}
+
+/** The VAPID contact: PUSH_SUBJECT, else the address of MAIL_FROM. */
+function pushSubjectSetting(raw: string | undefined, mailFrom: string): string {
+  if (raw === undefined) {
+    const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    return `mailto:${address}`;
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw)) {
+    throw new ConfigError(`PUSH_SUBJECT must be a mailto: address or an https: URL, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(text(env, 'WARDLY_DATA_DIR') ?? './data');
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -290,5 +326,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mailVerifyIntervalMs: integer(env, 'MAIL_VERIFY_MINUTES', 5, 1, 1_440) * 60_000,
     logLevel: logLevelSetting(text(env, 'LOG_LEVEL')),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 0, 600_000),
+    push: {
+      endpoints: pushEndpointsSetting(text(env, 'PUSH_ENDPOINT_HOSTS')),
+      subject: pushSubjectSetting(text(env, 'PUSH_SUBJECT'), mailFrom),
+      timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+      giveUpMs: integer(env, 'PUSH_GIVE_UP_SECONDS', 120, 1, 3_600) * 1_000,
+      maxSubscriptions: integer(env, 'PUSH_MAX_SUBSCRIPTIONS', 100_000, 0, 100_000_000),
+    },
   };
 }

@@ -20,8 +20,8 @@ export interface DeliveryCounts {
 }
 
 // E-mail's counters keep the names they had before there were channels.
-const CHANNEL_PREFIX: Record<Channel, string> = { email: 'wardly_mail' };
-const CHANNEL_GATEWAY: Record<Channel, string> = { email: 'the mail gateway' };
+const CHANNEL_PREFIX: Record<Channel, string> = { email: 'wardly_mail', push: 'wardly_push' };
+const CHANNEL_GATEWAY: Record<Channel, string> = { email: 'the mail gateway', push: 'the push services' };
 
 export class Metrics {
   alertsQueued = 0;
@@ -30,9 +30,14 @@ export class Metrics {
   acknowledgements = 0;
   readonly #deliveries = new Map<Channel, DeliveryCounts>([
     ['email', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
+    ['push', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
   ]);
   /** Messages kept unsent because they were over a send limit. */
   messagesCapped = 0;
+  /** Messages dropped unsent: no longer true when due (a reminder after a check-in). */
+  messagesDropped = 0;
+  pushRemindersQueued = 0;
+  pushAlertNotesQueued = 0;
   readonly #requests = new Map<string, Histogram>();
 
   delivery(channel: Channel): DeliveryCounts {
@@ -84,6 +89,13 @@ export class Metrics {
       counter(`${prefix}_given_up_total`, 'Messages marked failed after the retry period.', counts.givenUp);
     }
     counter('wardly_messages_capped_total', 'Messages kept unsent: over a send limit.', this.messagesCapped);
+    counter('wardly_messages_dropped_total', 'Messages dropped unsent: no longer true when due.', this.messagesDropped);
+    counter('wardly_push_reminders_total', 'Push reminders written to the outbox.', this.pushRemindersQueued);
+    counter(
+      'wardly_push_alert_notes_total',
+      'Push notes of an alert written to the outbox.',
+      this.pushAlertNotesQueued,
+    );
     out.push(
       '# HELP wardly_http_request_duration_seconds HTTP request durations.',
       '# TYPE wardly_http_request_duration_seconds histogram',

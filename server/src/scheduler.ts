@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef, newMessageId } from './ids.ts';
 import type { Metrics } from './metrics.ts';
-import type { Composer, Reminders, SendBudget, Store } from './store/store.ts';
+import type { Composer, PushComposer, Reminders, SendBudget, Store } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
 import { WorkLoop } from './work_loop.ts';
 
@@ -26,6 +26,8 @@ export interface SchedulerOptions {
   onQueued: () => void;
   /** Send limits the queued messages are held to. */
   budget?: SendBudget;
+  /** Writes push reminders and alert notes; absent: none are queued. */
+  pushCompose?: PushComposer;
 }
 
 export class Scheduler {
@@ -88,12 +90,39 @@ export class Scheduler {
       }
       if (!result.more) break;
     }
+    await this.#queuePush();
     if (this.#loop.stopped) return null;
-    const next = await store.nextDueAt();
+    const next = await this.#nextDue();
     const now = clock();
     // Deadlines falling close together are taken in one pass: a pass costs a
     // commit, and a few milliseconds more per alert cost nothing.
     return Math.min(now + maxSleepMs, next === null ? Number.POSITIVE_INFINITY : Math.max(now + PASS_GAP_MS, next));
+  }
+
+  /** Push reminders due before their deadlines, and notes of the alerts just written. */
+  async #queuePush(): Promise<void> {
+    const { store, clock, log, metrics, pushCompose } = this.#o;
+    if (pushCompose === undefined) return;
+    for (;;) {
+      if (this.#loop.stopped) return;
+      const result = await store.queuePushNotes(clock(), WORK_BATCH, pushCompose, newMessageId);
+      if (result.reminders > 0 || result.alertNotes > 0) {
+        metrics.pushRemindersQueued += result.reminders;
+        metrics.pushAlertNotesQueued += result.alertNotes;
+        log.info({ reminders: result.reminders, alertNotes: result.alertNotes }, 'scheduler: push messages queued');
+        this.#o.onQueued();
+      }
+      if (!result.more) return;
+    }
+  }
+
+  async #nextDue(): Promise<number | null> {
+    const { store } = this.#o;
+    const next = await store.nextDueAt();
+    if (this.#o.pushCompose === undefined) return next;
+    const reminder = await store.nextPushReminderAt();
+    if (next === null || reminder === null) return next ?? reminder;
+    return Math.min(next, reminder);
   }
 
   /** Stops; a pass in progress finishes its transaction first. */

@@ -12,6 +12,9 @@ import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
+import { pushNote } from './push/push_messages.ts';
+import { PushSender } from './push/push_sender.ts';
+import { vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
@@ -40,6 +43,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   const store = await openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) });
   const metrics = new Metrics();
   const relay = await Relay.open(store, config.relay);
+  const vapid = await vapidKeys(store);
   // The server's address as contacts reach it: the operator's, else the
   // address it listens on (known once it listens).
   let baseUrl = config.publicUrl;
@@ -66,6 +70,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     logger: options.logger ?? loggerOptions(config.logLevel),
     onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
     onAllClear: () => scheduler?.wake(),
+    onPushSubscribed: () => scheduler?.wake(),
+    vapid,
     checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
     onQueued: () => outbox?.wake(),
   });
@@ -95,9 +101,18 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
   }
 
+  const push = new PushSender({
+    store,
+    keys: vapid,
+    subject: config.push.subject,
+    policy: config.push.endpoints,
+    timeoutMs: config.push.timeoutMs,
+    giveUpMs: config.push.giveUpMs,
+    clock,
+  });
   outbox = new Outbox({
     store,
-    senders: [transport],
+    senders: [transport, push],
     clock,
     log,
     metrics,
@@ -114,6 +129,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     compose,
     budget: relay.sendBudget,
     reminders: { intervalMs: Math.round(config.realertMinutes * 60_000), count: config.realertCount },
+    pushCompose: pushNote,
     log,
     metrics,
     maxSleepMs: config.schedulerMaxSleepMs,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { endpointProblem } from '../src/push/push_endpoints.ts';
 
 describe('configuration from the environment', () => {
   it('has safe defaults: local address, SQLite under ./data, files instead of SMTP, no foreign origins', () => {
@@ -65,6 +66,25 @@ describe('configuration from the environment', () => {
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
   });
 
+  it('sends Web Push only to the listed push services, over https, unless an origin is written out', () => {
+    const { push } = loadConfig({});
+    expect(push.endpoints.hosts).toContain('fcm.googleapis.com');
+    expect(push.subject).toBe('mailto:wardly@localhost');
+    const policy = loadConfig({ PUSH_ENDPOINT_HOSTS: '*.push.example, http://127.0.0.1:4567' }).push.endpoints;
+    const cases: [string, boolean][] = [
+      ['https://a.push.example/x', true],
+      ['https://push.example/x', false],
+      ['https://a.push.example.evil/x', false],
+      ['http://a.push.example/x', false],
+      ['http://127.0.0.1:4567/p/1', true],
+      ['http://127.0.0.1:4568/p/1', false],
+      ['https://fcm.googleapis.com/x', false],
+    ];
+    for (const [endpoint, allowed] of cases) {
+      expect({ endpoint, allowed: endpointProblem(endpoint, policy) === null }).toEqual({ endpoint, allowed });
+    }
+  });
+
   it.each([
     ['PORT', 'eighty', /whole number/],
     ['PORT', '70000', /between/],
@@ -84,6 +104,10 @@ describe('configuration from the environment', () => {
     ['REALERT_COUNT', '21', /between 0 and 20/],
     ['PUBLIC_URL', 'ftp://wardly.example.org', /http\(s\)/],
     ['PUBLIC_URL', 'https://u:p@wardly.example.org', /credentials/],
+    ['PUSH_ENDPOINT_HOSTS', 'http://push.example.org', /loopback address only/],
+    ['PUSH_ENDPOINT_HOSTS', 'https://push.example.org/path', /bare origin/],
+    ['PUSH_ENDPOINT_HOSTS', 'push example', /not a host name/],
+    ['PUSH_SUBJECT', 'http://wardly.example.org', /mailto: address or an https: URL/],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

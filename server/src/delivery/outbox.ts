@@ -71,6 +71,7 @@ export class Outbox {
 
   async #pass(): Promise<number | null> {
     const { store, clock, leaseMs, maxInFlight, owner, maxSleepMs } = this.#o;
+    await this.#dropStale();
     while (!this.#loop.stopped && this.#inFlight.size < maxInFlight) {
       const now = clock();
       const room = maxInFlight - this.#inFlight.size;
@@ -82,6 +83,22 @@ export class Outbox {
     if (this.#inFlight.size > maxInFlight / 2) return null;
     const next = await store.nextMessageAt(this.#channels);
     return Math.min(next ?? Number.POSITIVE_INFINITY, clock() + maxSleepMs);
+  }
+
+  async #dropStale(): Promise<void> {
+    const dropped = await this.#o.store.dropStaleMessages(this.#o.clock());
+    for (const message of dropped) {
+      this.#o.metrics.messagesDropped++;
+      this.#o.log.info(
+        {
+          message: message.id,
+          activity: activityRef(message.activityId),
+          channel: message.channel,
+          kind: message.kind,
+        },
+        'outbox: message no longer true when due, dropped unsent',
+      );
+    }
   }
 
   #track(work: Promise<void>): void {
@@ -111,7 +128,10 @@ export class Outbox {
       counts.failures++;
       const reason = sender.describeError(error);
       const now = clock();
-      const decision = afterFailure(message, now, this.#o, this.#o.random);
+      const permanent = sender.permanentFailure?.(error) ?? null;
+      const policy = { ...this.#o, giveUpMs: sender.giveUpMs ?? this.#o.giveUpMs };
+      const decision =
+        permanent !== null ? { giveUp: true as const } : afterFailure(message, now, policy, this.#o.random);
       const nextAttemptAt = decision.giveUp ? null : decision.retryAt;
       try {
         await this.#recorder.record({

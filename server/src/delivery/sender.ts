@@ -13,6 +13,10 @@ export interface Sender {
   check(): Promise<string>;
   /** A short reason for the log and the attempt record, free of addresses and secrets. */
   describeError(error: unknown): string;
+  /** A reason key when the error means the message can never be delivered, else null. */
+  permanentFailure?(error: unknown): string | null;
+  /** How long this channel's messages are retried, when not the outbox's own period. */
+  readonly giveUpMs?: number;
   close(): Promise<void>;
 }
 

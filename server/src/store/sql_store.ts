@@ -9,6 +9,7 @@ import { checkIn, checkInValues } from './operations/check_in.ts';
 import { claimMessages } from './operations/claim_messages.ts';
 import { countArmed } from './operations/count_armed.ts';
 import { createActivity } from './operations/create_activity.ts';
+import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
 import { getActivity } from './operations/get_activity.ts';
 import { listAttempts } from './operations/list_attempts.ts';
@@ -18,6 +19,8 @@ import { nextMessageAt } from './operations/next_message_at.ts';
 import { ping } from './operations/ping.ts';
 import { processDue } from './operations/process_due.ts';
 import { purge } from './operations/purge.ts';
+import { deletePushSubscription, pushSubscription, savePushSubscription } from './operations/push_subscriptions.ts';
+import { nextPushReminderAt, queuePushNotes } from './operations/queue_push_notes.ts';
 import { recordOutcomes } from './operations/record_outcomes.ts';
 import {
   blockedRecipients,
@@ -37,13 +40,18 @@ import type {
   Composer,
   ContactRole,
   DeliveryOutcome,
+  DroppedMessage,
   DueResult,
   EndOutcome,
   MailAttempt,
   NewActivity,
   OutboxMessage,
   OutboxRow,
+  PushComposer,
+  PushQueued,
+  PushSubscription,
   Reminders,
+  SavePushOutcome,
   SendBudget,
   StatusToken,
   Store,
@@ -116,6 +124,30 @@ export abstract class SqlStore implements Store {
 
   blockedRecipients(keys: readonly string[]): Promise<string[]> {
     return this.run(blockedRecipients(keys));
+  }
+
+  savePushSubscription(id: string, subscription: PushSubscription, at: number, max: number): Promise<SavePushOutcome> {
+    return this.run(savePushSubscription(id, subscription, at, max));
+  }
+
+  pushSubscription(id: string): Promise<PushSubscription | null> {
+    return this.run(pushSubscription(id));
+  }
+
+  deletePushSubscription(id: string, endpoint: string): Promise<boolean> {
+    return this.run(deletePushSubscription(id, endpoint));
+  }
+
+  queuePushNotes(now: number, limit: number, compose: PushComposer, newMessageId: () => string): Promise<PushQueued> {
+    return this.run(queuePushNotes(now, limit, compose, newMessageId));
+  }
+
+  nextPushReminderAt(): Promise<number | null> {
+    return this.run(nextPushReminderAt());
+  }
+
+  dropStaleMessages(now: number): Promise<DroppedMessage[]> {
+    return this.run(dropStaleMessages(now));
   }
 
   serverSecret(name: string, candidate: string): Promise<string> {

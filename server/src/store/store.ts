@@ -18,8 +18,10 @@ export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
 /** An alert, a reminder of it, the note that a contact acknowledged it, and the all-clear. */
 export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
+/** A push message: the reminder before a deadline, the note of an alert. */
+export type PushKind = 'check_in_reminder' | 'alert_note';
 /** How a message travels; each channel has one sender. */
-export type Channel = 'email';
+export type Channel = 'email' | 'push';
 
 export interface NewActivity {
   id: string;
@@ -104,7 +106,9 @@ export interface MessageDraft {
 
 export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
 
-export interface OutboxMessage extends MessageDraft {
+export interface OutboxMessage extends Omit<MessageDraft, 'kind'> {
+  /** What the scheduler wrote: an e-mail's kind, or a push message's. */
+  kind: MessageKind | PushKind;
   /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
   id: string;
   activityId: string;
@@ -181,6 +185,37 @@ export interface CappedMessage {
   activityId: string;
   kind: MessageKind;
   reason: CapReason;
+}
+
+/** A browser's push subscription, as the Push API gives it. */
+export interface PushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type SavePushOutcome = 'stored' | 'replaced' | 'not_found' | 'ended' | 'full';
+
+/** A push message for an activity: its notification title and the payload the browser receives. */
+export interface PushNote {
+  title: string;
+  payload: string;
+}
+
+export type PushComposer = (activity: ActivityRecord, kind: PushKind, now: number) => PushNote;
+
+export interface PushQueued {
+  reminders: number;
+  alertNotes: number;
+  /** True when a batch limit was reached and more may be due. */
+  more: boolean;
+}
+
+/** A message dropped unsent because it was no longer true when due. */
+export interface DroppedMessage {
+  id: string;
+  activityId: string;
+  channel: Channel;
+  kind: MessageKind | PushKind;
 }
 
 export interface Store {
@@ -260,6 +295,22 @@ export interface Store {
   blockRecipient(key: string, at: number): Promise<void>;
   /** The keys among `keys` whose recipients asked for no more messages. */
   blockedRecipients(keys: readonly string[]): Promise<string[]>;
+  /** Stores (or replaces) an activity's push subscription; at most `max` are kept in all. */
+  savePushSubscription(
+    activityId: string,
+    subscription: PushSubscription,
+    at: number,
+    max: number,
+  ): Promise<SavePushOutcome>;
+  pushSubscription(activityId: string): Promise<PushSubscription | null>;
+  /** Deletes the activity's subscription if it still has this endpoint; answers whether it did. */
+  deletePushSubscription(activityId: string, endpoint: string): Promise<boolean>;
+  /** Queues due push reminders and alert notes, each once, in one transaction per batch. */
+  queuePushNotes(now: number, limit: number, compose: PushComposer, newMessageId: () => string): Promise<PushQueued>;
+  /** When the next push reminder is due (possibly already), or null. */
+  nextPushReminderAt(): Promise<number | null>;
+  /** Marks due messages that are no longer true as failed, unsent; answers them. */
+  dropStaleMessages(now: number): Promise<DroppedMessage[]>;
   /** The server's secret of that name, created from `candidate` by the first instance to ask. */
   serverSecret(name: string, candidate: string): Promise<string>;
   close(): Promise<void>;

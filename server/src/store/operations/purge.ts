@@ -30,12 +30,21 @@ const PURGE_MESSAGES = sql(
   'DELETE FROM outbox WHERE id IN (SELECT m.value FROM json_texts(:ids) AS m)',
 );
 
+// Push subscriptions go with their activity.
+const PURGE_PUSH_SUBSCRIPTIONS = sql(
+  'purge_push_subscriptions',
+  'DELETE FROM push_subscriptions WHERE activity_id IN (SELECT a.value FROM json_texts(:ids) AS a)',
+);
+
 // Send counters of windows long past.
 const PURGE_SEND_WINDOWS = sql('purge_send_windows', 'DELETE FROM send_budget WHERE window_start < :cutoff::int8');
 
 export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ activities: number; messages: number }> {
   const purged = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).map((r) => r.id as string);
-  if (purged.length > 0) yield PURGE_TOKENS.bind({ ids: purged });
+  if (purged.length > 0) {
+    yield PURGE_TOKENS.bind({ ids: purged });
+    yield PURGE_PUSH_SUBSCRIPTIONS.bind({ ids: purged });
+  }
   const activities = purged.length;
   yield PURGE_SEND_WINDOWS.bind({ cutoff });
   const ids = (yield FINISHED_MESSAGES.bind({ cutoff, limit })).map((r) => r.id as string);
