@@ -270,7 +270,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   if (origins === '*' || origins.length > 0) {
     await app.register(cors, {
       origin: origins === '*' ? '*' : origins,
-      methods: ['POST'],
+      methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type'],
       maxAge: 600,
       strictPreflight: false,

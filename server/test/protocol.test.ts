@@ -51,6 +51,7 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
     expect(first.json).toEqual({
       id: expect.stringMatching(/^[A-Za-z0-9_-]{22,}$/),
       deadline: clock.now + 45 * 60_000,
+      serverTime: clock.now,
     });
     const second = await register();
     expect(second).not.toBe(first.json.id);
@@ -62,14 +63,14 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
     clock.now += 60_000;
     const plain = await post(base, `/activity/${id}/safe`, { lat: 47.1, lng: 8.2, batteryLevel: 64 });
     expect(plain.status).toBe(200);
-    expect(plain.json).toEqual({ id, deadline: clock.now + 30 * 60_000 });
+    expect(plain.json).toEqual({ id, deadline: clock.now + 30 * 60_000, serverTime: clock.now });
     const noBattery = await post(base, `/activity/${id}/safe`, {
       lat: null,
       lng: null,
       batteryLevel: null,
       intervalMinutes: 90,
     });
-    expect(noBattery.json).toEqual({ id, deadline: clock.now + 90 * 60_000 });
+    expect(noBattery.json).toEqual({ id, deadline: clock.now + 90 * 60_000, serverTime: clock.now });
   });
 
   it.each([

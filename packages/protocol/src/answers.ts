@@ -8,10 +8,29 @@ import { type Static, Type } from 'typebox';
 /** Registration (201) and check-in (200): the activity and its deadline on the server. */
 export const DeadlineAnswerSchema = Type.Object({
   id: Type.String(),
-  /** Milliseconds since 1970-01-01 UTC. */
+  /** Milliseconds since 1970-01-01 UTC, on the server's clock. */
   deadline: Type.Integer(),
+  /** The server's clock when it answered, so the phone can place the deadline on its own clock. */
+  serverTime: Type.Integer(),
 });
 export type DeadlineAnswer = Static<typeof DeadlineAnswerSchema>;
+
+export const ActivityStateSchema = Type.Union([Type.Literal('armed'), Type.Literal('alerted'), Type.Literal('ended')]);
+export type ActivityState = Static<typeof ActivityStateSchema>;
+
+/** The status request (200): the server's own account of an activity, and no personal data. */
+export const ActivityStatusAnswerSchema = Type.Object(
+  {
+    state: ActivityStateSchema,
+    /** Moments are on the server's clock, in milliseconds since 1970-01-01 UTC. */
+    deadline: Type.Integer(),
+    lastCheckInAt: Type.Union([Type.Integer(), Type.Null()]),
+    alertedAt: Type.Union([Type.Integer(), Type.Null()]),
+    serverTime: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+export type ActivityStatusAnswer = Static<typeof ActivityStatusAnswerSchema>;
 
 export const EndAnswerSchema = Type.Object({ id: Type.String(), ended: Type.Boolean() });
 
@@ -76,4 +95,55 @@ export function readConnectionTestAnswer(bodyText: string): ConnectionTestAnswer
     answer[member] = value;
   }
   return answer;
+}
+
+/** Reads a whole number member, or fails. */
+function wholeNumber(object: Record<string, unknown>, member: string): number {
+  const value = object[member];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new AnswerFormatError(`"${member}" is missing or not a whole number`);
+  }
+  return value;
+}
+
+function wholeNumberOrNull(object: Record<string, unknown>, member: string): number | null {
+  return object[member] === null ? null : wholeNumber(object, member);
+}
+
+/** The deadline of a successful check-in (or registration) answer, with the server's clock when it gave one. */
+export function readDeadlineAnswer(bodyText: string): Pick<DeadlineAnswer, 'deadline'> & Partial<DeadlineAnswer> {
+  const object = parseObject(bodyText);
+  const deadline = wholeNumber(object, 'deadline');
+  const serverTime = object.serverTime;
+  return serverTime === undefined || serverTime === null
+    ? { deadline }
+    : { deadline, serverTime: wholeNumber(object, 'serverTime') };
+}
+
+const ACTIVITY_STATES = ActivityStateSchema.anyOf.map((literal) => literal.const) as readonly string[];
+
+/** A status answer (200); every member checked for its type. */
+export function readActivityStatusAnswer(bodyText: string): ActivityStatusAnswer {
+  const object = parseObject(bodyText);
+  const state = object.state;
+  if (typeof state !== 'string' || !ACTIVITY_STATES.includes(state)) {
+    throw new AnswerFormatError(`"state" is not one of ${ACTIVITY_STATES.join(', ')}`);
+  }
+  return {
+    state: state as ActivityState,
+    deadline: wholeNumber(object, 'deadline'),
+    lastCheckInAt: wholeNumberOrNull(object, 'lastCheckInAt'),
+    alertedAt: wholeNumberOrNull(object, 'alertedAt'),
+    serverTime: wholeNumber(object, 'serverTime'),
+  };
+}
+
+/**
+ * A moment on the server's clock placed on the phone's, from an answer that
+ * carried the server's time. The server's time was read somewhere between the
+ * request leaving and the answer arriving; the earliest of those moments is
+ * taken, so the phone never shows more time left than the server counts.
+ */
+export function serverMomentOnPhoneClock(moment: number, serverTime: number, requestSentAt: number): number {
+  return requestSentAt + (moment - serverTime);
 }

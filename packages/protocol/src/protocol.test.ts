@@ -9,10 +9,14 @@ import {
   envelope,
   isSuccessStatus,
   isValidEmail,
+  readActivityStatusAnswer,
+  readDeadlineAnswer,
   readConnectionTestAnswer,
   readEnvelope,
   readRegistrationAnswer,
   registrationBody,
+  serverMomentOnPhoneClock,
+  statusPath,
 } from './index.ts';
 
 describe('request bodies', () => {
@@ -56,6 +60,7 @@ describe('request bodies', () => {
   it('puts the activity id into the path as one encoded segment', () => {
     expect(checkInPath('a/b c?d')).toBe('/activity/a%2Fb%20c%3Fd/safe');
     expect(endPath('x#y')).toBe('/activity/x%23y/end');
+    expect(statusPath('a/b')).toBe('/activity/a%2Fb');
   });
 });
 
@@ -97,6 +102,37 @@ describe('answer readers', () => {
     expect(() => readConnectionTestAnswer('{"network":true}')).toThrow(AnswerFormatError);
     expect(() => readConnectionTestAnswer('{"network":"ok","email":3}')).toThrow(AnswerFormatError);
     expect(() => readConnectionTestAnswer('[1]')).toThrow(AnswerFormatError);
+  });
+});
+
+describe('check-in and status answers', () => {
+  it('reads the deadline of a check-in, with the server time when it came', () => {
+    expect(readDeadlineAnswer('{"id":"a","deadline":5,"serverTime":2}')).toEqual({ deadline: 5, serverTime: 2 });
+    expect(readDeadlineAnswer('{"id":"a","deadline":5}')).toEqual({ deadline: 5 });
+    for (const body of ['{}', '{"deadline":"5"}', '{"deadline":1.5}', '{"deadline":5,"serverTime":"x"}', '[]']) {
+      expect(() => readDeadlineAnswer(body), body).toThrow(AnswerFormatError);
+    }
+  });
+
+  it('reads a status answer and refuses unknown states and mistyped members', () => {
+    const status = { state: 'alerted', deadline: 10, lastCheckInAt: null, alertedAt: 11, serverTime: 12 };
+    expect(readActivityStatusAnswer(JSON.stringify(status))).toEqual(status);
+    for (const change of [
+      { state: 'paused' },
+      { state: 3 },
+      { deadline: null },
+      { alertedAt: '11' },
+      { lastCheckInAt: undefined },
+      { serverTime: undefined },
+    ]) {
+      const body = JSON.stringify({ ...status, ...change });
+      expect(() => readActivityStatusAnswer(body), body).toThrow(AnswerFormatError);
+    }
+  });
+
+  it('places a server moment on the phone clock from the moment the request left', () => {
+    // Server clock 1 h ahead; the request left the phone at 1000 and the server read 3_601_200.
+    expect(serverMomentOnPhoneClock(3_601_200 + 60_000, 3_601_200, 1000)).toBe(61_000);
   });
 });
 

@@ -128,6 +128,11 @@ export function checkInPath(activityId: string): string {
   return `/activity/${encodeURIComponent(activityId)}/safe`;
 }
 
+/** "/activity/<id>", the status request, with the id as one encoded path segment. */
+export function statusPath(activityId: string): string {
+  return `/activity/${encodeURIComponent(activityId)}`;
+}
+
 /** "/activity/<id>/end" with the id as one encoded path segment. */
 export function endPath(activityId: string): string {
   return `/activity/${encodeURIComponent(activityId)}/end`;

@@ -2,6 +2,7 @@
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ActivityStatusAnswerSchema,
   activityLanguage,
   CheckInRequestSchema,
   ConnectionTestAnswerSchema,
@@ -155,7 +156,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       });
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
-      return reply.code(201).send({ id, deadline });
+      return reply.code(201).send({ id, deadline, serverTime: now });
     },
   );
 
@@ -174,8 +175,9 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const b = request.body;
+      const at = clock();
       const outcome = await store.checkIn(id, {
-        at: clock(),
+        at,
         lat: b.lat,
         lng: b.lng,
         batteryLevel: b.batteryLevel,
@@ -199,7 +201,35 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');
         deps.onAllClear();
       }
-      return reply.code(200).send({ id, deadline: outcome.deadline });
+      return reply.code(200).send({ id, deadline: outcome.deadline, serverTime: at });
+    },
+  );
+
+  // The phone asks what the server knows of its activity: armed, alerted or
+  // ended, and the moments that matter. No personal data is in the answer.
+  app.get(
+    '/activity/:id',
+    {
+      schema: {
+        params: IdParamsSchema,
+        response: { 200: ActivityStatusAnswerSchema, '4xx': ErrorAnswerSchema },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      // A status is the truth of one moment: never kept by a cache.
+      reply.header('cache-control', 'no-store');
+      if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
+      const activity = await store.getActivity(id);
+      if (activity === null) return fail(reply, 404, 'not_found', 'no such activity');
+      request.log.debug({ activity: activityRef(id), state: activity.state }, 'activity status');
+      return reply.code(200).send({
+        state: activity.state,
+        deadline: activity.deadline,
+        lastCheckInAt: activity.lastCheckInAt,
+        alertedAt: activity.alertedAt,
+        serverTime: clock(),
+      });
     },
   );
 
