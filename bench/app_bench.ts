@@ -166,6 +166,9 @@ async function monitorTickMicros(): Promise<{ tick: number; empty: number }> {
     // A live handle the tick sees as "running"; it never fires.
     timer: setInterval(() => {}, 3_600_000),
     timingOut: false,
+    timedOutDeadline: null,
+    delivery: null,
+    stopped: false,
   };
   const oneTick = () => tick(run);
   const empty = async () => {};

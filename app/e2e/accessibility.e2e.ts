@@ -56,6 +56,11 @@ async function open(options: OpenOptions = {}) {
   }
   await page.goto(`${wardly.url}/manifest.webmanifest`);
   await writeStore(page, options.entries ?? savedProfile('mum@example.org', 30));
+  // A stored activity the server never registered would be ended by its status request: the
+  // screens here show what the store holds, so that request gets no answer.
+  await page.route(/\/activity\/[^/]+$/, (route) =>
+    route.request().method() === 'GET' ? route.abort() : route.continue(),
+  );
   await page.goto(wardly.url);
   await page.getByTestId('status-line').waitFor();
   return page;
@@ -167,7 +172,7 @@ describe('axe finds no violation', () => {
     },
   );
 
-  it('on the alert-sent state', async () => {
+  it('on the alerted state', async () => {
     const texts = textsOf('en-US');
     const page = await open({
       entries: {
@@ -176,8 +181,8 @@ describe('axe finds no violation', () => {
         next_check_in_timestamp: { type: 'int', value: Date.now() - 1000 },
       },
     });
-    await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.alertSent);
-    expect(await violations(page, 'alert sent')).toEqual([]);
+    await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.alerting);
+    expect(await violations(page, 'alerted')).toEqual([]);
   });
 });
 

@@ -7,17 +7,19 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { UpdatePrompt } from './app_update.tsx';
 import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
 import { HomePage } from './screens/home_page.tsx';
+import { LazyPart } from './screens/lazy_part.tsx';
 import { TransientMessageHost } from './screens/transient_message.tsx';
 
 // The settings tab is not part of the first screen: its code loads right after
-// the shell is shown, and it is mounted (and loads the profile) as soon as it arrives.
-const SettingsPage = lazy(() => import('./screens/settings_page.tsx').then((m) => ({ default: m.SettingsPage })));
+// the shell is shown, and it is mounted (and loads the profile) as soon as it
+// arrives. When it cannot be loaded, the tab says so and offers to try again.
+const loadSettingsPage = () => import('./screens/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
 
 /** Delay between the shell's first showing and the initial requests. */
 export const INITIAL_REQUESTS_DELAY_MS = 500;
@@ -119,12 +121,7 @@ export function MainNavigation() {
     }, INITIAL_REQUESTS_DELAY_MS);
   }, [services]);
 
-  const pages = [
-    <HomePage key="home" />,
-    <Suspense key="settings" fallback={null}>
-      <SettingsPage />
-    </Suspense>,
-  ];
+  const pages = [<HomePage key="home" />, <LazyPart key="settings" load={loadSettingsPage} props={{}} />];
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -2,8 +2,9 @@
 // screen relies on.
 
 import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   type AppLocale,
   appLocalizationsDelegate,
@@ -17,10 +18,11 @@ import { MainNavigation } from './main_navigation.tsx';
 import { registerSiteSettingsHelp } from './platform/permissions/permissions_web.ts';
 import type { AppServices } from './platform/services.ts';
 import { ServicesContext } from './platform/services_context.ts';
+import { LazyPart, LoadFailure } from './screens/lazy_part.tsx';
 import { TransientMessageProvider } from './screens/transient_message.tsx';
 import { buildTheme } from './theme.ts';
 
-const SiteSettingsDialog = lazy(() => import('./platform/permissions/site_settings_dialog_web.tsx'));
+const loadSiteSettingsDialog = () => import('./platform/permissions/site_settings_dialog_web.tsx');
 
 /** The title the operating system shows for the app, per language. */
 export function appTitle(isZh: boolean): string {
@@ -59,9 +61,17 @@ function SiteSettingsHelpHost() {
   );
   if (!requested) return null;
   return (
-    <Suspense fallback={null}>
-      <SiteSettingsDialog open={open} onClose={() => setOpen(false)} />
-    </Suspense>
+    <LazyPart
+      load={loadSiteSettingsDialog}
+      props={{ open, onClose: () => setOpen(false) }}
+      failure={(retry) =>
+        open ? (
+          <Dialog open onClose={() => setOpen(false)}>
+            <LoadFailure retry={retry} />
+          </Dialog>
+        ) : null
+      }
+    />
   );
 }
 

@@ -11,7 +11,11 @@ async function call(url: string, method: 'GET' | 'POST', body?: unknown) {
     init.headers = { 'content-type': 'application/json' };
   }
   const response = await fetch(url, init);
-  return { status: response.status, json: (await response.json()) as Record<string, unknown>, headers: response.headers };
+  return {
+    status: response.status,
+    json: (await response.json()) as Record<string, unknown>,
+    headers: response.headers,
+  };
 }
 
 describe.each(storeKinds)('the status request on the %s store', (kind) => {

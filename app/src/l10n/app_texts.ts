@@ -19,11 +19,19 @@ export interface AppTexts {
     settings: string;
   };
 
+  /** In the place of a part of the screens whose code could not be downloaded. */
+  loadFailed: string;
+
   home: {
     title: string;
     waiting: string;
     protecting: string;
-    alertSent: string;
+    /** The alerted screen before the server said when it alerted. */
+    alerting: string;
+    alertedAt: (time: string) => string;
+    imSafe: string;
+    /** A check-in the server has not answered yet, with the time of the tap. */
+    checkInUndelivered: (time: string) => string;
     deadlineLine: (time: string) => string;
     timeRemaining: string;
     syncCountdown: string;
@@ -43,6 +51,10 @@ export interface AppTexts {
     checkedIn: string;
     checkInNotDelivered: (reason: string) => string;
     endFailed: (reason: string) => string;
+    /** The server ended the activity or does not know it (any more). */
+    activityGone: string;
+    /** The server accepted the start, the phone's monitor failed, and ending it on the server failed too. */
+    monitorFailedStillRegistered: (reason: string) => string;
   };
 
   /** What a start sends, and the settings screen shows, where the profile has nothing. */

@@ -11,11 +11,16 @@ export const appTextsEn: AppTexts = {
     settings: 'Settings',
   },
 
+  loadFailed: 'Could not load this part; tap to retry',
+
   home: {
     title: 'Safety Guardian',
     waiting: 'Waiting to start...',
     protecting: 'Protecting...',
-    alertSent: 'Help email sent!',
+    alerting: 'Alerting your contacts...',
+    alertedAt: (time) => `Your contacts were alerted at ${time}`,
+    imSafe: "I'm safe",
+    checkInUndelivered: (time) => `Check-in not delivered yet, retrying... (${time})`,
     deadlineLine: (time) => `Help email expected at [${time}]`,
     timeRemaining: 'Time remaining until auto-alert',
     syncCountdown: 'Sync Countdown',
@@ -34,6 +39,9 @@ export const appTextsEn: AppTexts = {
     checkedIn: 'Checked in safe with server',
     checkInNotDelivered: (reason) => `Check-in did not reach the server: ${reason}`,
     endFailed: (reason) => `Failed to end: ${reason}`,
+    activityGone: 'The alert server no longer protects this activity; start again',
+    monitorFailedStillRegistered: (reason) =>
+      `The alert server protects this activity, but this phone could not start its countdown: ${reason}`,
   },
 
   defaults: {

@@ -11,11 +11,16 @@ export const appTextsZh: AppTexts = {
     settings: '设置',
   },
 
+  loadFailed: '无法加载此部分，点按重试',
+
   home: {
     title: '安全守护',
     waiting: '等待开启...',
     protecting: '正在安全守护中...',
-    alertSent: '求助邮件已发送！',
+    alerting: '正在通知紧急联系人...',
+    alertedAt: (time) => `已于 ${time} 通知紧急联系人`,
+    imSafe: '我很安全',
+    checkInUndelivered: (time) => `报平安尚未送达，正在重试... (${time})`,
     deadlineLine: (time) => `预计 [${time}] 发送求助`,
     timeRemaining: '距离自动发送邮件还有',
     syncCountdown: '同步倒计时',
@@ -34,6 +39,8 @@ export const appTextsZh: AppTexts = {
     checkedIn: '已向服务器报平安',
     checkInNotDelivered: (reason) => `报平安未送达服务器: ${reason}`,
     endFailed: (reason) => `结束失败: ${reason}`,
+    activityGone: '报警服务器已不再守护此活动，请重新开启保护',
+    monitorFailedStillRegistered: (reason) => `报警服务器已在守护此活动，但本机无法启动倒计时: ${reason}`,
   },
 
   defaults: {

@@ -27,6 +27,9 @@ export function createWebMonitorServices(call: HostCall, alertServerBaseUrl: str
     show: async (options) => {
       await call('showNotification', options);
     },
+    cancel: async (options) => {
+      await call('cancelNotification', options);
+    },
   };
   return {
     preferences: new WebPreferences(),

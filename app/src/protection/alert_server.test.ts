@@ -7,6 +7,7 @@ import {
   sendConnectionTest,
   sendEnd,
   sendRegistration,
+  sendStatusRequest,
   UnsuccessfulStatusError,
 } from './alert_server.ts';
 import { closedBaseUrl, type RecordingHttpServer, startRecordingHttpServer } from './recording_http_server.ts';
@@ -59,7 +60,7 @@ function ownHeaders(headers: IncomingHttpHeaders) {
 describe('the bytes of the four requests', () => {
   it('sends the registration as compact UTF-8 JSON in member order with exactly application/json', async () => {
     server.answer = { status: 201, body: '{"id":"abc","deadline":1}' };
-    await expect(sendRegistration(baseUrl, registration)).resolves.toBe('abc');
+    await expect(sendRegistration(baseUrl, registration)).resolves.toEqual({ id: 'abc' });
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/activity');
@@ -81,7 +82,8 @@ describe('the bytes of the four requests', () => {
       batteryLevel: null,
       intervalMinutes: 30,
     });
-    expect(result).toEqual({ status: 201, bodyText: 'noted' });
+    // A success without a readable deadline: the period counts from when the request left.
+    expect(result).toEqual({ kind: 'delivered', deadline: expect.any(Number), bodyText: 'noted' });
     const [request] = server.requests;
     expect(request?.url).toBe('/activity/a%2Fb%20c%3Fd%23e/safe');
     expect(ownHeaders(request!.headers)).toEqual({ 'content-type': 'application/json' });
@@ -114,7 +116,110 @@ describe('the bytes of the four requests', () => {
   });
 });
 
+const checkIn = { lat: null, lng: null, batteryLevel: 50, intervalMinutes: 30 };
+
+describe('check-in answers', () => {
+  it.each([
+    [200, '{"id":"a","deadline":1000,"serverTime":400}', { kind: 'delivered', deadlineAfterSent: 600 }],
+    [201, '{"id":"a","deadline":5}', { kind: 'delivered', deadlineAfterSent: 1_800_000 }],
+    [404, '{"error":"not_found","message":"x"}', { kind: 'gone', status: 404 }],
+    [410, '{"error":"ended","message":"x"}', { kind: 'gone', status: 410 }],
+    [500, '', { kind: 'retry', reason: 'status 500', failure: { kind: 'status', status: 500 } }],
+    [503, '', { kind: 'retry', reason: 'status 503', failure: { kind: 'status', status: 503 } }],
+    [429, '', { kind: 'retry', reason: 'status 429', failure: { kind: 'status', status: 429 } }],
+    [
+      400,
+      '{"error":"invalid_request","message":"x"}',
+      { kind: 'refused', status: 400, failure: { kind: 'status', status: 400, error: 'invalid_request' } },
+    ],
+  ])('an answer %i %s is %o', async (status, body, expected) => {
+    server.answer = { status, body };
+    const before = Date.now();
+    const outcome = await sendCheckIn(baseUrl, 'a', checkIn);
+    const after = Date.now();
+    if ('deadlineAfterSent' in expected) {
+      expect(outcome.kind).toBe('delivered');
+      const deadline = (outcome as { deadline: number }).deadline;
+      // The server's deadline placed on this clock from the moment the request left.
+      expect(deadline).toBeGreaterThanOrEqual(before + expected.deadlineAfterSent);
+      expect(deadline).toBeLessThanOrEqual(after + expected.deadlineAfterSent);
+    } else {
+      expect(outcome).toEqual(expected);
+    }
+  });
+
+  it('is tried again after no network, and after 15 s without an answer', async () => {
+    expect(await sendCheckIn(await closedBaseUrl(), 'a', checkIn)).toMatchObject({
+      kind: 'retry',
+      failure: { kind: 'network' },
+    });
+    server.answer = { status: 200, body: '{}', hold: true };
+    const reached = server.nextRequest();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = sendCheckIn(baseUrl, 'a', checkIn);
+      await reached;
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await outcome).toEqual({
+        kind: 'retry',
+        reason: 'request timed out after 15000 ms',
+        failure: { kind: 'timeout', seconds: 15 },
+      });
+    } finally {
+      vi.useRealTimers();
+      server.reset();
+    }
+  });
+});
+
+describe('status answers', () => {
+  it('asks with a GET to the id as one segment and places the moments on the phone clock', async () => {
+    // The server's clock is an hour ahead of this one.
+    const skew = 3_600_000;
+    const now = Date.now();
+    server.answer = {
+      status: 200,
+      body: JSON.stringify({
+        state: 'alerted',
+        deadline: now + skew - 1000,
+        lastCheckInAt: null,
+        alertedAt: now + skew - 500,
+        serverTime: now + skew,
+      }),
+    };
+    const outcome = await sendStatusRequest(baseUrl, 'a b');
+    const after = Date.now();
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/activity/a%20b' });
+    expect(ownHeaders(server.requests[0]!.headers)).toEqual({});
+    expect(outcome.kind).toBe('known');
+    if (outcome.kind !== 'known') return;
+    expect(outcome.status.state).toBe('alerted');
+    expect(outcome.deadline).toBeGreaterThanOrEqual(now - 1000);
+    expect(outcome.deadline).toBeLessThanOrEqual(after - 1000);
+    expect(outcome.alertedAt).toBe(outcome.deadline + 500);
+  });
+
+  it('reads 404 as unknown and fails on any other status or an unreadable answer', async () => {
+    server.answer = { status: 404, body: '{"error":"not_found","message":"x"}' };
+    await expect(sendStatusRequest(baseUrl, 'a')).resolves.toEqual({ kind: 'unknown' });
+    server.answer = { status: 503, body: '' };
+    await expect(sendStatusRequest(baseUrl, 'a')).rejects.toBeInstanceOf(UnsuccessfulStatusError);
+    server.answer = { status: 200, body: '{"state":"sleeping"}' };
+    await expect(sendStatusRequest(baseUrl, 'a')).rejects.toThrow(/state/);
+  });
+});
+
 describe('registration answers', () => {
+  it('places the deadline of an answer that carries the server time on the phone clock', async () => {
+    server.answer = { status: 201, body: '{"id":"abc","deadline":2700000,"serverTime":0}' };
+    const before = Date.now();
+    const registered = await sendRegistration(baseUrl, registration);
+    const after = Date.now();
+    expect(registered.id).toBe('abc');
+    expect(registered.deadline).toBeGreaterThanOrEqual(before + 2_700_000);
+    expect(registered.deadline).toBeLessThanOrEqual(after + 2_700_000);
+  });
+
   it.each([
     [202, '{"id":"abc"}', undefined],
     [500, '{"id":"abc"}', undefined],

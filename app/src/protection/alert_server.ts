@@ -2,6 +2,7 @@
 // package, so member order and encoding are fixed in one place.
 
 import {
+  type ActivityStatusAnswer,
   type CheckInRequest,
   CONNECTION_TEST_PATH,
   type ConnectionTestAnswer,
@@ -14,17 +15,24 @@ import {
   JSON_CONTENT_TYPE,
   REGISTRATION_PATH,
   type RegistrationRequest,
+  readActivityStatusAnswer,
   readConnectionTestAnswer,
+  readDeadlineAnswer,
   readRegistrationAnswer,
   registrationBody,
+  serverMomentOnPhoneClock,
+  statusPath,
 } from '@wardly/protocol';
 import { TimeLimitError } from '../platform/unavailable.ts';
-import { errorCodeOf, NetworkError, UnsuccessfulStatusError } from './failure.ts';
+import { errorCodeOf, type FailureReason, failureOf, NetworkError, UnsuccessfulStatusError } from './failure.ts';
+import { MS_PER_MINUTE } from './preference_keys.ts';
 
 export { NetworkError, UnsuccessfulStatusError };
 
-/** Time limit of the registration and connection-test requests. */
+/** Time limit of the registration, connection-test and status requests. */
 export const REQUEST_TIME_LIMIT_MS = 10_000;
+/** Time limit of one attempt of a check-in; a check-in that ran out is tried again. */
+export const CHECK_IN_ATTEMPT_LIMIT_MS = 15_000;
 
 export interface HttpAnswer {
   status: number;
@@ -35,7 +43,16 @@ export interface HttpAnswer {
  * POSTs and waits for the status, headers and whole body. With a time limit,
  * the limit covers all of it; an answer after the limit is not looked at.
  */
-async function post(url: string, body: string | null, timeLimitMs?: number): Promise<HttpAnswer> {
+function post(url: string, body: string | null, timeLimitMs?: number): Promise<HttpAnswer> {
+  return request('POST', url, body, timeLimitMs);
+}
+
+async function request(
+  method: 'GET' | 'POST',
+  url: string,
+  body: string | null,
+  timeLimitMs?: number,
+): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer =
     timeLimitMs === undefined
@@ -45,7 +62,7 @@ async function post(url: string, body: string | null, timeLimitMs?: number): Pro
     // No cache mode: 'no-store' would add Cache-Control and Pragma headers of
     // our own, and answers to POST are never cached anyway.
     const init: RequestInit = {
-      method: 'POST',
+      method,
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
       signal: controller.signal,
@@ -66,21 +83,106 @@ async function post(url: string, body: string | null, timeLimitMs?: number): Pro
   }
 }
 
-/** Registers an activity; resolves to the activity id the server gave. */
-export async function sendRegistration(baseUrl: string, request: RegistrationRequest): Promise<string> {
-  const answer = await post(baseUrl + REGISTRATION_PATH, registrationBody(request), REQUEST_TIME_LIMIT_MS);
-  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
-  return readRegistrationAnswer(answer.bodyText);
+export interface RegisteredActivity {
+  id: string;
+  /** The server's deadline on the phone's clock, when the answer said enough to place it. */
+  deadline?: number;
 }
 
-/** Sends a check-in; the answer is for the log only. No time limit of its own. */
-export function sendCheckIn(baseUrl: string, activityId: string, request: CheckInRequest): Promise<HttpAnswer> {
-  return post(baseUrl + checkInPath(activityId), checkInBody(request));
+/** The server's deadline of an answer on the phone's clock, when it carried the server's time. */
+function deadlineOnPhoneClock(bodyText: string, sentAt: number): number | undefined {
+  try {
+    const { deadline, serverTime } = readDeadlineAnswer(bodyText);
+    return serverTime === undefined ? undefined : serverMomentOnPhoneClock(deadline, serverTime, sentAt);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Registers an activity; resolves to the activity id the server gave and, when it can, its deadline. */
+export async function sendRegistration(baseUrl: string, request: RegistrationRequest): Promise<RegisteredActivity> {
+  const sentAt = Date.now();
+  const answer = await post(baseUrl + REGISTRATION_PATH, registrationBody(request), REQUEST_TIME_LIMIT_MS);
+  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
+  const id = readRegistrationAnswer(answer.bodyText);
+  const deadline = deadlineOnPhoneClock(answer.bodyText, sentAt);
+  return deadline === undefined ? { id } : { id, deadline };
+}
+
+export type CheckInOutcome =
+  /** 200/201: the server's new deadline on the phone's clock. */
+  | { kind: 'delivered'; deadline: number; bodyText: string }
+  /** 404 or 410: the activity is unknown to the server or ended there. */
+  | { kind: 'gone'; status: number }
+  /** Network error, time-out, 5xx, 429: try again later. */
+  | { kind: 'retry'; reason: string; failure: FailureReason }
+  /** Any other answer: the server will not take this check-in. */
+  | { kind: 'refused'; status: number; failure: FailureReason };
+
+/** One attempt of a check-in, at most 15 s; never throws. */
+export async function sendCheckIn(
+  baseUrl: string,
+  activityId: string,
+  request: CheckInRequest & { intervalMinutes: number },
+): Promise<CheckInOutcome> {
+  const sentAt = Date.now();
+  let answer: HttpAnswer;
+  try {
+    answer = await post(baseUrl + checkInPath(activityId), checkInBody(request), CHECK_IN_ATTEMPT_LIMIT_MS);
+  } catch (error) {
+    return {
+      kind: 'retry',
+      reason: error instanceof Error ? error.message || error.name : String(error),
+      failure: failureOf(error),
+    };
+  }
+  const { status } = answer;
+  if (isSuccessStatus(status)) {
+    // An answer without a readable deadline still confirms the check-in: the
+    // server counts the interval from the moment it heard it.
+    const deadline = deadlineOnPhoneClock(answer.bodyText, sentAt) ?? sentAt + request.intervalMinutes * MS_PER_MINUTE;
+    return { kind: 'delivered', deadline, bodyText: answer.bodyText };
+  }
+  if (status === 404 || status === 410) return { kind: 'gone', status };
+  const failure = failureOf(new UnsuccessfulStatusError(status, errorCodeOf(answer.bodyText)));
+  if (status === 429 || (status >= 500 && status <= 599) || status === 408) {
+    return { kind: 'retry', reason: `status ${status}`, failure };
+  }
+  return { kind: 'refused', status, failure };
 }
 
 /** Ends an activity: no header of its own and no body. Any answer counts as done. */
-export function sendEnd(baseUrl: string, activityId: string): Promise<HttpAnswer> {
-  return post(baseUrl + endPath(activityId), null);
+export function sendEnd(baseUrl: string, activityId: string, timeLimitMs?: number): Promise<HttpAnswer> {
+  return post(baseUrl + endPath(activityId), null, timeLimitMs);
+}
+
+export type StatusOutcome =
+  | {
+      kind: 'known';
+      status: ActivityStatusAnswer;
+      /** The deadline and the alert on the phone's clock. */
+      deadline: number;
+      alertedAt: number | null;
+    }
+  | { kind: 'unknown' };
+
+/**
+ * Asks the server for its account of the activity (10 s at most). 404 is
+ * "unknown"; any other failure throws.
+ */
+export async function sendStatusRequest(baseUrl: string, activityId: string): Promise<StatusOutcome> {
+  const sentAt = Date.now();
+  const answer = await request('GET', baseUrl + statusPath(activityId), null, REQUEST_TIME_LIMIT_MS);
+  if (answer.status === 404) return { kind: 'unknown' };
+  if (answer.status !== 200) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
+  const status = readActivityStatusAnswer(answer.bodyText);
+  const place = (moment: number) => serverMomentOnPhoneClock(moment, status.serverTime, sentAt);
+  return {
+    kind: 'known',
+    status,
+    deadline: place(status.deadline),
+    alertedAt: status.alertedAt === null ? null : place(status.alertedAt),
+  };
 }
 
 /** Asks the server for its own health and its mail gateway's. */

@@ -16,7 +16,19 @@ export const PreferenceKeys = {
   uploadGps: 'upload_gps',
   currentActivityId: 'current_activity_id',
   nextCheckInTimestamp: 'next_check_in_timestamp',
+  /** A check-in the user tapped that the server has not confirmed yet (JSON, see PendingCheckIn). */
+  pendingCheckIn: 'pending_check_in',
+  /** When the server alerted the contacts, on the phone's clock. */
+  activityAlertedAt: 'activity_alerted_at',
 } as const;
+
+/** Every key of a running activity; all go when it ends. */
+export const ACTIVITY_KEYS = [
+  PreferenceKeys.currentActivityId,
+  PreferenceKeys.nextCheckInTimestamp,
+  PreferenceKeys.pendingCheckIn,
+  PreferenceKeys.activityAlertedAt,
+] as const;
 
 /** Protection duration in minutes when none is stored. */
 export const DEFAULT_INTERVAL_MINUTES = 30;
@@ -44,4 +56,38 @@ export function remainingSeconds(deadlineMs: number, nowMs: number): number {
 /** The deadline of a period of `intervalMinutes` starting now. */
 export function deadlineFrom(nowMs: number, intervalMinutes: number): number {
   return nowMs + intervalMinutes * MS_PER_MINUTE;
+}
+
+/** A check-in kept until the server answers it. */
+export interface PendingCheckIn {
+  /** When the user tapped, in ms since 1970-01-01 UTC. */
+  at: number;
+  uploadGps: boolean;
+  /** The interval the new period is to have. */
+  intervalMinutes: number;
+}
+
+/** The pending check-in stored under `pending_check_in`, or undefined when there is none or it is unreadable. */
+export function readPendingCheckIn(text: string | undefined): PendingCheckIn | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<PendingCheckIn> | null;
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      Number.isSafeInteger(value.at) &&
+      typeof value.uploadGps === 'boolean' &&
+      Number.isSafeInteger(value.intervalMinutes) &&
+      (value.intervalMinutes as number) > 0
+    ) {
+      return { at: value.at as number, uploadGps: value.uploadGps, intervalMinutes: value.intervalMinutes as number };
+    }
+  } catch {
+    // Unreadable: as if none were stored.
+  }
+  return undefined;
+}
+
+export function pendingCheckInText(pending: PendingCheckIn): string {
+  return JSON.stringify({ at: pending.at, uploadGps: pending.uploadGps, intervalMinutes: pending.intervalMinutes });
 }

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Date.now() when the request had arrived (the faked clock in tests that fake it). */
+  at: number;
 }
 
 export interface PlannedAnswer {
@@ -16,12 +18,18 @@ export interface PlannedAnswer {
   body: string;
   /** Never answer, so only the caller's own limit ends its wait. */
   hold?: boolean;
+  /** Break the connection without answering, as a lost network does. */
+  drop?: boolean;
 }
 
 export interface RecordingHttpServer {
   readonly baseUrl: string;
   readonly requests: RecordedRequest[];
   answer: PlannedAnswer;
+  /** Chooses the answer by request where it returns one (before the plan and `answer`). */
+  respond: ((request: RecordedRequest) => PlannedAnswer | undefined) | null;
+  /** Answers for the next requests, in order; once used up, `answer` answers. */
+  plan(...answers: PlannedAnswer[]): void;
   /** Resolves with the next request to arrive (or the n-th overall, counting from 1). */
   nextRequest(): Promise<RecordedRequest>;
   reset(): void;
@@ -33,6 +41,8 @@ export async function startRecordingHttpServer(): Promise<RecordingHttpServer> {
   const state = {
     requests: [] as RecordedRequest[],
     answer: { status: 200, body: '{}' } as PlannedAnswer,
+    planned: [] as PlannedAnswer[],
+    respond: null as ((request: RecordedRequest) => PlannedAnswer | undefined) | null,
   };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -43,12 +53,18 @@ export async function startRecordingHttpServer(): Promise<RecordingHttpServer> {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks),
+        at: Date.now(),
       };
       state.requests.push(request);
       for (const waiter of waiters.splice(0)) waiter(request);
-      if (state.answer.hold) return;
-      res.writeHead(state.answer.status, { 'content-type': 'application/json' });
-      res.end(state.answer.body);
+      const answer = state.respond?.(request) ?? state.planned.shift() ?? state.answer;
+      if (answer.hold) return;
+      if (answer.drop) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -64,9 +80,20 @@ export async function startRecordingHttpServer(): Promise<RecordingHttpServer> {
     set answer(value: PlannedAnswer) {
       state.answer = value;
     },
+    get respond() {
+      return state.respond;
+    },
+    set respond(value) {
+      state.respond = value;
+    },
+    plan(...answers: PlannedAnswer[]) {
+      state.planned.push(...answers);
+    },
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
     reset() {
       state.requests = [];
+      state.planned = [];
+      state.respond = null;
       state.answer = { status: 200, body: '{}' };
       server.closeAllConnections();
     },

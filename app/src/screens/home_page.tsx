@@ -12,25 +12,23 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
-import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import { _formatClockTime, _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import { LazyPart } from './lazy_part.tsx';
 import { useAnnounce, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
-// The tooltip and its positioning code come after the first screen: until
-// they have arrived the button carries its name alone.
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
-const CircularProgress = lazy(() => import('@mui/material/CircularProgress'));
+// The tooltip, its positioning code and the spinner come after the first
+// screen: until they have arrived (or when they cannot be downloaded) the
+// button carries its name alone, and the start button shows no spinner.
+const loadTooltip = () => import('@mui/material/Tooltip');
+const loadSpinner = () => import('@mui/material/CircularProgress');
 
 function SyncTooltip({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
-  );
+  return <LazyPart load={loadTooltip} props={{ title, children }} fallback={children} failure={() => children} />;
 }
 
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
@@ -81,7 +79,15 @@ export function HomePage() {
   );
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    // Back in view after the tab was hidden: the server may have alerted or heard a check-in meanwhile.
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void state._onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      state.dispose();
+    };
   }, [state]);
 
   useScreenState(state);
@@ -89,8 +95,12 @@ export function HomePage() {
     currentActivityId: state._currentActivityId,
     remainingSeconds: state._remainingSeconds,
     isLoading: state._isLoading,
+    restored: state._restored,
+    alertedAt: state._alertedAt,
+    undeliveredCheckInAt: state.undeliveredCheckInAt,
   };
   const active = view.currentActivityId !== undefined;
+  const alerted = state.alerted;
   const texts = useTexts().home;
   useFiveMinuteAnnouncement(active, view.remainingSeconds, texts.fiveMinutesLeft);
 
@@ -111,8 +121,21 @@ export function HomePage() {
   }, [active]);
 
   let status = texts.waiting;
-  if (active) status = view.remainingSeconds > 0 ? texts.protecting : texts.alertSent;
+  if (alerted) {
+    status = view.alertedAt === undefined ? texts.alerting : texts.alertedAt(_formatClockTime(view.alertedAt));
+  } else if (active) {
+    status = texts.protecting;
+  }
   const targetTime = _formatTargetTime(view.remainingSeconds);
+  const displayState = !view.restored
+    ? 'restoring'
+    : alerted
+      ? 'alerted'
+      : active
+        ? 'protecting'
+        : view.isLoading
+          ? 'starting'
+          : 'waiting';
   const warning = view.remainingSeconds <= WARNING_SECONDS;
 
   return (
@@ -126,9 +149,7 @@ export function HomePage() {
       </Box>
       <Box
         data-testid="protection-screen"
-        data-state={
-          active ? (view.remainingSeconds > 0 ? 'protecting' : 'alert-sent') : view.isLoading ? 'starting' : 'waiting'
-        }
+        data-state={displayState}
         sx={{
           display: 'flex',
           flexDirection: 'column',
@@ -141,160 +162,183 @@ export function HomePage() {
           [LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1, gap: 4 },
         }}
       >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}>
-          <Box
-            data-testid="status-badge"
-            sx={{
-              width: rem(100),
-              height: rem(100),
-              borderRadius: '50%',
-              bgcolor: active ? GREEN_FAINT : RED_FAINT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              [LANDSCAPE]: { width: rem(72), height: rem(72) },
-            }}
-          >
-            {active ? (
-              <ShieldIcon sx={{ fontSize: rem(60), color: 'status.safeText', [LANDSCAPE]: { fontSize: rem(44) } }} />
-            ) : (
-              <ShieldOutlinedIcon
-                sx={{ fontSize: rem(60), color: 'status.dangerText', [LANDSCAPE]: { fontSize: rem(44) } }}
-              />
-            )}
-          </Box>
-
-          <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: rem(22) }}>
-            {status}
-          </Typography>
-
-          {active && (
-            <>
-              <Typography
-                data-testid="deadline-line"
-                sx={{ fontWeight: 700, fontSize: rem(15), color: 'status.deadline' }}
-              >
-                {texts.deadlineLine(targetTime)}
-              </Typography>
-              <Typography sx={{ fontSize: rem(13), color: 'status.muted' }}>{texts.timeRemaining}</Typography>
-              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
-                <Typography
-                  data-testid="countdown"
-                  role="timer"
-                  sx={{
-                    fontWeight: 700,
-                    fontSize: rem(28),
-                    fontFamily: 'monospace',
-                    color: warning ? 'status.dangerText' : 'status.safeText',
-                  }}
-                >
-                  {_formatDuration(view.remainingSeconds)}
-                </Typography>
-                <SyncTooltip title={texts.syncCountdown}>
-                  {/* A small symbol with the full touch area around it. */}
-                  <IconButton
-                    aria-label={texts.syncCountdown}
-                    data-testid="sync-countdown"
-                    sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
-                    onClick={() => void state._syncCountdown()}
-                  >
-                    <RefreshIcon sx={{ fontSize: rem(18) }} />
-                  </IconButton>
-                </SyncTooltip>
-              </Box>
-            </>
-          )}
-        </Box>
-
-        <Box
-          sx={{
-            mt: 3,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 2,
-            [LANDSCAPE]: { mt: 0, flexDirection: 'row', gap: 3 },
-          }}
-        >
-          {active ? (
-            <>
-              <ButtonBase
-                ref={checkInRef}
-                onClick={() => void state._reportSafe()}
+        {view.restored && (
+          <>
+            <Box
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}
+            >
+              <Box
+                data-testid="status-badge"
                 sx={{
-                  ...ROUND_BUTTON,
-                  width: `min(${rem(200)}, 90vw)`,
-                  height: `min(${rem(200)}, 90vw)`,
+                  width: rem(100),
+                  height: rem(100),
                   borderRadius: '50%',
-                  bgcolor: 'status.safeFill',
-                  color: '#fff',
-                  flexDirection: 'column',
-                  textTransform: 'none',
-                  ...whenHovering({ bgcolor: '#1b5e20' }),
-                  '@media (hover: none)': { '&:hover': { bgcolor: 'status.safeFill' } },
-                  [LANDSCAPE]: { width: rem(200), height: rem(200) },
+                  bgcolor: active && !alerted ? GREEN_FAINT : RED_FAINT,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  [LANDSCAPE]: { width: rem(72), height: rem(72) },
                 }}
               >
-                <TouchAppIcon sx={{ fontSize: rem(50) }} />
-                <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(16) }}>
-                  {texts.checkInSafe}
-                </Typography>
-              </ButtonBase>
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-                <IconButton
-                  aria-label={texts.endActivity}
-                  onClick={() => void state._endActivity()}
-                  sx={{
-                    width: rem(56),
-                    height: rem(56),
-                    bgcolor: 'status.stopFill',
-                    ...whenHovering({ bgcolor: 'action.selected' }),
-                    '@media (hover: none)': { '&:hover': { bgcolor: 'status.stopFill' } },
-                  }}
-                >
-                  <StopIcon sx={{ fontSize: rem(28), color: 'status.dangerText' }} />
-                </IconButton>
-                <Typography aria-hidden sx={{ fontSize: rem(12), color: 'status.muted' }}>
-                  {texts.endActivity}
-                </Typography>
+                {alerted ? (
+                  <ShieldIcon
+                    sx={{ fontSize: rem(60), color: 'status.dangerText', [LANDSCAPE]: { fontSize: rem(44) } }}
+                  />
+                ) : active ? (
+                  <ShieldIcon
+                    sx={{ fontSize: rem(60), color: 'status.safeText', [LANDSCAPE]: { fontSize: rem(44) } }}
+                  />
+                ) : (
+                  <ShieldOutlinedIcon
+                    sx={{ fontSize: rem(60), color: 'status.dangerText', [LANDSCAPE]: { fontSize: rem(44) } }}
+                  />
+                )}
               </Box>
-            </>
-          ) : (
-            <ButtonBase
-              ref={startRef}
-              disabled={view.isLoading}
-              aria-label={texts.startProtection}
-              aria-busy={view.isLoading}
-              onClick={() => {
-                startPressed.current = true;
-                void state._startActivity();
-              }}
-              sx={{
-                ...ROUND_BUTTON,
-                width: `min(${rem(180)}, 90vw)`,
-                height: `min(${rem(180)}, 90vw)`,
-                borderRadius: '50%',
-                bgcolor: 'status.dangerFill',
-                color: '#fff',
-                textTransform: 'none',
-                ...whenHovering({ bgcolor: '#b71c1c' }),
-                '@media (hover: none)': { '&:hover': { bgcolor: 'status.dangerFill' } },
-                '&.Mui-disabled': { bgcolor: 'status.dangerFill', color: '#fff' },
-                [LANDSCAPE]: { width: rem(180), height: rem(180) },
-              }}
-            >
-              {view.isLoading ? (
-                <Suspense fallback={null}>
-                  <CircularProgress size={rem(32)} sx={{ color: '#fff' }} />
-                </Suspense>
-              ) : (
-                <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(18) }}>
-                  {texts.startProtection}
+
+              <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: rem(22) }}>
+                {status}
+              </Typography>
+
+              {active && !alerted && (
+                <>
+                  <Typography
+                    data-testid="deadline-line"
+                    sx={{ fontWeight: 700, fontSize: rem(15), color: 'status.deadline' }}
+                  >
+                    {texts.deadlineLine(targetTime)}
+                  </Typography>
+                  <Typography sx={{ fontSize: rem(13), color: 'status.muted' }}>{texts.timeRemaining}</Typography>
+                  <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+                    <Typography
+                      data-testid="countdown"
+                      role="timer"
+                      sx={{
+                        fontWeight: 700,
+                        fontSize: rem(28),
+                        fontFamily: 'monospace',
+                        color: warning ? 'status.dangerText' : 'status.safeText',
+                      }}
+                    >
+                      {_formatDuration(view.remainingSeconds)}
+                    </Typography>
+                    <SyncTooltip title={texts.syncCountdown}>
+                      {/* A small symbol with the full touch area around it. */}
+                      <IconButton
+                        aria-label={texts.syncCountdown}
+                        data-testid="sync-countdown"
+                        sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+                        onClick={() => void state._syncCountdown()}
+                      >
+                        <RefreshIcon sx={{ fontSize: rem(18) }} />
+                      </IconButton>
+                    </SyncTooltip>
+                  </Box>
+                </>
+              )}
+              {active && view.undeliveredCheckInAt !== undefined && (
+                <Typography
+                  data-testid="check-in-undelivered"
+                  role="status"
+                  sx={{ fontSize: rem(14), fontWeight: 600, color: 'warning.main' }}
+                >
+                  {texts.checkInUndelivered(_formatClockTime(view.undeliveredCheckInAt))}
                 </Typography>
               )}
-            </ButtonBase>
-          )}
-        </Box>
+            </Box>
+
+            <Box
+              sx={{
+                mt: 3,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 2,
+                [LANDSCAPE]: { mt: 0, flexDirection: 'row', gap: 3 },
+              }}
+            >
+              {active ? (
+                <>
+                  <ButtonBase
+                    ref={checkInRef}
+                    onClick={() => void state._reportSafe()}
+                    sx={{
+                      ...ROUND_BUTTON,
+                      width: `min(${rem(200)}, 90vw)`,
+                      height: `min(${rem(200)}, 90vw)`,
+                      borderRadius: '50%',
+                      bgcolor: 'status.safeFill',
+                      color: '#fff',
+                      flexDirection: 'column',
+                      textTransform: 'none',
+                      ...whenHovering({ bgcolor: '#1b5e20' }),
+                      '@media (hover: none)': { '&:hover': { bgcolor: 'status.safeFill' } },
+                      [LANDSCAPE]: { width: rem(200), height: rem(200) },
+                    }}
+                  >
+                    <TouchAppIcon sx={{ fontSize: rem(50) }} />
+                    <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(16) }}>
+                      {alerted ? texts.imSafe : texts.checkInSafe}
+                    </Typography>
+                  </ButtonBase>
+                  <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+                    <IconButton
+                      aria-label={texts.endActivity}
+                      onClick={() => void state._endActivity()}
+                      sx={{
+                        width: rem(56),
+                        height: rem(56),
+                        bgcolor: 'status.stopFill',
+                        ...whenHovering({ bgcolor: 'action.selected' }),
+                        '@media (hover: none)': { '&:hover': { bgcolor: 'status.stopFill' } },
+                      }}
+                    >
+                      <StopIcon sx={{ fontSize: rem(28), color: 'status.dangerText' }} />
+                    </IconButton>
+                    <Typography aria-hidden sx={{ fontSize: rem(12), color: 'status.muted' }}>
+                      {texts.endActivity}
+                    </Typography>
+                  </Box>
+                </>
+              ) : (
+                <ButtonBase
+                  ref={startRef}
+                  disabled={view.isLoading}
+                  aria-label={texts.startProtection}
+                  aria-busy={view.isLoading}
+                  onClick={() => {
+                    startPressed.current = true;
+                    void state._startActivity();
+                  }}
+                  sx={{
+                    ...ROUND_BUTTON,
+                    width: `min(${rem(180)}, 90vw)`,
+                    height: `min(${rem(180)}, 90vw)`,
+                    borderRadius: '50%',
+                    bgcolor: 'status.dangerFill',
+                    color: '#fff',
+                    textTransform: 'none',
+                    ...whenHovering({ bgcolor: '#b71c1c' }),
+                    '@media (hover: none)': { '&:hover': { bgcolor: 'status.dangerFill' } },
+                    '&.Mui-disabled': { bgcolor: 'status.dangerFill', color: '#fff' },
+                    [LANDSCAPE]: { width: rem(180), height: rem(180) },
+                  }}
+                >
+                  {view.isLoading ? (
+                    <LazyPart
+                      load={loadSpinner}
+                      props={{ size: rem(32), sx: { color: '#fff' } }}
+                      failure={() => null}
+                    />
+                  ) : (
+                    <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(18) }}>
+                      {texts.startProtection}
+                    </Typography>
+                  )}
+                </ButtonBase>
+              )}
+            </Box>
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -8,6 +8,7 @@ import { TestingPreferenceBacking, TestingPreferences } from '../platform/prefer
 import { PreferenceKeys } from '../protection/preference_keys.ts';
 import {
   closedBaseUrl,
+  type PlannedAnswer,
   type RecordingHttpServer,
   startRecordingHttpServer,
 } from '../protection/recording_http_server.ts';
@@ -58,6 +59,8 @@ const savedProfile: Record<string, PreferenceValue> = {
 
 interface Options {
   entries?: Record<string, PreferenceValue>;
+  /** The server's answer to the status request; armed with the stored deadline by default. */
+  status?: () => PlannedAnswer;
   isZh?: boolean;
   baseUrl?: string;
 }
@@ -89,16 +92,59 @@ async function setUp(options: Options = {}) {
   state.subscribe(() => {
     redraws += 1;
   });
+  // The server knows the stored activity as armed with the stored deadline, unless a test says otherwise.
+  server.respond = (request) =>
+    request.method !== 'GET' ? undefined : (options.status?.() ?? statusAnswer('armed', storedDeadline(backing) ?? T0));
   state.initState();
+  await state.loaded;
   await vi.advanceTimersByTimeAsync(0);
   const store = await preferences.getInstance();
   return { backing, runner, location, state, messages, store, redraws: () => redraws };
 }
 
+function storedDeadline(backing: TestingPreferenceBacking): number | undefined {
+  const entry = backing.entries.get(K.nextCheckInTimestamp);
+  return entry?.type === 'int' ? entry.value : undefined;
+}
+
+/** A status answer, the server's clock `skewMs` ahead of the phone's. */
+function statusAnswer(
+  state: 'armed' | 'alerted' | 'ended',
+  deadline: number,
+  extra: { alertedAt?: number | null; skewMs?: number } = {},
+) {
+  const skew = extra.skewMs ?? 0;
+  return {
+    status: 200,
+    body: JSON.stringify({
+      state,
+      deadline: deadline + skew,
+      lastCheckInAt: null,
+      alertedAt: extra.alertedAt == null ? null : extra.alertedAt + skew,
+      serverTime: Date.now() + skew,
+    }),
+  };
+}
+
+/** Lets real I/O (the test server, its answers) run without moving the faked clock. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const posts = () => server.requests.filter((r) => r.method === 'POST');
+
 const view = (state: _HomePageState) => ({
   currentActivityId: state._currentActivityId,
   remainingSeconds: state._remainingSeconds,
   isLoading: state._isLoading,
+  restored: state._restored,
+  alerted: state.alerted,
+  alertedAt: state.alerted ? state._alertedAt : undefined,
+  undeliveredCheckInAt: state.undeliveredCheckInAt,
 });
 
 describe('starting protection', () => {
@@ -120,7 +166,8 @@ describe('starting protection', () => {
     );
     expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
     expect(backing.entries.get(K.nextCheckInTimestamp)).toEqual(int(answeredAt + 2_700_000));
-    expect(view(state)).toEqual({ currentActivityId: 'abc', remainingSeconds: 2700, isLoading: false });
+    expect(view(state)).toMatchObject({ currentActivityId: 'abc', remainingSeconds: 2700, isLoading: false });
+    expect(view(state).alerted).toBe(false);
     expect(runner.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(view(state).remainingSeconds).toBe(2699);
@@ -220,7 +267,7 @@ describe('starting protection', () => {
       await state._startActivity();
       expect(logLines()).toEqual(lines);
       expect(messages).toEqual([{ text: message }]);
-      expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
+      expect(view(state)).toMatchObject({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
       expect(backing.entries.has(K.currentActivityId)).toBe(false);
       expect(backing.entries.has(K.nextCheckInTimestamp)).toBe(false);
       expect(runner.startCalls).toBe(0);
@@ -245,15 +292,41 @@ describe('starting protection', () => {
     expect(view(state).isLoading).toBe(false);
   });
 
-  it('keeps what was written when the monitor cannot start, and the next load shows the activity', async () => {
+  it('ends the registration on the server when the monitor cannot start, so it never alerts', async () => {
     const { state, messages, backing, runner } = await setUp();
     runner.failStart = new Error('service refused');
     server.answer = { status: 201, body: '{"id":"abc"}' };
     await state._startActivity();
+    expect(posts().map((r) => r.url)).toEqual(['/activity', '/activity/abc/end']);
     expect(logLines()).toEqual(['网络错误: 请检查联网状态', 'Start error: service refused']);
     expect(messages).toEqual([{ text: 'Could not start protection: this device could not complete it' }]);
-    expect(view(state).currentActivityId).toBeUndefined();
+    expect(view(state)).toMatchObject({ currentActivityId: undefined, isLoading: false });
+    expect(
+      [...backing.entries.keys()].filter((key) => key === K.currentActivityId || key === K.nextCheckInTimestamp),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['cannot be reached', { status: 0, body: '', drop: true }],
+    ['answers with a server error', { status: 503, body: '' }],
+  ])('keeps the activity shown as running, its id stored, when the monitor fails and the end %s', async (_, end) => {
+    const { state, messages, backing, runner } = await setUp();
+    runner.failStart = new Error('service refused');
+    server.plan({ status: 201, body: '{"id":"abc"}' }, end);
+    await state._startActivity();
+    expect(posts().map((r) => r.url)).toEqual(['/activity', '/activity/abc/end']);
+    expect(view(state)).toMatchObject({ currentActivityId: 'abc', remainingSeconds: 2700, isLoading: false });
     expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+    expect(messages).toEqual([
+      {
+        text: 'The alert server protects this activity, but this phone could not start its countdown: this device could not complete it',
+      },
+    ]);
+    // The user can end it.
+    server.answer = { status: 200, body: '{}' };
+    await state._endActivity();
+    expect(view(state).currentActivityId).toBeUndefined();
+    expect(backing.entries.has(K.currentActivityId)).toBe(false);
   });
 
   it('with GPS upload on and no fix, registers without a position after the 3 s limit', async () => {
@@ -309,51 +382,209 @@ async function running(options: Options = {}) {
 
 describe('a running activity', () => {
   it.each([
-    ['a deadline ahead', int(T0 + 90_500), 'abc', 90],
-    ['an overdue deadline', int(T0 - 5000), 'abc', 0],
-    ['no deadline', undefined, 'abc', 0],
-    ['no activity', int(T0 + 90_000), undefined, 0],
-  ])('is loaded from the store with %s', async (_, deadline, id, remaining) => {
+    ['a deadline ahead', int(T0 + 90_500), 'abc', 90, false],
+    ['an overdue deadline', int(T0 - 5000), 'abc', 0, true],
+    ['no deadline', undefined, 'abc', 0, true],
+    ['no activity', int(T0 + 90_000), undefined, 0, false],
+  ])('is loaded from the store with %s', async (_, deadline, id, remaining, alerted) => {
     const entries: Record<string, PreferenceValue> = { ...savedProfile };
     if (deadline) entries[K.nextCheckInTimestamp] = deadline;
     if (id) entries[K.currentActivityId] = text(id);
     const { state, runner } = await setUp({ entries });
-    expect(view(state)).toEqual({ currentActivityId: id, remainingSeconds: remaining, isLoading: false });
+    expect(view(state)).toMatchObject({
+      currentActivityId: id,
+      remainingSeconds: remaining,
+      isLoading: false,
+      alerted,
+    });
+    expect(view(state).restored).toBe(true);
     expect(runner.sentToMonitor).toEqual([]);
   });
 
-  it('a check-in jumps the count, moves the stored deadline and says so at once, sending the interval along', async () => {
-    const { state, messages, store, runner } = await running({ baseUrl: await closedBaseUrl() });
+  it.each([
+    {
+      name: 'armed, its deadline 2 min later than the phone had, on a clock 1 h ahead',
+      answer: () => statusAnswer('armed', T0 + 720_000, { skewMs: 3_600_000 }),
+      expected: { currentActivityId: 'abc', remainingSeconds: 720, alerted: false },
+      stored: T0 + 720_000,
+    },
+    {
+      name: 'alerted, on a clock 10 min behind',
+      answer: () => statusAnswer('alerted', T0 - 30_000, { alertedAt: T0 - 29_000, skewMs: -600_000 }),
+      expected: { currentActivityId: 'abc', alerted: true, alertedAt: T0 - 29_000 },
+      stored: T0 - 30_000,
+    },
+    {
+      name: 'ended',
+      answer: () => statusAnswer('ended', T0 + 600_000),
+      expected: { currentActivityId: undefined, alerted: false },
+      stored: undefined,
+    },
+    {
+      name: 'unknown (404)',
+      answer: () => ({ status: 404, body: '{"error":"not_found","message":"x"}' }),
+      expected: { currentActivityId: undefined, alerted: false },
+      stored: undefined,
+    },
+    {
+      name: 'unavailable (503)',
+      answer: () => ({ status: 503, body: '' }),
+      expected: { currentActivityId: 'abc', remainingSeconds: 600, alerted: false },
+      stored: T0 + 600_000,
+    },
+  ])('a restored activity follows the server when it is $name', async ({ answer, expected, stored }) => {
+    const entries = {
+      ...savedProfile,
+      [K.currentActivityId]: text('abc'),
+      [K.nextCheckInTimestamp]: int(T0 + 600_000),
+    };
+    const { state, backing, messages } = await setUp({ entries, status: answer });
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /activity/abc']);
+    expect(view(state)).toMatchObject(expected);
+    expect(storedDeadline(backing)).toBe(stored);
+    if (expected.currentActivityId === undefined) {
+      expect(messages).toEqual([
+        { text: 'The alert server no longer protects this activity; start again', background: 'red' },
+      ]);
+    } else {
+      expect(messages).toEqual([]);
+    }
+  });
+
+  it('asks again when the tab comes back, and learns there of a check-in made elsewhere', async () => {
+    const { state } = await running();
+    server.respond = (request) => (request.method === 'GET' ? statusAnswer('armed', T0 + 1_800_000) : undefined);
+    await state._onResumed();
+    expect(view(state).remainingSeconds).toBe(1799);
+  });
+
+  it('draws nothing until the stored activity has been read', async () => {
+    const backing = new TestingPreferenceBacking();
+    const state = new _HomePageState(
+      {
+        preferences: new TestingPreferences(backing),
+        backgroundService: new TestingBackgroundServiceRunner(),
+        location: new TestingLocation(),
+        alertServerBaseUrl: server.baseUrl,
+      },
+      () => false,
+      () => {},
+    );
+    expect(view(state).restored).toBe(false);
+    state.initState();
+    expect(view(state).restored).toBe(false);
+    await state.loaded;
+    expect(view(state).restored).toBe(true);
+  });
+
+  it("a check-in keeps the deadline until the server answers, then moves it to the server's and says so", async () => {
+    const { state, messages, store, runner, backing } = await running();
     vi.setSystemTime(T0 + 5000);
+    // The server's clock runs an hour ahead; its deadline is placed on the phone's clock.
+    server.plan({
+      status: 200,
+      body: JSON.stringify({
+        id: 'abc',
+        deadline: T0 + 5000 + 3_600_000 + 2_700_000,
+        serverTime: T0 + 5000 + 3_600_000,
+      }),
+    });
+    const before = view(state).remainingSeconds;
+    const delivered = server.nextRequest();
     await state._reportSafe();
-    expect(view(state).remainingSeconds).toBe(2700);
-    expect(store.getInt(K.nextCheckInTimestamp)).toBe(T0 + 5000 + 2_700_000);
-    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
     expect(runner.sentToMonitor.at(-1)).toEqual({
       method: 'checkInNow',
       args: { uploadGps: false, intervalMinutes: 45 },
     });
+    expect(JSON.parse((backing.entries.get(K.pendingCheckIn) as { value: string }).value)).toEqual({
+      at: T0 + 5000,
+      uploadGps: false,
+      intervalMinutes: 45,
+    });
+    expect(view(state).remainingSeconds).toBe(before);
+    expect(messages).toEqual([]);
+    await delivered;
+    await until(() => messages.length === 1, 'the confirmation');
+    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
+    expect(view(state)).toMatchObject({ remainingSeconds: 2700, undeliveredCheckInAt: undefined });
+    await until(() => store.getInt(K.nextCheckInTimestamp) === T0 + 5000 + 2_700_000, "this side's copy");
+    expect(backing.entries.has(K.pendingCheckIn)).toBe(false);
   });
 
   it('a check-in for an activity loaded after a restart starts the monitor, so the request reaches the server', async () => {
-    const entries = { ...savedProfile, [K.currentActivityId]: text('abc'), [K.nextCheckInTimestamp]: int(T0 - 5000) };
+    const entries = { ...savedProfile, [K.currentActivityId]: text('abc'), [K.nextCheckInTimestamp]: int(T0 + 60_000) };
     const { state, runner, messages } = await setUp({ entries });
     expect(runner.running).toBe(false);
     await state._reportSafe();
     expect(runner.running).toBe(true);
-    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(['/activity/abc/safe']));
+    await until(() => posts().length === 1, 'the check-in');
+    expect(posts().map((r) => r.url)).toEqual(['/activity/abc/safe']);
+    await until(() => messages.length === 1, 'the confirmation');
     expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
   });
 
-  it('shows a red message when the monitor reports that the check-in did not reach the server', async () => {
-    const { state, messages } = await running({ isZh: true });
+  it('a check-in not delivered shows the lasting retry line with the time of the tap; a second tap queues nothing', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { state, messages, backing } = await running({ isZh: true });
     server.answer = { status: 503, body: '' };
+    const tappedAt = Date.now();
     await state._reportSafe();
-    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    await until(() => view(state).undeliveredCheckInAt !== undefined, 'the retry line');
+    expect(view(state).undeliveredCheckInAt).toBe(tappedAt);
+    const pending = backing.entries.get(K.pendingCheckIn);
+    vi.setSystemTime(T0 + 2000);
+    await state._reportSafe();
+    expect(backing.entries.get(K.pendingCheckIn)).toEqual(pending);
+    expect(view(state).undeliveredCheckInAt).toBe(tappedAt);
+    expect(messages).toEqual([]);
+    // The line stays while the monitor keeps trying, and goes with the answer.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(view(state).undeliveredCheckInAt).toBe(tappedAt);
+    server.answer = { status: 200, body: '{}' };
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => messages.length === 1, 'the confirmation');
+    expect(messages).toEqual([{ text: '已向服务器报平安', background: 'green' }]);
+    expect(view(state).undeliveredCheckInAt).toBeUndefined();
+  });
+
+  it('shows the retry line 3 s after the tap while the first attempt has no answer yet', async () => {
+    const { state } = await running();
+    server.answer = { status: 200, body: '{}', hold: true };
+    await state._reportSafe();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(view(state).undeliveredCheckInAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view(state).undeliveredCheckInAt).toBe(T0 + 1000);
+    server.reset();
+  });
+
+  it('a reload while a check-in is pending shows the retry line at once and the monitor goes on', async () => {
+    const entries = {
+      ...savedProfile,
+      [K.currentActivityId]: text('abc'),
+      [K.nextCheckInTimestamp]: int(T0 + 600_000),
+      [K.pendingCheckIn]: text(JSON.stringify({ at: T0 - 20_000, uploadGps: false, intervalMinutes: 45 })),
+    };
+    const { state, runner, messages } = await setUp({ entries });
+    expect(view(state).undeliveredCheckInAt).toBe(T0 - 20_000);
+    await runner.startService();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => messages.length === 1, 'the confirmation');
+    expect(posts().map((r) => r.url)).toEqual(['/activity/abc/safe']);
+    expect(view(state).undeliveredCheckInAt).toBeUndefined();
+  });
+
+  it.each([404, 410])('a check-in answered %i ends the activity here too and says so plainly', async (status) => {
+    const { state, messages, store, runner } = await running();
+    server.answer = { status, body: '{"error":"x","message":"y"}' };
+    await state._reportSafe();
+    await until(() => messages.length === 1, 'the message');
     expect(messages).toEqual([
-      { text: '已向服务器报平安', background: 'green' },
-      { text: '报平安未送达服务器: 警报服务器返回 503', background: 'red' },
+      { text: 'The alert server no longer protects this activity; start again', background: 'red' },
     ]);
+    expect(view(state)).toMatchObject({ currentActivityId: undefined, alerted: false });
+    expect(store.keys()).not.toContain(K.currentActivityId);
+    await until(() => !runner.running, 'the monitor to stop');
   });
 
   it('a countdown carrying the value already shown does not redraw, and an empty one reads as 0', async () => {
@@ -368,15 +599,66 @@ describe('a running activity', () => {
     expect(view(state)).toMatchObject({ remainingSeconds: 0, currentActivityId: 'abc' });
   });
 
-  it('at the time-out goes idle, removes the keys, stops the monitor and shows the red message for 5 s', async () => {
-    const { state, messages, store, backing, runner } = await running();
+  it('at the time-out keeps the activity on the alerted screen, shows the red message for 5 s and asks the server', async () => {
+    const { state, messages, backing, runner } = await running();
+    const deadline = T0 + 600_000;
+    server.respond = (request) =>
+      request.method === 'GET' ? statusAnswer('alerted', deadline, { alertedAt: deadline + 400 }) : undefined;
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
     expect(messages).toEqual([{ text: 'Protection timeout, alert triggered', background: 'red', durationMs: 5000 }]);
-    expect(store.keys()).not.toContain(K.currentActivityId);
-    expect(store.keys()).not.toContain(K.nextCheckInTimestamp);
+    expect(view(state)).toMatchObject({ currentActivityId: 'abc', alerted: true });
+    await until(() => view(state).alertedAt !== undefined, 'the alert time');
+    // Placed on the phone's clock from when the request left, which the moving test clock may put a little early.
+    const alertedAt = view(state).alertedAt ?? 0;
+    expect(alertedAt).toBeLessThanOrEqual(deadline + 400);
+    expect(alertedAt).toBeGreaterThan(deadline + 400 - 1500);
+    expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+    expect(backing.entries.get(K.activityAlertedAt)).toEqual(int(alertedAt));
+    expect(runner.running).toBe(true);
+    expect(runner.sentToMonitor.map((e) => e.method)).not.toContain('stopService');
+  });
+
+  it('"I\'m safe" on the alerted screen is a check-in: the server re-arms and the countdown starts again', async () => {
+    const { state, messages, runner } = await running();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(view(state).alerted).toBe(true);
+    await state._reportSafe();
+    await until(() => messages.length === 2, 'the confirmation');
+    expect(messages[1]).toEqual({ text: 'Checked in safe with server', background: 'green' });
+    expect(view(state)).toMatchObject({ alerted: false, alertedAt: undefined, remainingSeconds: 2700 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view(state).remainingSeconds).toBe(2699);
+    expect(runner.sentToScreens.filter((e) => e.method === 'activityTimeout')).toHaveLength(1);
+  });
+
+  it('ends from the alerted screen', async () => {
+    const { state, backing, runner } = await running();
+    await vi.advanceTimersByTimeAsync(600_000);
+    await state._endActivity();
+    expect(posts().at(-1)?.url).toBe('/activity/abc/end');
+    expect(view(state)).toMatchObject({ currentActivityId: undefined, alerted: false });
     expect(backing.entries.has(K.currentActivityId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(runner.running).toBe(false);
+  });
+
+  it('a reload after the deadline shows the alerted screen at once, with no second time-out message', async () => {
+    const deadline = T0 - 60_000;
+    const entries = {
+      ...savedProfile,
+      [K.currentActivityId]: text('abc'),
+      [K.nextCheckInTimestamp]: int(deadline),
+      [K.activityAlertedAt]: int(deadline + 700),
+    };
+    const { state, messages, runner } = await setUp({
+      entries,
+      status: () => statusAnswer('alerted', deadline, { alertedAt: deadline + 700 }),
+    });
+    expect(view(state)).toMatchObject({ alerted: true, alertedAt: deadline + 700 });
+    await runner.startService();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runner.sentToScreens.map((e) => e.method)).toContain('activityTimeout');
+    expect(messages).toEqual([]);
   });
 
   it.each([200, 404, 400])('an end answered %i ends the activity on the phone', async (status) => {
@@ -387,7 +669,7 @@ describe('a running activity', () => {
     const request = await server.nextRequest();
     await ending;
     expect(request.url).toBe('/activity/abc/end');
-    expect(view(state)).toEqual({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
+    expect(view(state)).toMatchObject({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
     expect(store.keys()).not.toContain(K.currentActivityId);
     expect(runner.sentToMonitor.at(-1)).toEqual({ method: 'stopService', args: null });
     await vi.advanceTimersByTimeAsync(0);

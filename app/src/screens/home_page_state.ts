@@ -13,13 +13,22 @@ import type {
 } from '../platform/background_service/background_service.ts';
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
-import { sendEnd, sendRegistration, UnsuccessfulStatusError } from '../protection/alert_server.ts';
+import {
+  REQUEST_TIME_LIMIT_MS,
+  sendEnd,
+  sendRegistration,
+  sendStatusRequest,
+  UnsuccessfulStatusError,
+} from '../protection/alert_server.ts';
 import { failureOf, readFailureReason } from '../protection/failure.ts';
 import {
+  ACTIVITY_KEYS,
   deadlineFrom,
   defaultActivityName,
   defaultNickname,
   PreferenceKeys,
+  pendingCheckInText,
+  readPendingCheckIn,
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
@@ -31,6 +40,11 @@ export const START_POSITION_TIME_LIMIT_MS = 3000;
 export const TIMEOUT_MESSAGE_MS = 5000;
 /** Every answer counts as an end, except a server error: that ended nothing on the server. */
 const isServerError = (status: number) => status >= 500 && status <= 599;
+/** A check-in still unanswered this long after the tap shows the retry line, even before an attempt failed. */
+export const CHECK_IN_WARNING_DELAY_MS = 3000;
+/** First wait before asking the server again whether it has alerted; doubles up to a minute. */
+export const ALERT_STATUS_POLL_FIRST_MS = 3000;
+const ALERT_STATUS_POLL_MAX_MS = 60_000;
 
 export interface HomePageDependencies {
   preferences: Preferences;
@@ -58,6 +72,12 @@ export function _formatDuration(seconds: number): string {
   return `${pad2(minutes)}:${pad2(seconds % 60)}`;
 }
 
+/** The local clock time "HH:MM" of a moment in ms since 1970-01-01 UTC. */
+export function _formatClockTime(moment: number): string {
+  const at = new Date(moment);
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
 /** The local clock time "HH:MM" at `remaining` seconds from `now`. */
 export function _formatTargetTime(remaining: number, now: Date = new Date()): string {
   const target = new Date(now.getTime() + remaining * 1000);
@@ -68,21 +88,51 @@ export class _HomePageState extends ScreenState {
   _currentActivityId: string | undefined = undefined;
   _isLoading = false;
   _remainingSeconds = 0;
+  /** The deadline on the phone's clock, as last stored or confirmed. */
+  _deadline: number | undefined = undefined;
+  /** False until the stored activity has been read, so nothing is drawn that may be untrue. */
+  _restored = false;
+  /** When the server alerted (phone clock); set once known. */
+  _alertedAt: number | undefined = undefined;
+  /** Tap time of the check-in the server has not confirmed yet. */
+  _pendingCheckInAt: number | undefined = undefined;
+  /** Whether the screen says that the pending check-in is not delivered yet. */
+  _checkInWarning = false;
   _countdownSubscription: EventSubscription | null = null;
   _timeoutSubscription: EventSubscription | null = null;
   _checkInFailedSubscription: EventSubscription | null = null;
+  _checkInDeliveredSubscription: EventSubscription | null = null;
+  _activityGoneSubscription: EventSubscription | null = null;
   /** Whether the screen is still shown; every operation checks it after each wait. */
   mounted = false;
+  /** Settles once the stored activity is shown and the server asked about it. */
+  loaded: Promise<void> = Promise.resolve();
 
   private readonly services: HomePageDependencies;
   private readonly isZh: () => boolean;
   private readonly showMessage: ShowMessage;
+  /** Counts changes of the deadline by check-ins, so an older status answer does not undo one. */
+  private deadlineChanges = 0;
+  private warningTimer: ReturnType<typeof setTimeout> | null = null;
+  private statusPollTimer: ReturnType<typeof setTimeout> | null = null;
+  private statusPollDelayMs = ALERT_STATUS_POLL_FIRST_MS;
+  private statusRequest: Promise<void> | null = null;
 
   constructor(services: HomePageDependencies, isZh: () => boolean, showMessage: ShowMessage) {
     super();
     this.services = services;
     this.isZh = isZh;
     this.showMessage = showMessage;
+  }
+
+  /** The server alerted the contacts, or the deadline passed: the alerted screen. */
+  get alerted(): boolean {
+    return this._currentActivityId !== undefined && (this._alertedAt !== undefined || this._remainingSeconds <= 0);
+  }
+
+  /** Tap time of a check-in not delivered yet, once the screen says so; undefined otherwise. */
+  get undeliveredCheckInAt(): number | undefined {
+    return this._checkInWarning ? this._pendingCheckInAt : undefined;
   }
 
   /** The texts of the language in use. */
@@ -93,37 +143,139 @@ export class _HomePageState extends ScreenState {
   /** Set-up when the screen is first shown. */
   initState(): void {
     this.mounted = true;
-    void this._loadState();
+    this.loaded = this._loadState();
     this._setupServiceListeners();
   }
 
-  /** Cancels the subscriptions; the monitor and the stored keys stay as they are. */
+  /** Cancels the subscriptions and timers; the monitor and the stored keys stay as they are. */
   dispose(): void {
     this.mounted = false;
-    this._countdownSubscription?.cancel();
-    this._timeoutSubscription?.cancel();
-    this._checkInFailedSubscription?.cancel();
+    for (const subscription of [
+      this._countdownSubscription,
+      this._timeoutSubscription,
+      this._checkInFailedSubscription,
+      this._checkInDeliveredSubscription,
+      this._activityGoneSubscription,
+    ]) {
+      subscription?.cancel();
+    }
     this._countdownSubscription = null;
     this._timeoutSubscription = null;
     this._checkInFailedSubscription = null;
+    this._checkInDeliveredSubscription = null;
+    this._activityGoneSubscription = null;
+    this.clearWarningTimer();
+    this.stopStatusPoll();
   }
 
-  /** Shows the stored activity, if any; also restores it after a restart of the app. */
+  /** Shows the stored activity, if any, then asks the server for its truth; also restores after a restart. */
   async _loadState(): Promise<void> {
     try {
       const store = await this.services.preferences.getInstance();
       const activityId = store.getString(PreferenceKeys.currentActivityId);
       const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
-      // A deadline without an id is a leftover of a check-in crossing a time-out: ignored.
+      const pending = readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn));
+      const alertedAt = store.getInt(PreferenceKeys.activityAlertedAt);
+      // A deadline without an id is a leftover of a check-in crossing an end: ignored.
       const remaining = activityId === undefined || deadline === undefined ? 0 : remainingSeconds(deadline, Date.now());
       if (!this.mounted) return;
       this.setState(() => {
+        this._restored = true;
         this._currentActivityId = activityId;
+        this._deadline = activityId === undefined ? undefined : deadline;
         this._remainingSeconds = Math.max(remaining, 0);
+        this._alertedAt = activityId === undefined ? undefined : alertedAt;
+        // A check-in kept from before the reload: the monitor goes on trying it.
+        this._pendingCheckInAt = activityId === undefined ? undefined : pending?.at;
+        this._checkInWarning = this._pendingCheckInAt !== undefined;
       });
     } catch (error) {
       debugPrint(`Load state error: ${errorText(error)}`);
+      if (this.mounted) this.setState(() => (this._restored = true));
+      return;
     }
+    if (this._currentActivityId !== undefined) {
+      await this._refreshStatus();
+      this.pollWhileAlerting();
+    }
+  }
+
+  /** The screen came back into view (the tab was hidden): the server may know more than the phone. */
+  async _onResumed(): Promise<void> {
+    if (!this.mounted || !this._restored || this._currentActivityId === undefined) return;
+    await this._refreshStatus();
+    this.pollWhileAlerting();
+  }
+
+  /**
+   * Asks the server for the activity's state and corrects the screen and the
+   * store to it: its deadline on the phone's clock, the alert, or the end.
+   * Without an answer the phone keeps what it has.
+   */
+  _refreshStatus(): Promise<void> {
+    this.statusRequest ??= this.requestStatus().finally(() => {
+      this.statusRequest = null;
+    });
+    return this.statusRequest;
+  }
+
+  private async requestStatus(): Promise<void> {
+    const activityId = this._currentActivityId;
+    if (activityId === undefined) return;
+    const changesBefore = this.deadlineChanges;
+    let outcome: Awaited<ReturnType<typeof sendStatusRequest>>;
+    try {
+      outcome = await sendStatusRequest(this.services.alertServerBaseUrl, activityId);
+    } catch (error) {
+      debugPrint(`Status error: ${errorText(error)}`);
+      return;
+    }
+    // The activity changed meanwhile (ended, another started), or a check-in moved the deadline: this answer is old.
+    if (!this.mounted || this._currentActivityId !== activityId || this.deadlineChanges !== changesBefore) return;
+    if (outcome.kind === 'unknown' || outcome.status.state === 'ended') {
+      await this.endLocally();
+      return;
+    }
+    const store = await this.services.preferences.getInstance();
+    if (!this.mounted || this._currentActivityId !== activityId || this.deadlineChanges !== changesBefore) return;
+    const alertedAt = outcome.status.state === 'alerted' ? (outcome.alertedAt ?? outcome.deadline) : undefined;
+    if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== outcome.deadline) {
+      await store.setInt(PreferenceKeys.nextCheckInTimestamp, outcome.deadline);
+    }
+    if (alertedAt === undefined) {
+      if (store.getInt(PreferenceKeys.activityAlertedAt) !== undefined)
+        await store.remove(PreferenceKeys.activityAlertedAt);
+    } else if (store.getInt(PreferenceKeys.activityAlertedAt) !== alertedAt) {
+      await store.setInt(PreferenceKeys.activityAlertedAt, alertedAt);
+    }
+    if (!this.mounted || this._currentActivityId !== activityId) return;
+    const remaining = remainingSeconds(outcome.deadline, Date.now());
+    this.setState(() => {
+      this._deadline = outcome.deadline;
+      this._alertedAt = alertedAt;
+      this._remainingSeconds = alertedAt === undefined ? Math.max(remaining, 0) : 0;
+    });
+  }
+
+  /** While the alerted screen does not know when the server alerted, asks again now and then. */
+  private pollWhileAlerting(): void {
+    if (this.statusPollTimer !== null) return;
+    if (!this.mounted || !this.alerted || this._alertedAt !== undefined) {
+      this.statusPollDelayMs = ALERT_STATUS_POLL_FIRST_MS;
+      return;
+    }
+    const delay = this.statusPollDelayMs;
+    this.statusPollDelayMs = Math.min(delay * 2, ALERT_STATUS_POLL_MAX_MS);
+    this.statusPollTimer = setTimeout(() => {
+      this.statusPollTimer = null;
+      void this._refreshStatus().then(() => this.pollWhileAlerting());
+    }, delay);
+  }
+
+  private stopStatusPoll(): void {
+    if (this.statusPollTimer !== null) clearTimeout(this.statusPollTimer);
+    this.statusPollTimer = null;
+    this.statusPollDelayMs = ALERT_STATUS_POLL_FIRST_MS;
   }
 
   _setupServiceListeners(): void {
@@ -131,6 +283,10 @@ export class _HomePageState extends ScreenState {
     this._countdownSubscription = backgroundService.on('updateCountdown', (args) => this.onUpdateCountdown(args));
     this._timeoutSubscription = backgroundService.on('activityTimeout', () => this.onActivityTimeout());
     this._checkInFailedSubscription = backgroundService.on('checkInFailed', (args) => this.onCheckInFailed(args));
+    this._checkInDeliveredSubscription = backgroundService.on('checkInDelivered', (args) =>
+      this.onCheckInDelivered(args),
+    );
+    this._activityGoneSubscription = backgroundService.on('activityGone', () => void this.endLocally());
   }
 
   private onUpdateCountdown(args: EventArgs): void {
@@ -140,22 +296,44 @@ export class _HomePageState extends ScreenState {
     if (remaining !== this._remainingSeconds) this.setState(() => (this._remainingSeconds = remaining));
   }
 
+  /**
+   * The deadline passed: the server alerts the contacts. The activity stays,
+   * on the alerted screen, so the user can still say they are safe or end it.
+   */
   private onActivityTimeout(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this._currentActivityId === undefined) return;
+    const alreadyShown = this.alerted;
+    const deadline = this._deadline;
     this.setState(() => {
-      this._currentActivityId = undefined;
       this._remainingSeconds = 0;
+      // The monitor gave up a check-in tapped before the deadline.
+      if (this._pendingCheckInAt !== undefined && (deadline === undefined || this._pendingCheckInAt < deadline)) {
+        this._pendingCheckInAt = undefined;
+        this._checkInWarning = false;
+      }
     });
-    void this._stopServiceAndCleanup().catch((error: unknown) => debugPrint(`Cleanup error: ${errorText(error)}`));
-    this.showMessage({
-      text: this.texts.controller.timeout,
-      background: 'red',
-      durationMs: TIMEOUT_MESSAGE_MS,
-    });
+    if (!alreadyShown) {
+      this.showMessage({
+        text: this.texts.controller.timeout,
+        background: 'red',
+        durationMs: TIMEOUT_MESSAGE_MS,
+      });
+    }
+    void this._refreshStatus().then(() => this.pollWhileAlerting());
   }
 
   private onCheckInFailed(args: EventArgs): void {
     if (!this.mounted) return;
+    if (args?.retrying === true) {
+      if (this._pendingCheckInAt !== undefined && !this._checkInWarning)
+        this.setState(() => (this._checkInWarning = true));
+      return;
+    }
+    this.clearWarningTimer();
+    this.setState(() => {
+      this._pendingCheckInAt = undefined;
+      this._checkInWarning = false;
+    });
     // A monitor of an earlier version sends no failure: its reason is unknown here.
     const failure = readFailureReason(args?.failure) ?? { kind: 'device' };
     const texts = this.texts;
@@ -163,6 +341,68 @@ export class _HomePageState extends ScreenState {
       text: texts.controller.checkInNotDelivered(failureText(texts, failure)),
       background: 'red',
     });
+  }
+
+  /** The server answered the check-in: now the deadline moves and the user is told. */
+  private onCheckInDelivered(args: EventArgs): void {
+    const deadline = args?.deadline;
+    if (!this.mounted || typeof deadline !== 'number' || !Number.isSafeInteger(deadline)) return;
+    this.deadlineChanges += 1;
+    this.clearWarningTimer();
+    this.stopStatusPoll();
+    this.setState(() => {
+      this._deadline = deadline;
+      this._remainingSeconds = remainingSeconds(deadline, Date.now());
+      this._alertedAt = undefined;
+      this._pendingCheckInAt = undefined;
+      this._checkInWarning = false;
+    });
+    this.showMessage({ text: this.texts.controller.checkedIn, background: 'green' });
+    // The monitor stored all of this; this context's copy follows, for the sync action and the next check-in.
+    void this.services.preferences
+      .getInstance()
+      .then(async (store) => {
+        if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== deadline) {
+          await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
+        }
+        await store.remove(PreferenceKeys.pendingCheckIn);
+        await store.remove(PreferenceKeys.activityAlertedAt);
+      })
+      .catch((error: unknown) => debugPrint(`Store error: ${errorText(error)}`));
+  }
+
+  /** The server no longer protects the activity: it ends here too, and the user is told in plain words. */
+  private async endLocally(): Promise<void> {
+    if (this._currentActivityId === undefined) return;
+    this.clearWarningTimer();
+    this.stopStatusPoll();
+    if (this.mounted) {
+      this.setState(() => this.setActivity(undefined, undefined));
+      this.showMessage({
+        text: this.texts.controller.activityGone,
+        background: 'red',
+      });
+    }
+    try {
+      await this._stopServiceAndCleanup();
+    } catch (error) {
+      debugPrint(`Cleanup error: ${errorText(error)}`);
+    }
+  }
+
+  /** The fields of an activity just started (its deadline ahead, nothing pending), or of none. */
+  private setActivity(activityId: string | undefined, deadline: number | undefined): void {
+    this._currentActivityId = activityId;
+    this._deadline = deadline;
+    this._remainingSeconds = deadline === undefined ? 0 : Math.max(remainingSeconds(deadline, Date.now()), 0);
+    this._alertedAt = undefined;
+    this._pendingCheckInAt = undefined;
+    this._checkInWarning = false;
+  }
+
+  private clearWarningTimer(): void {
+    if (this.warningTimer !== null) clearTimeout(this.warningTimer);
+    this.warningTimer = null;
   }
 
   async _startActivity(): Promise<void> {
@@ -230,23 +470,33 @@ export class _HomePageState extends ScreenState {
         timeZone: deviceTimeZone(),
       };
 
-      let activityId: string;
+      let registered: Awaited<ReturnType<typeof sendRegistration>>;
       try {
-        activityId = await sendRegistration(alertServerBaseUrl, request);
+        registered = await sendRegistration(alertServerBaseUrl, request);
       } catch (error) {
-        if (!(error instanceof UnsuccessfulStatusError)) throw error;
-        debugPrint(`启动失败: ${error.status}`);
+        if (error instanceof UnsuccessfulStatusError) {
+          debugPrint(`启动失败: ${error.status}`);
+        } else {
+          debugPrint('网络错误: 请检查联网状态');
+          debugPrint(`Start error: ${errorText(error)}`);
+        }
         this.showFailure('startFailed', error);
         return;
       }
-      await store.setString(PreferenceKeys.currentActivityId, activityId);
-      await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
-      await backgroundService.startService();
+      // The server's deadline on this phone's clock; counted from the answer where the server did not say.
+      const deadline = registered.deadline ?? deadlineFrom(Date.now(), interval);
+      try {
+        await store.setString(PreferenceKeys.currentActivityId, registered.id);
+        await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
+        await backgroundService.startService();
+      } catch (error) {
+        debugPrint('网络错误: 请检查联网状态');
+        debugPrint(`Start error: ${errorText(error)}`);
+        await this.withdrawRegistration(registered.id, deadline, error);
+        return;
+      }
       if (this.mounted) {
-        this.setState(() => {
-          this._currentActivityId = activityId;
-          this._remainingSeconds = interval * 60;
-        });
+        this.setState(() => this.setActivity(registered.id, deadline));
       }
     } catch (error) {
       debugPrint('网络错误: 请检查联网状态');
@@ -257,6 +507,45 @@ export class _HomePageState extends ScreenState {
     }
   }
 
+  /**
+   * The server accepted the start but this phone could not store it or start
+   * its monitor: the registration is ended on the server, so it never alerts
+   * for a countdown the phone does not run. When even that fails, the
+   * activity stays shown as running (its id stored where possible), so the
+   * user can end it.
+   */
+  private async withdrawRegistration(activityId: string, deadline: number, failure: unknown): Promise<void> {
+    const store = await this.services.preferences.getInstance();
+    let ended = false;
+    try {
+      const answer = await sendEnd(this.services.alertServerBaseUrl, activityId, REQUEST_TIME_LIMIT_MS);
+      ended = !isServerError(answer.status);
+    } catch (error) {
+      debugPrint(`Withdraw error: ${errorText(error)}`);
+    }
+    if (ended) {
+      for (const key of ACTIVITY_KEYS) await store.remove(key).catch(() => {});
+      this.showFailure('startFailed', failure);
+      return;
+    }
+    try {
+      if (store.getString(PreferenceKeys.currentActivityId) !== activityId) {
+        await store.setString(PreferenceKeys.currentActivityId, activityId);
+      }
+      if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== deadline) {
+        await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
+      }
+    } catch (error) {
+      debugPrint(`Store error: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => this.setActivity(activityId, deadline));
+    const texts = this.texts;
+    this.showMessage({
+      text: texts.controller.monitorFailedStillRegistered(failureText(texts, failureOf(failure))),
+    });
+  }
+
   /** Says that a start or an end failed and why, in the language in use; nothing once the screen has gone. */
   private showFailure(message: 'startFailed' | 'endFailed', error: unknown): void {
     if (!this.mounted) return;
@@ -264,35 +553,69 @@ export class _HomePageState extends ScreenState {
     this.showMessage({ text: texts.controller[message](failureText(texts, failureOf(error))) });
   }
 
+  /**
+   * "Check In Safe" and "I'm safe": the check-in is stored as pending and the
+   * monitor delivers it, retrying until the server answers. The deadline and
+   * the green message wait for that answer. A second tap while one is pending
+   * queues nothing; it only has the monitor try again at once.
+   */
   async _reportSafe(): Promise<void> {
     const { preferences, backgroundService } = this.services;
-    let interval: number;
+    const alreadyPending = this._pendingCheckInAt !== undefined;
+    let tappedAt: number | undefined;
     try {
       const store = await preferences.getInstance();
-      const { selectedInterval, uploadGps } = readProfile(store);
-      interval = selectedInterval;
-      await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadlineFrom(Date.now(), interval));
+      const { selectedInterval: interval, uploadGps } = readProfile(store);
+      if (!alreadyPending) {
+        tappedAt = Date.now();
+        await store.setString(
+          PreferenceKeys.pendingCheckIn,
+          pendingCheckInText({ at: tappedAt, uploadGps, intervalMinutes: interval }),
+        );
+        if (this.mounted) this.markPending(tappedAt);
+      }
       // The monitor sends the check-in request. After a restart it may not run
       // (its start failed, or the page came back without it): start it first, or
-      // the event would be lost while the user is told the check-in went out.
+      // the event would be lost.
       if (!(await backgroundService.isRunning()).running) await backgroundService.startService();
-      // The interval goes with the event so the server's new deadline is the phone's.
       backgroundService.invoke('checkInNow', { uploadGps, intervalMinutes: interval });
     } catch (error) {
-      // Nothing was sent: the user must not be told the check-in went out.
+      // Nothing went out: the user must not think the check-in is on its way.
       debugPrint(`Check-in error: ${errorText(error)}`);
+      if (tappedAt !== undefined) {
+        this.clearWarningTimer();
+        if (this.mounted) {
+          this.setState(() => {
+            this._pendingCheckInAt = undefined;
+            this._checkInWarning = false;
+          });
+        }
+        void preferences
+          .getInstance()
+          .then((store) => store.remove(PreferenceKeys.pendingCheckIn))
+          .catch(() => {});
+      }
       if (this.mounted) {
-        const texts = this.texts;
         this.showMessage({
-          text: texts.controller.checkInNotDelivered(failureText(texts, failureOf(error))),
+          text: this.texts.controller.checkInNotDelivered(failureText(this.texts, failureOf(error))),
           background: 'red',
         });
       }
-      return;
     }
-    if (!this.mounted) return;
-    this.setState(() => (this._remainingSeconds = interval * 60));
-    this.showMessage({ text: this.texts.controller.checkedIn, background: 'green' });
+  }
+
+  private markPending(tappedAt: number): void {
+    this.clearWarningTimer();
+    this.setState(() => {
+      this._pendingCheckInAt = tappedAt;
+      this._checkInWarning = false;
+    });
+    this.warningTimer = setTimeout(() => {
+      this.warningTimer = null;
+      if (this.mounted && this._pendingCheckInAt === tappedAt && !this._checkInWarning) {
+        this.setState(() => (this._checkInWarning = true));
+      }
+    }, CHECK_IN_WARNING_DELAY_MS);
   }
 
   async _endActivity(): Promise<void> {
@@ -306,11 +629,10 @@ export class _HomePageState extends ScreenState {
         return;
       }
       await this._stopServiceAndCleanup();
-      if (this.mounted) {
-        this.setState(() => {
-          this._currentActivityId = undefined;
-          this._remainingSeconds = 0;
-        });
+      this.clearWarningTimer();
+      this.stopStatusPoll();
+      if (this.mounted && this._currentActivityId === activityId) {
+        this.setState(() => this.setActivity(undefined, undefined));
       }
     } catch (error) {
       debugPrint(`End error: ${errorText(error)}`);
@@ -322,8 +644,7 @@ export class _HomePageState extends ScreenState {
 
   async _stopServiceAndCleanup(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    await store.remove(PreferenceKeys.currentActivityId);
-    await store.remove(PreferenceKeys.nextCheckInTimestamp);
+    for (const key of ACTIVITY_KEYS) await store.remove(key);
     this.services.backgroundService.invoke('stopService');
   }
 

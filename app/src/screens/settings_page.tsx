@@ -12,6 +12,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
@@ -21,29 +22,30 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  type KeyboardEvent,
-  lazy,
-  type PointerEvent,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
+import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
 import { useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
 // Only needed after a tap, so kept out of the first screen's JavaScript.
-const HealthReport = lazy(() => import('./health_report.tsx'));
-const InfoDialog = lazy(() => import('./info_dialogs.tsx'));
+const loadHealthReport = () => import('./health_report.tsx');
+const loadInfoDialog = () => import('./info_dialogs.tsx');
+
+/** A dialog whose code could not be loaded: the retry in the dialog's place. */
+function dialogLoadFailure(onClose: () => void) {
+  return (retry: () => void) => (
+    <Dialog open onClose={onClose}>
+      <LoadFailure retry={retry} />
+    </Dialog>
+  );
+}
 
 function _buildSectionTitle(title: string) {
   return (
@@ -338,27 +340,31 @@ export function SettingsPage() {
       </Box>
 
       {state._report && (
-        <Suspense fallback={null}>
-          <HealthReport
-            table={state._report.table}
-            isZh={state._report.isZh}
-            labelsIsZh={isZh}
-            onFix={() => state._openAppSettings()}
-            onClose={() => state._closeHealthReport()}
-          />
-        </Suspense>
+        <LazyPart
+          load={loadHealthReport}
+          failure={dialogLoadFailure(() => state._closeHealthReport())}
+          props={{
+            table: state._report.table,
+            isZh: state._report.isZh,
+            labelsIsZh: isZh,
+            onFix: () => state._openAppSettings(),
+            onClose: () => state._closeHealthReport(),
+          }}
+        />
       )}
       {state._openDialog && (
-        <Suspense fallback={null}>
-          <InfoDialog
-            kind={state._openDialog.kind}
-            isZh={state._openDialog.isZh}
-            donationAccount={makerInfo.donationAccount}
-            paymentImageUrl={makerInfo.paymentImageUrl}
-            onCopyAccount={() => state._copyDonationAccount()}
-            onClose={() => state._closeInfoDialog()}
-          />
-        </Suspense>
+        <LazyPart
+          load={loadInfoDialog}
+          failure={dialogLoadFailure(() => state._closeInfoDialog())}
+          props={{
+            kind: state._openDialog.kind,
+            isZh: state._openDialog.isZh,
+            donationAccount: makerInfo.donationAccount,
+            paymentImageUrl: makerInfo.paymentImageUrl,
+            onCopyAccount: () => state._copyDonationAccount(),
+            onClose: () => state._closeInfoDialog(),
+          }}
+        />
       )}
     </Box>
   );

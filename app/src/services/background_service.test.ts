@@ -11,7 +11,13 @@ import {
   type RecordingHttpServer,
   startRecordingHttpServer,
 } from '../protection/recording_http_server.ts';
-import { countdownNotificationTitle, initializeService, NOTIFICATION_ID } from './background_service.ts';
+import {
+  checkInRetryDelayMs,
+  countdownNotification as countdownNotificationFor,
+  countdownNotificationTitle,
+  initializeService,
+  NOTIFICATION_ID,
+} from './background_service.ts';
 import { registerMonitorPlatform } from './monitor_platform.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -109,18 +115,49 @@ describe('the tick', () => {
     ['0.999 s ahead', 999],
     ['exactly now', 0],
     ['long past', -86_400_000],
-  ])('a deadline %s times out: the timeout event, then 0, keys removed, no further tick', async (_, ahead) => {
-    const { runner, backing, notifications } = await startMonitor({ deadlineAfterFirstTickMs: ahead });
+  ])(
+    'a deadline %s times out: the timeout event, then 0, the notification closed, the activity kept',
+    async (_, ahead) => {
+      const { runner, backing, notifications } = await startMonitor({ deadlineAfterFirstTickMs: ahead });
+      notifications.shown.set(NOTIFICATION_ID, countdownNotificationFor(5));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(runner.sentToScreens).toEqual([
+        { method: 'activityTimeout', args: null },
+        { method: 'updateCountdown', args: { remaining: 0 } },
+      ]);
+      // The user may still say they are safe or end it.
+      expect(backing.entries.has(PreferenceKeys.currentActivityId)).toBe(true);
+      expect(backing.entries.has(PreferenceKeys.nextCheckInTimestamp)).toBe(true);
+      expect(notifications.shown.has(NOTIFICATION_ID)).toBe(false);
+      // The monitor waits quietly: no second time-out for the same deadline.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(runner.sentToScreens).toHaveLength(2);
+      expect(notifications.showCalls).toEqual([]);
+      expect(runner.running).toBe(true);
+    },
+  );
+
+  it('counts again after the time-out once the deadline moves into the future', async () => {
+    const { runner, screensStore } = await startMonitor({ deadlineAfterFirstTickMs: 0 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(runner.sentToScreens).toEqual([
-      { method: 'activityTimeout', args: null },
-      { method: 'updateCountdown', args: { remaining: 0 } },
-    ]);
-    expect(backing.entries.has(PreferenceKeys.currentActivityId)).toBe(false);
-    expect(backing.entries.has(PreferenceKeys.nextCheckInTimestamp)).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(runner.sentToScreens).toHaveLength(2);
-    expect(notifications.showCalls).toEqual([]);
+    await screensStore.setInt(PreferenceKeys.nextCheckInTimestamp, Date.now() + 60_500);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runner.sentToScreens.at(-1)).toEqual({ method: 'updateCountdown', args: { remaining: 59 } });
+  });
+
+  it.each([
+    ['before the deadline', -1, false],
+    ['after the deadline', 1, true],
+  ])('at the time-out a check-in tapped %s is %s kept', async (_, tappedAfterDeadlineMs, kept) => {
+    const { backing, runner } = await startMonitor({ deadlineAfterFirstTickMs: 0, baseUrl: await closedBaseUrl() });
+    const deadline = T0 + 1000;
+    backing.entries.set(PreferenceKeys.pendingCheckIn, {
+      type: 'string',
+      value: JSON.stringify({ at: deadline + tappedAfterDeadlineMs, uploadGps: false, intervalMinutes: 30 }),
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runner.sentToScreens[0]).toEqual({ method: 'activityTimeout', args: null });
+    expect(backing.entries.has(PreferenceKeys.pendingCheckIn)).toBe(kept);
   });
 
   it('counts down once a second and sees a deadline the screens moved at its next reload', async () => {
@@ -150,18 +187,25 @@ describe('the tick', () => {
     expect(runner.sentToScreens).toEqual([{ method: 'updateCountdown', args: { remaining: 59 } }]);
   });
 
-  it('retries the time-out at the next tick when removing the keys failed', async () => {
+  it('retries the time-out at the next tick when giving up the old check-in failed', async () => {
     const { runner, backing } = await startMonitor({ deadlineAfterFirstTickMs: 0 });
+    backing.entries.set(PreferenceKeys.pendingCheckIn, {
+      type: 'string',
+      value: JSON.stringify({ at: T0, uploadGps: false, intervalMinutes: 30 }),
+    });
     backing.failNextWrite = new Error('disk full');
+    // The tick's own start of the delivery is what writes first; keep it away.
+    server.answer = { status: 200, body: '{}', hold: true };
     await vi.advanceTimersByTimeAsync(1000);
-    expect(logLines()).toContain('Tick error: disk full');
     await vi.advanceTimersByTimeAsync(1000);
     expect(runner.sentToScreens.map((e) => e.method)).toEqual([
       'activityTimeout',
       'activityTimeout',
       'updateCountdown',
     ]);
-    expect(backing.entries.size).toBe(0);
+    expect(logLines()).toContain('Tick error: disk full');
+    expect(backing.entries.has(PreferenceKeys.pendingCheckIn)).toBe(false);
+    server.reset();
   });
 
   it('stops ticking and the service on "stopService"', async () => {
@@ -248,7 +292,12 @@ describe('the check-in', () => {
     await vi.waitFor(() => expect(logLines()).toContain('Check-in failed: 500'));
     expect(runner.sentToScreens).toContainEqual({
       method: 'checkInFailed',
-      args: { reason: 'status 500', failure: { kind: 'status', status: 500 } },
+      args: {
+        reason: 'status 500',
+        failure: { kind: 'status', status: 500, error: 'internal' },
+        retrying: true,
+        tappedAt: expect.any(Number),
+      },
     });
     const countdowns = runner.sentToScreens.filter((e) => e.method === 'updateCountdown').length;
     await vi.advanceTimersByTimeAsync(1000);
@@ -281,7 +330,168 @@ describe('the check-in', () => {
     expect(logLines()).toContain('Check-in error: "uploadGps" is not a boolean');
     expect(runner.sentToScreens).toContainEqual({
       method: 'checkInFailed',
-      args: { reason: '"uploadGps" is not a boolean', failure: { kind: 'device' } },
+      args: { reason: '"uploadGps" is not a boolean', failure: { kind: 'device' }, retrying: false, tappedAt: null },
     });
+  });
+});
+
+/** Lets real I/O (the test server, its answers) run without moving the faked clock. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const pendingOf = (backing: TestingPreferenceBacking) => backing.entries.get(PreferenceKeys.pendingCheckIn);
+const sent = (runner: TestingBackgroundServiceRunner, method: string) =>
+  runner.sentToScreens.filter((e) => e.method === method);
+
+describe('a check-in the server has not answered', () => {
+  it('grows its waits from a few seconds to a minute at most, each drawn between half and all of it', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map((n) => checkInRetryDelayMs(n, 1))).toEqual([
+      3000, 6000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000,
+    ]);
+    expect([1, 2, 6].map((n) => checkInRetryDelayMs(n, 0))).toEqual([1500, 3000, 30_000]);
+  });
+
+  it('is kept and tried again after no network, a 5xx, a 429 and a time-out, with growing waits, until answered', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { runner, backing } = await startMonitor({ deadlineAfterFirstTickMs: 600_000 });
+    server.plan(
+      { status: 0, body: '', drop: true },
+      { status: 503, body: '' },
+      { status: 429, body: '' },
+      { status: 200, body: '', hold: true },
+      { status: 200, body: JSON.stringify({ id: 'abc', deadline: 9_000_000, serverTime: 7_200_000 }) },
+    );
+    runner.invoke('checkInNow', { uploadGps: false, intervalMinutes: 30 });
+    await until(() => server.requests.length === 1, 'the first attempt');
+    const tappedAt = JSON.parse((pendingOf(backing) as { value: string }).value).at as number;
+
+    for (const [failures, wait] of [
+      [1, 3000],
+      [2, 6000],
+      [3, 12_000],
+    ] as const) {
+      await until(() => sent(runner, 'checkInFailed').length === failures, `failure ${failures}`);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(server.requests).toHaveLength(failures);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => server.requests.length === failures + 1, `attempt ${failures + 1}`);
+    }
+    // The fourth attempt gets no answer: given up after 15 s and tried again after 24 s.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => sent(runner, 'checkInFailed').length === 4, 'the time-out');
+    await vi.advanceTimersByTimeAsync(24_000);
+    await until(() => sent(runner, 'checkInDelivered').length === 1, 'the delivery');
+
+    const gaps = server.requests.slice(1).map((r, i) => r.at - server.requests[i]!.at);
+    expect(gaps).toEqual([3000, 6000, 12_000, 15_000 + 24_000]);
+    expect(sent(runner, 'checkInFailed').map((e) => e.args)).toEqual([
+      { reason: expect.any(String), failure: { kind: 'network' }, retrying: true, tappedAt },
+      { reason: 'status 503', failure: { kind: 'status', status: 503 }, retrying: true, tappedAt },
+      { reason: 'status 429', failure: { kind: 'status', status: 429 }, retrying: true, tappedAt },
+      {
+        reason: 'request timed out after 15000 ms',
+        failure: { kind: 'timeout', seconds: 15 },
+        retrying: true,
+        tappedAt,
+      },
+    ]);
+    // The server's deadline, 30 min after its own clock, placed on the phone's from when the last attempt left.
+    const deadline = server.requests[4]!.at + 1_800_000;
+    expect(sent(runner, 'checkInDelivered').map((e) => e.args)).toEqual([{ deadline, tappedAt }]);
+    expect(backing.entries.get(PreferenceKeys.nextCheckInTimestamp)).toEqual({ type: 'int', value: deadline });
+    expect(pendingOf(backing)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.requests).toHaveLength(5);
+    server.reset();
+  });
+
+  it.each([
+    [404, 'gone'],
+    [410, 'gone'],
+    [400, 'refused'],
+  ])('answered %i it is not tried again (%s)', async (status, outcome) => {
+    const { runner, backing, notifications } = await startMonitor();
+    await vi.advanceTimersByTimeAsync(1000);
+    server.answer = { status, body: '{"error":"x","message":"y"}' };
+    runner.invoke('checkInNow', { uploadGps: false });
+    await until(() => pendingOf(backing) === undefined && server.requests.length === 1, 'the answer');
+    await until(() => runner.sentToScreens.length >= 2, 'the event');
+    if (outcome === 'gone') {
+      // Over on the server: over here too, notification included.
+      expect(sent(runner, 'activityGone').map((e) => e.args)).toEqual([{ status }]);
+      expect([...backing.entries.keys()]).toEqual([]);
+      expect(notifications.shown.has(NOTIFICATION_ID)).toBe(false);
+    } else {
+      expect(sent(runner, 'checkInFailed').map((e) => e.args)).toEqual([
+        {
+          reason: 'status 400',
+          failure: { kind: 'status', status: 400, error: 'x' },
+          retrying: false,
+          tappedAt: expect.any(Number),
+        },
+      ]);
+      expect(backing.entries.has(PreferenceKeys.currentActivityId)).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a second tap while one is pending queues nothing and tries again at once', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { runner, backing } = await startMonitor();
+    server.plan({ status: 503, body: '' });
+    runner.invoke('checkInNow', { uploadGps: false });
+    await until(() => sent(runner, 'checkInFailed').length === 1, 'the failure');
+    const pending = pendingOf(backing);
+    runner.invoke('checkInNow', { uploadGps: true });
+    await until(() => sent(runner, 'checkInDelivered').length === 1, 'the delivery');
+    expect(server.requests).toHaveLength(2);
+    // Still the first tap, without a position: the second tap changed nothing of it.
+    expect(sent(runner, 'checkInDelivered')[0]?.args?.tappedAt).toBe(
+      JSON.parse((pending as { value: string }).value).at,
+    );
+    expect(server.requests[1]?.body.toString()).toContain('"lat":null');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a check-in stored before the monitor restarted is delivered by the new monitor', async () => {
+    const backing = new TestingPreferenceBacking();
+    backing.entries.set(PreferenceKeys.currentActivityId, { type: 'string', value: 'abc' });
+    backing.entries.set(PreferenceKeys.nextCheckInTimestamp, { type: 'int', value: T0 + 600_000 });
+    backing.entries.set(PreferenceKeys.pendingCheckIn, {
+      type: 'string',
+      value: JSON.stringify({ at: T0 - 5000, uploadGps: false, intervalMinutes: 20 }),
+    });
+    registerMonitorPlatform({
+      preferences: new TestingPreferences(backing),
+      notifications: new TestingNotifications(),
+      location: new TestingLocation(),
+      battery: new TestingBattery(),
+      alertServerBaseUrl: server.baseUrl,
+    });
+    const runner = new TestingBackgroundServiceRunner('android');
+    await initializeService({ backgroundService: runner, notifications: new TestingNotifications() });
+    await runner.startService();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => sent(runner, 'checkInDelivered').length === 1, 'the delivery');
+    expect(server.requests[0]?.body.toString()).toBe('{"lat":null,"lng":null,"batteryLevel":80,"intervalMinutes":20}');
+    expect(sent(runner, 'checkInDelivered')[0]?.args?.tappedAt).toBe(T0 - 5000);
+  });
+
+  it('stops trying when the activity is ended meanwhile', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { runner, screensStore } = await startMonitor();
+    server.answer = { status: 503, body: '' };
+    runner.invoke('checkInNow', { uploadGps: false });
+    await until(() => sent(runner, 'checkInFailed').length === 1, 'the failure');
+    await screensStore.remove(PreferenceKeys.currentActivityId);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.requests).toHaveLength(1);
   });
 });

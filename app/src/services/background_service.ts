@@ -1,6 +1,5 @@
 // The background monitor: its configuration, its entries and its events.
 
-import { isSuccessStatus } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import type {
   AndroidConfiguration,
@@ -17,8 +16,14 @@ import type {
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
 import { sendCheckIn } from '../protection/alert_server.ts';
-import { failureOf } from '../protection/failure.ts';
-import { PreferenceKeys, remainingSeconds } from '../protection/preference_keys.ts';
+import {
+  ACTIVITY_KEYS,
+  type PendingCheckIn,
+  PreferenceKeys,
+  pendingCheckInText,
+  readPendingCheckIn,
+  remainingSeconds,
+} from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 import { monitorPlatform } from './monitor_platform.ts';
 
@@ -127,13 +132,26 @@ export interface MonitorRun {
   readonly platform: MonitorServices;
   readonly store: PreferenceStore;
   timer: ReturnType<typeof setInterval> | null;
-  /** Set while a tick takes the time-out steps and after they succeeded, so no other tick repeats them. */
+  /** Set while a tick takes the time-out steps, so no other tick repeats them. */
   timingOut: boolean;
+  /** The deadline whose time-out steps were taken: the monitor then waits quietly for a check-in or an end. */
+  timedOutDeadline: number | null;
+  /** The delivery of the pending check-in while it runs; wake() cuts its wait before the next attempt. */
+  delivery: { wake(): void } | null;
+  stopped: boolean;
 }
 
 function cancelTimer(run: MonitorRun) {
   if (run.timer !== null) clearInterval(run.timer);
   run.timer = null;
+}
+
+/** Closes the countdown notification (Android kind only; iOS shows none). */
+function closeNotification(run: MonitorRun) {
+  if (run.service.kind !== 'android') return;
+  run.platform.notifications
+    .cancel({ id: NOTIFICATION_ID })
+    .catch((error: unknown) => debugPrint(`Notification error: ${errorText(error)}`));
 }
 
 /** The monitor's entry, run by the runner in the monitor's own context. */
@@ -157,7 +175,11 @@ export async function onStart(service: ServiceInstance): Promise<void> {
 
   service.on('stopService', () => {
     stopped = true;
-    if (started) cancelTimer(started);
+    if (started) {
+      started.stopped = true;
+      cancelTimer(started);
+      started.delivery?.wake();
+    }
     service.stopSelf();
   });
 
@@ -165,14 +187,26 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     const request = readCheckInNow(args);
     if (request instanceof Error) {
       debugPrint(`Check-in error: ${request.message}`);
-      service.invoke('checkInFailed', { reason: request.message, failure: { kind: 'device' } });
+      service.invoke('checkInFailed', {
+        reason: request.message,
+        failure: { kind: 'device' },
+        retrying: false,
+        tappedAt: null,
+      });
       return;
     }
-    void runReady.then((run) => {
-      if (run) return _performCheckIn(run, request.uploadGps, request.intervalMinutes);
-      debugPrint('Check-in error: the monitor could not start');
-      service.invoke('checkInFailed', { reason: 'the monitor could not start', failure: { kind: 'monitor' } });
-    });
+    void runReady
+      .then((run) => {
+        if (run) return queueCheckIn(run, request);
+        debugPrint('Check-in error: the monitor could not start');
+        service.invoke('checkInFailed', {
+          reason: 'the monitor could not start',
+          failure: { kind: 'monitor' },
+          retrying: false,
+          tappedAt: null,
+        });
+      })
+      .catch((error: unknown) => debugPrint(`Check-in error: ${errorText(error)}`));
   });
 
   try {
@@ -184,7 +218,16 @@ export async function onStart(service: ServiceInstance): Promise<void> {
       resolveRun(null);
       return;
     }
-    const run: MonitorRun = { service, platform, store, timer: null, timingOut: false };
+    const run: MonitorRun = {
+      service,
+      platform,
+      store,
+      timer: null,
+      timingOut: false,
+      timedOutDeadline: null,
+      delivery: null,
+      stopped: false,
+    };
     run.timer = setInterval(() => {
       void tick(run).catch((error: unknown) => debugPrint(`Tick error: ${errorText(error)}`));
     }, TICK_PERIOD_MS);
@@ -199,7 +242,7 @@ export async function onStart(service: ServiceInstance): Promise<void> {
 /**
  * Reads a "checkInNow" payload: "uploadGps" false when absent or null, and an
  * error when it is anything but a boolean. "intervalMinutes", sent by the
- * screens beside it, is the interval they used for their new deadline.
+ * screens beside it, is the interval they chose for the new period.
  */
 export function readCheckInNow(args: EventArgs): { uploadGps: boolean; intervalMinutes?: number } | Error {
   const uploadGps = args?.uploadGps ?? false;
@@ -223,11 +266,16 @@ export async function tick(run: MonitorRun): Promise<void> {
     cancelTimer(run);
     return;
   }
+  // A check-in kept from before a reload or a restart of the monitor goes on being delivered.
+  if (run.delivery === null && readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))) {
+    startDelivery(run);
+  }
   const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
   if (deadline === undefined) return;
 
   const remaining = remainingSeconds(deadline, Math.floor(Date.now()));
   if (remaining > 0) {
+    run.timedOutDeadline = null;
     service.invoke('updateCountdown', { remaining });
     if (service.kind === 'android') {
       run.platform.notifications
@@ -236,73 +284,181 @@ export async function tick(run: MonitorRun): Promise<void> {
     }
     return;
   }
+  // Alerted: the activity stays, so the user can still say they are safe or end it.
+  if (run.timedOutDeadline === deadline) return;
 
   run.timingOut = true;
   try {
     service.invoke('activityTimeout', null);
-    await store.remove(PreferenceKeys.currentActivityId);
-    await store.remove(PreferenceKeys.nextCheckInTimestamp);
-  } catch (error) {
-    // The keys are still there: the next tick takes the time-out steps again.
+    // A check-in tapped before the deadline that never reached the server is
+    // given up once the contacts were alerted: only a new tap may tell them
+    // the user is safe, never a retry of an old one.
+    const pending = readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn));
+    if (pending !== undefined && pending.at < deadline) await store.remove(PreferenceKeys.pendingCheckIn);
+  } finally {
     run.timingOut = false;
-    throw error;
   }
+  run.timedOutDeadline = deadline;
   service.invoke('updateCountdown', { remaining: 0 });
-  cancelTimer(run);
+  closeNotification(run);
+}
+
+/** First wait before a failed check-in is tried again; it doubles per failure. */
+export const CHECK_IN_RETRY_BASE_MS = 3000;
+/** Longest wait between two attempts of a check-in. */
+export const CHECK_IN_RETRY_MAX_MS = 60_000;
+
+/**
+ * The wait after the n-th failed attempt (n from 1): doubling from 3 s up to a
+ * minute, each drawn between half and all of that, so phones that lost the
+ * network together do not come back together.
+ */
+export function checkInRetryDelayMs(failures: number, random: number): number {
+  const ceiling = Math.min(CHECK_IN_RETRY_MAX_MS, CHECK_IN_RETRY_BASE_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(ceiling / 2 + (ceiling / 2) * Math.min(Math.max(random, 0), 1));
 }
 
 /**
- * Sends the check-in request for the stored activity with the battery level
- * and, when asked, the position. Never fails: every outcome goes to the debug
- * log, and a check-in that did not reach the server is told to the screens.
+ * The screens asked for a check-in: it is kept in the store (the screens wrote
+ * it just before; written here from the payload when they did not) and
+ * delivered. A check-in already pending is not queued a second time; the tap
+ * only cuts the wait before its next attempt.
  */
-export async function _performCheckIn(run: MonitorRun, uploadGps: boolean, intervalMinutes?: number): Promise<void> {
-  const { service, platform, store } = run;
-  try {
-    const activityId = store.getString(PreferenceKeys.currentActivityId);
-    if (activityId === undefined) {
-      debugPrint('No active activity, skipping check-in');
-      return;
-    }
-    const interval = intervalMinutes ?? readProfile(store).selectedInterval;
-
-    let lat: number | null = null;
-    let lng: number | null = null;
-    if (uploadGps) {
-      try {
-        const position = await platform.location.getCurrentPosition({
-          accuracy: 'high',
-          timeLimitMs: CHECK_IN_POSITION_TIME_LIMIT_MS,
-        });
-        lat = position.latitude;
-        lng = position.longitude;
-      } catch (error) {
-        debugPrint(`Failed to get GPS: ${errorText(error)}`);
-      }
-    }
-
-    const batteryLevel = await readBatteryLevel(platform);
-
-    debugPrint(`Performing check-in for ${activityId} (GPS: ${uploadGps ? 'true' : 'false'})`);
-    const answer = await sendCheckIn(platform.alertServerBaseUrl, activityId, {
-      lat,
-      lng,
-      batteryLevel,
-      intervalMinutes: interval,
-    });
-    if (isSuccessStatus(answer.status)) {
-      debugPrint(`Check-in successful: ${answer.bodyText}`);
-    } else {
-      debugPrint(`Check-in failed: ${answer.status}`);
-      service.invoke('checkInFailed', {
-        reason: `status ${answer.status}`,
-        failure: { kind: 'status', status: answer.status },
-      });
-    }
-  } catch (error) {
-    debugPrint(`Check-in error: ${errorText(error)}`);
-    service.invoke('checkInFailed', { reason: errorText(error), failure: failureOf(error) });
+async function queueCheckIn(run: MonitorRun, request: { uploadGps: boolean; intervalMinutes?: number }) {
+  const { store } = run;
+  await store.reload();
+  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+    debugPrint('No active activity, skipping check-in');
+    return;
   }
+  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn)) === undefined) {
+    const intervalMinutes = request.intervalMinutes ?? readProfile(store).selectedInterval;
+    await store.setString(
+      PreferenceKeys.pendingCheckIn,
+      pendingCheckInText({ at: Date.now(), uploadGps: request.uploadGps, intervalMinutes }),
+    );
+  }
+  if (run.delivery) run.delivery.wake();
+  else startDelivery(run);
+}
+
+/** Tries the pending check-in until the server answers it, the activity ends, or it is given up. */
+function startDelivery(run: MonitorRun): void {
+  let wake = () => {};
+  const delivery = { wake: () => wake() };
+  run.delivery = delivery;
+  void (async () => {
+    let failures = 0;
+    try {
+      while (!run.stopped) {
+        await run.store.reload();
+        const activityId = run.store.getString(PreferenceKeys.currentActivityId);
+        const pending = readPendingCheckIn(run.store.getString(PreferenceKeys.pendingCheckIn));
+        if (activityId === undefined || pending === undefined) return;
+        if ((await _performCheckIn(run, activityId, pending)) === 'done' || run.stopped) return;
+        failures += 1;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, checkInRetryDelayMs(failures, Math.random()));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = () => {};
+      }
+    } catch (error) {
+      // The check-in stays stored; the next tick starts its delivery again.
+      debugPrint(`Check-in error: ${errorText(error)}`);
+    } finally {
+      if (run.delivery === delivery) run.delivery = null;
+    }
+  })();
+}
+
+/** Removes the stored pending check-in when it is still the one with this tap time. */
+async function removePending(store: PreferenceStore, tappedAt: number) {
+  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))?.at === tappedAt) {
+    await store.remove(PreferenceKeys.pendingCheckIn);
+  }
+}
+
+/**
+ * One attempt of the pending check-in, with the battery level and, when
+ * asked, a fresh position. 'retry' when it should be tried again (no network,
+ * time-out, 5xx, 429); 'done' when the server answered it for good. On 200
+ * the server's deadline is stored and told to the screens; on 404/410 the
+ * activity is over on the server and its keys go.
+ */
+export async function _performCheckIn(
+  run: MonitorRun,
+  activityId: string,
+  pending: PendingCheckIn,
+): Promise<'done' | 'retry'> {
+  const { service, platform, store } = run;
+  let lat: number | null = null;
+  let lng: number | null = null;
+  if (pending.uploadGps) {
+    try {
+      const position = await platform.location.getCurrentPosition({
+        accuracy: 'high',
+        timeLimitMs: CHECK_IN_POSITION_TIME_LIMIT_MS,
+      });
+      lat = position.latitude;
+      lng = position.longitude;
+    } catch (error) {
+      debugPrint(`Failed to get GPS: ${errorText(error)}`);
+    }
+  }
+
+  const batteryLevel = await readBatteryLevel(platform);
+
+  debugPrint(`Performing check-in for ${activityId} (GPS: ${pending.uploadGps ? 'true' : 'false'})`);
+  const outcome = await sendCheckIn(platform.alertServerBaseUrl, activityId, {
+    lat,
+    lng,
+    batteryLevel,
+    intervalMinutes: pending.intervalMinutes,
+  });
+  const tappedAt = pending.at;
+  if (outcome.kind === 'retry') {
+    debugPrint(
+      outcome.reason.startsWith('status ')
+        ? `Check-in failed: ${outcome.reason.slice(7)}`
+        : `Check-in error: ${outcome.reason}`,
+    );
+    service.invoke('checkInFailed', { reason: outcome.reason, failure: outcome.failure, retrying: true, tappedAt });
+    return 'retry';
+  }
+
+  // The answer came for this activity; the user may have ended it meanwhile.
+  await store.reload();
+  const stillRunning = store.getString(PreferenceKeys.currentActivityId) === activityId;
+  if (outcome.kind === 'delivered') {
+    debugPrint(`Check-in successful: ${outcome.bodyText}`);
+    if (!stillRunning) return 'done';
+    await store.setInt(PreferenceKeys.nextCheckInTimestamp, outcome.deadline);
+    await store.remove(PreferenceKeys.activityAlertedAt);
+    await removePending(store, tappedAt);
+    run.timedOutDeadline = null;
+    service.invoke('checkInDelivered', { deadline: outcome.deadline, tappedAt });
+    return 'done';
+  }
+  debugPrint(`Check-in failed: ${outcome.status}`);
+  if (!stillRunning) return 'done';
+  if (outcome.kind === 'gone') {
+    for (const key of ACTIVITY_KEYS) await store.remove(key);
+    closeNotification(run);
+    service.invoke('activityGone', { status: outcome.status });
+    return 'done';
+  }
+  await removePending(store, tappedAt);
+  service.invoke('checkInFailed', {
+    reason: `status ${outcome.status}`,
+    failure: outcome.failure,
+    retrying: false,
+    tappedAt,
+  });
+  return 'done';
 }
 
 /** Whole percent, or null where the platform gives no usable reading. */

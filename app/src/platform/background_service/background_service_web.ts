@@ -82,6 +82,11 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
   private readonly options: WebBackgroundServiceOptions;
   /** Whether the monitor asked to run in the foreground; the web has no such mode to switch. */
   foreground = true;
+  /**
+   * The service's notification is shown, replaced and closed in the order
+   * asked, so a countdown still being shown cannot come back after it was closed.
+   */
+  private notificationQueue: Promise<unknown> = Promise.resolve();
 
   constructor(options: WebBackgroundServiceOptions) {
     this.options = options;
@@ -169,6 +174,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
           clearTimeout(timer);
           this.running = { worker, port: channel.port1 };
           this.setFlag(true);
+          if (start.kind === 'android') this.showServiceNotification();
           resolve({ started: true });
         } else if (message.type === 'stopped') {
           this.stopped(worker);
@@ -188,6 +194,47 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     });
   }
 
+  private queueNotification(step: (notifications: LocalNotifications) => Promise<void>): Promise<void> {
+    const { notifications } = this.options.host;
+    const queued = this.notificationQueue.then(() => step(notifications));
+    this.notificationQueue = queued.catch(() => {});
+    return queued;
+  }
+
+  /** The service's own notification, shown until the monitor's first tick replaces it. */
+  private showServiceNotification() {
+    const android = this.configuration?.android;
+    if (!android) return;
+    void this.queueNotification(async (notifications) => {
+      const channel = (await notifications.android()) === null ? null : android.notificationChannelId;
+      if (channel === null) return;
+      await notifications.show({
+        id: android.foregroundServiceNotificationId,
+        title: android.initialNotificationTitle,
+        body: android.initialNotificationContent,
+        channel: {
+          id: channel,
+          name: channel,
+          importance: 2,
+          showBadge: true,
+          playSound: true,
+          enableVibration: true,
+          enableLights: false,
+          audioUsage: 5,
+        },
+        icon: '',
+        importance: 2,
+        priority: 0,
+        ongoing: true,
+        autoCancel: false,
+        onlyAlertOnce: true,
+        silent: true,
+        showWhen: true,
+        payload: '',
+      });
+    }).catch((error: unknown) => debugPrint(`Service notification error: ${errorText(error)}`));
+  }
+
   /** The monitor stopped itself: its context is gone, and the next page load does not restart it. */
   private stopped(worker: Worker) {
     if (this.running?.worker !== worker) return;
@@ -196,6 +243,13 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     this.running = null;
     this.current = null;
     this.setFlag(false);
+    // A stopped service leaves no notification behind that says protection runs.
+    const id = this.configuration?.android.foregroundServiceNotificationId;
+    if (id !== undefined) {
+      void this.queueNotification((notifications) => notifications.cancel({ id })).catch((error: unknown) =>
+        debugPrint(`Service notification error: ${errorText(error)}`),
+      );
+    }
   }
 
   private async serve(port: MessagePort, id: number, op: HostCallName, args: unknown) {
@@ -222,7 +276,10 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
           await notifications.initialize(args as { defaultIcon: string });
           break;
         case 'showNotification':
-          await notifications.show(args as Parameters<LocalNotifications['show']>[0]);
+          await this.queueNotification((n) => n.show(args as Parameters<LocalNotifications['show']>[0]));
+          break;
+        case 'cancelNotification':
+          await this.queueNotification((n) => n.cancel(args as { id: number }));
           break;
         default:
           throw new Error(`unknown call ${String(op)}`);

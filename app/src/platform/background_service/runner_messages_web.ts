@@ -24,6 +24,7 @@ export interface HostCalls {
   };
   initializeNotifications: { args: { defaultIcon: string }; result: null };
   showNotification: { args: ShowNotificationOptions; result: null };
+  cancelNotification: { args: { id: number }; result: null };
 }
 
 export type HostCallName = keyof HostCalls;

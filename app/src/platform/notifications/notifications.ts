@@ -43,4 +43,6 @@ export interface LocalNotifications {
   android(): Promise<AndroidNotifications | null>;
   initialize(options: { defaultIcon: string }): Promise<void>;
   show(options: ShowNotificationOptions): Promise<void>;
+  /** Closes the notification with this id, if one is shown. */
+  cancel(options: { id: number }): Promise<void>;
 }

@@ -36,4 +36,8 @@ export class TestingNotifications implements LocalNotifications {
     this.showCalls.push(options);
     this.shown.set(options.id, options);
   }
+
+  async cancel(options: { id: number }) {
+    this.shown.delete(options.id);
+  }
 }

@@ -16,8 +16,15 @@ function permission(): NotificationPermission | 'unsupported' {
   return Notification.permission;
 }
 
+async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  return navigator.serviceWorker.getRegistration();
+}
+
 export class WebNotifications implements LocalNotifications {
   readonly channels = new Map<string, NotificationChannel>();
+  /** Notifications shown without a service worker, by id, so they can be replaced and closed. */
+  private readonly pageNotifications = new Map<number, Notification>();
   private defaultIcon = '/icons/icon-192.png';
 
   async android(): Promise<AndroidNotifications | null> {
@@ -49,15 +56,22 @@ export class WebNotifications implements LocalNotifications {
       badge: icon,
       data: { payload: options.payload, channel: options.channel.id },
     };
-    const registration =
-      typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-        ? await navigator.serviceWorker.getRegistration()
-        : undefined;
+    const registration = await serviceWorkerRegistration();
     if (registration) {
       await registration.showNotification(options.title, shown);
       return;
     }
     // No service worker (e.g. the development server): a page notification.
-    new Notification(options.title, shown);
+    this.pageNotifications.get(options.id)?.close();
+    this.pageNotifications.set(options.id, new Notification(options.title, shown));
+  }
+
+  async cancel(options: { id: number }) {
+    const tag = String(options.id);
+    this.pageNotifications.get(options.id)?.close();
+    this.pageNotifications.delete(options.id);
+    const registration = await serviceWorkerRegistration();
+    if (!registration) return;
+    for (const notification of await registration.getNotifications({ tag })) notification.close();
   }
 }
