@@ -125,17 +125,13 @@ describe('a start the alert server does not accept', () => {
 });
 
 describe('a check-in that does not reach the server', () => {
-  it.each<{ name: string; behaviour: Behaviour; reason: string }>([
-    { name: 'drops the connection', behaviour: dropConnection, reason: 'no connection to the alert server' },
-    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500), reason: 'the alert server answered 500' },
-    {
-      name: 'answers 404',
-      behaviour: answer(404, '{"error":"not_found","message":"no such activity"}'),
-      reason: 'the alert server answered 404',
-    },
+  it.each<{ name: string; behaviour: Behaviour }>([
+    { name: 'drops the connection', behaviour: dropConnection },
+    { name: 'answers 500 with an HTML page', behaviour: htmlErrorPage(500) },
+    { name: 'answers 429', behaviour: answer(429, '{"error":"rate_limited","message":"x"}') },
   ])(
-    'when the server $name, the red message follows the green one and the countdown still moved',
-    async ({ behaviour, reason }) => {
+    'when the server $name, the check-in is kept and retried, the deadline stays, and it lands once the server answers',
+    async ({ behaviour }) => {
       const { page, played } = await open({});
       await startRunning(page);
       await page.waitForTimeout(1_200);
@@ -143,29 +139,48 @@ describe('a check-in that does not reach the server', () => {
       const storedBefore = await readStore(page);
       played.routes.checkIn = behaviour;
 
-      const tapped = Date.now();
       await page.getByRole('button', { name: 'Check In Safe' }).click();
-      await expect
-        .poll(() => message(page).textContent(), { timeout: 10_000 })
-        .toBe(`Check-in did not reach the server: ${reason}`);
-      expect(await message(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(RED);
-
-      // The phone's own deadline moved all the same, and the activity goes on.
-      expect(await shownSeconds(page)).toBeGreaterThan(before);
+      const line = page.getByTestId('check-in-undelivered');
+      await expect.poll(() => line.textContent(), { timeout: 10_000 }).toMatch(/^Check-in not delivered yet, retrying/);
+      // The count goes on down from where it was: the check-in moved nothing yet.
+      expect(await shownSeconds(page)).toBeLessThanOrEqual(before);
       const stored = await readStore(page);
-      expect(stored.current_activity_id).toEqual(storedBefore.current_activity_id);
-      expect(stored.next_check_in_timestamp?.value).toBeGreaterThanOrEqual(tapped + 30 * 60_000 - 1_000);
+      expect(stored.next_check_in_timestamp).toEqual(storedBefore.next_check_in_timestamp);
+      expect(stored).toHaveProperty('pending_check_in');
       expect(await statusLine(page)).toBe('Protecting...');
       expect(await storedProfile(page)).toEqual(PROFILE);
 
-      // The request carried what the monitor had: the interval and a battery reading or null.
-      const sent = played.requests.filter((r) => r.path.endsWith('/safe'));
-      expect(sent.length).toBeGreaterThanOrEqual(1);
-      const body = JSON.parse(sent[0]!.body) as Record<string, unknown>;
+      // Tried again, each time with what the monitor had: the interval and a battery reading or null.
+      await expect
+        .poll(() => played.requests.filter((r) => r.path.endsWith('/safe')).length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2);
+      const body = JSON.parse(played.requests.find((r) => r.path.endsWith('/safe'))!.body) as Record<string, unknown>;
       expect(body).toMatchObject({ lat: null, lng: null, intervalMinutes: 30 });
       expect(body.batteryLevel === null || Number.isInteger(body.batteryLevel)).toBe(true);
+
+      played.routes.checkIn = answer(200, '{"ok":true}');
+      await expect.poll(() => message(page).textContent(), { timeout: 20_000 }).toBe('Checked in safe with server');
+      expect(await shownSeconds(page)).toBeGreaterThanOrEqual(1790);
+      expect(await line.count()).toBe(0);
+      expect(await readStore(page)).not.toHaveProperty('pending_check_in');
     },
   );
+
+  it('when the server answers 404, the activity ends on the phone and the user is told plainly', async () => {
+    const { page, played } = await open({});
+    await startRunning(page);
+    played.routes.checkIn = answer(404, '{"error":"not_found","message":"no such activity"}');
+    await page.getByRole('button', { name: 'Check In Safe' }).click();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 10_000 })
+      .toBe('The alert server no longer protects this activity; start again');
+    expect(await message(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(RED);
+    await expect.poll(() => statusLine(page)).toBe('Waiting to start...');
+    const stored = await readStore(page);
+    expect(stored).not.toHaveProperty('current_activity_id');
+    expect(await storedProfile(page)).toEqual(PROFILE);
+    await expect.poll(() => page.workers().filter((w) => /monitor/i.test(w.url())).length, { timeout: 5_000 }).toBe(0);
+  });
 });
 
 describe('an end that does not reach the server', () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCuttableLink } from './cuttable_link.ts';
 import { launchBrowser, startWardly } from './harness.ts';
 import {
   collectConsole,
@@ -25,26 +26,71 @@ afterEach(async () => {
   launched = null;
 });
 
+interface OpenOptions {
+  locale?: string;
+  /** Where the app is opened (and so its alert server): the server itself by default. */
+  url?: string;
+  permissions?: string[];
+  /** Runs before the app first loads, e.g. to route requests. */
+  beforeLoad?: (page: Launched['page']) => Promise<unknown>;
+}
+
 /** The app opened with these entries already in its store. */
-async function openWithStore(entries: Record<string, StoredValue>, locale = 'en-US') {
-  launched = await launchBrowser({ locale });
+async function openWithStore(entries: Record<string, StoredValue>, options: OpenOptions = {}) {
+  const url = options.url ?? wardly.url;
+  launched = await launchBrowser({ locale: options.locale ?? 'en-US', permissions: options.permissions ?? [] });
   const { page } = launched;
   const lines = collectConsole(page);
   // The screens read the store once per start of the app: fill it on a page
   // of the same origin before the app first loads.
-  await page.goto(`${wardly.url}/manifest.webmanifest`);
+  await page.goto(`${url}/manifest.webmanifest`);
   await writeStore(page, entries);
-  await page.goto(wardly.url);
+  await options.beforeLoad?.(page);
+  await page.goto(url);
   await page.getByTestId('status-line').waitFor();
   return { page, lines };
 }
 
 /** The app opened in English with the given profile already in its store. */
-async function openWithProfile(contactEmail: string, intervalMinutes: number) {
-  const opened = await openWithStore(savedProfile(contactEmail, intervalMinutes));
+async function openWithProfile(contactEmail: string, intervalMinutes: number, options: OpenOptions = {}) {
+  const opened = await openWithStore(savedProfile(contactEmail, intervalMinutes), options);
   await opened.page.getByRole('button', { name: 'Start Protection' }).waitFor();
   return opened;
 }
+
+const statusLine = (page: Launched['page']) => page.getByTestId('status-line').textContent();
+const shownSeconds = async (page: Launched['page']) =>
+  countdownSeconds((await page.getByTestId('countdown').textContent()) ?? '');
+
+/** The server's own account of an activity. */
+async function serverStatus(id: string) {
+  const response = await fetch(`${wardly.url}/activity/${id}`);
+  return (await response.json()) as { state: string; deadline: number; alertedAt: number | null };
+}
+
+/** Records every notification the page's service worker registration is asked to show. */
+async function recordNotifications(page: Launched['page']) {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string; tag: string }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+      return original.call(this, title, options);
+    };
+  });
+}
+
+const shownNotifications = (page: Launched['page']) =>
+  page.evaluate(
+    () => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications,
+  );
+
+const openNotifications = (page: Launched['page']) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications({ tag: '888' })).map((n) => n.title);
+  });
 
 const monitorWorkers = (page: Launched['page']) => page.workers().filter((w) => /monitor/i.test(w.url()));
 
@@ -125,7 +171,6 @@ describe('protection in Chromium against the alert server', () => {
       shown: /^04:(5\d|4[5-9])$/,
       colour: 'rgb(211, 47, 47)',
     },
-    { ahead: -60_000, locale: 'en-US', status: 'Help email sent!', shown: /^00:00$/, colour: 'rgb(211, 47, 47)' },
     {
       ahead: 3_620_000,
       locale: 'zh-CN',
@@ -136,7 +181,7 @@ describe('protection in Chromium against the alert server', () => {
   ])(
     'a stored activity $ahead ms from its deadline shows "$status" and $shown',
     async ({ ahead, locale, status, shown, colour }) => {
-      // No monitor runs here: the screen shows what it loaded from the store.
+      // No monitor runs here and the server is not asked: the screen shows what it loaded from the store.
       const deadline = Date.now() + ahead;
       const { page } = await openWithStore(
         {
@@ -144,7 +189,7 @@ describe('protection in Chromium against the alert server', () => {
           current_activity_id: { type: 'string', value: 'stored-activity' },
           next_check_in_timestamp: { type: 'int', value: deadline },
         },
-        locale,
+        { locale, beforeLoad: (p) => p.route('**/activity/stored-activity', (route) => route.abort()) },
       );
       await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(status);
       const countdown = page.getByTestId('countdown');
@@ -164,11 +209,58 @@ describe('protection in Chromium against the alert server', () => {
     },
   );
 
-  it('times out after a 1-minute interval, shows the red message for 5 s and the server mails the contact', async () => {
+  it('a stored activity past its deadline opens on the alerted screen, never on the countdown or "Waiting to start..."', async () => {
+    const { page } = await openWithStore(
+      {
+        ...savedProfile('mum@example.org', 30),
+        current_activity_id: { type: 'string', value: 'stored-activity' },
+        next_check_in_timestamp: { type: 'int', value: Date.now() - 60_000 },
+      },
+      {
+        locale: 'zh-CN',
+        beforeLoad: async (p) => {
+          await p.route('**/activity/stored-activity', (route) => route.abort());
+          // Every status the screen passes through, from its very first drawing.
+          await p.addInitScript(() => {
+            const seen: string[] = [];
+            (window as unknown as { seenStates: string[] }).seenStates = seen;
+            new MutationObserver(() => {
+              const state = document.querySelector('[data-testid="protection-screen"]')?.getAttribute('data-state');
+              if (state && seen.at(-1) !== state) seen.push(state);
+            }).observe(document, { subtree: true, childList: true, attributes: true });
+          });
+        },
+      },
+    );
+    await expect.poll(() => statusLine(page)).toBe('正在通知紧急联系人...');
+    expect(await page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).toEqual([
+      'restoring',
+      'alerted',
+    ]);
+    expect(await page.getByTestId('countdown').count()).toBe(0);
+    expect(
+      await page
+        .getByTestId('status-badge')
+        .locator('svg')
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe('rgb(211, 47, 47)');
+    await page.getByRole('button', { name: '我很安全' }).waitFor();
+    await page.getByRole('button', { name: '结束活动' }).waitFor();
+    expect(await page.getByRole('button', { name: '一键报平安' }).count()).toBe(0);
+  });
+
+  it('a 1-minute activity times out into the alerted screen; "I\'m safe" brings the all-clear and a new countdown', async () => {
     const contact = `timeout-${Date.now()}@example.org`;
-    const { page } = await openWithProfile(contact, 1);
+    const { page } = await openWithProfile(contact, 1, {
+      permissions: ['notifications'],
+      beforeLoad: recordNotifications,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const registered = page.waitForResponse((r) => r.url().endsWith('/activity') && r.request().method() === 'POST');
     await page.getByRole('button', { name: 'Start Protection' }).click();
-    await expect.poll(() => page.getByTestId('status-line').textContent()).toBe('Protecting...');
+    const { id } = (await (await registered).json()) as { id: string };
+    await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toHaveLength(1);
 
     const message = page.getByTestId('transient-message');
     await expect
@@ -176,15 +268,115 @@ describe('protection in Chromium against the alert server', () => {
       .toBe('Protection timeout, alert triggered');
     const shownAt = Date.now();
     expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(211, 47, 47)');
-    expect(await page.getByTestId('status-line').textContent()).toBe('Waiting to start...');
+    expect(await page.getByTestId('protection-screen').getAttribute('data-state')).toBe('alerted');
+    // The monitor's notification no longer says that protection runs.
+    await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toEqual([]);
 
     await page.waitForTimeout(4_000 - (Date.now() - shownAt));
     expect(await message.isVisible()).toBe(true);
     await expect.poll(() => message.isVisible(), { timeout: 3_000 }).toBe(false);
 
-    const mail = await wardly.waitForMail((m) => m.to.includes(contact), 15_000);
-    expect(mail.text).toContain('Trail to the north ridge');
-    const stored = await readStore(page);
-    expect(stored).not.toHaveProperty('current_activity_id');
+    // The server's alert time, once it is known, on the phone's clock.
+    await wardly.waitForMail((m) => m.to.includes(contact) && /alert/i.test(m.subject), 15_000);
+    const { alertedAt } = await serverStatus(id);
+    const clock = await page.evaluate((at) => {
+      const d = new Date(at);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, alertedAt ?? 0);
+    await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe(`Your contacts were alerted at ${clock}`);
+    expect((await readStore(page)).current_activity_id).toEqual({ type: 'string', value: id });
+
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Checked in safe with server');
+    await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    expect(await shownSeconds(page)).toBeGreaterThan(50);
+    const allClear = await wardly.waitForMail((m) => m.to.includes(contact) && /all-clear/i.test(m.subject), 15_000);
+    expect(allClear.text).toContain('checked in safe');
+    expect((await serverStatus(id)).state).toBe('armed');
+  });
+
+  it('a check-in while the network is cut is retried and lands when it is back; only then the deadline moves', async () => {
+    const link = await startCuttableLink(wardly.url);
+    try {
+      const { page } = await openWithProfile('mum@example.org', 30, { url: link.url });
+      const registered = page.waitForResponse((r) => r.url().endsWith('/activity') && r.request().method() === 'POST');
+      await page.getByRole('button', { name: 'Start Protection' }).click();
+      const { id, deadline } = (await (await registered).json()) as { id: string; deadline: number };
+      await expect.poll(() => statusLine(page)).toBe('Protecting...');
+      await page.waitForTimeout(2_500);
+      const before = await shownSeconds(page);
+      expect(before).toBeLessThan(1799);
+
+      link.cut();
+      await page.getByRole('button', { name: 'Check In Safe' }).click();
+      const line = page.getByTestId('check-in-undelivered');
+      await expect
+        .poll(() => line.textContent(), { timeout: 10_000 })
+        .toMatch(/^Check-in not delivered yet, retrying\.\.\. \(\d\d:\d\d\)$/);
+      expect(await line.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(237, 108, 2)');
+      // Nothing moved: not the phone's countdown, not the server's deadline, and no green message.
+      await page.waitForTimeout(3_000);
+      expect(await shownSeconds(page)).toBeLessThan(before);
+      expect((await serverStatus(id)).deadline).toBe(deadline);
+      expect(await page.getByTestId('transient-message').count()).toBe(0);
+      expect(await line.isVisible()).toBe(true);
+
+      link.restore();
+      const message = page.getByTestId('transient-message');
+      await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe('Checked in safe with server');
+      expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
+      expect(await line.count()).toBe(0);
+      expect(await shownSeconds(page)).toBeGreaterThanOrEqual(1798);
+      const moved = (await serverStatus(id)).deadline;
+      expect(moved).toBeGreaterThan(deadline + 5_000);
+      const stored = await readStore(page);
+      expect(stored.next_check_in_timestamp?.value).toBeLessThanOrEqual(moved);
+      expect(stored.next_check_in_timestamp?.value).toBeGreaterThan(moved - 5_000);
+      expect(stored).not.toHaveProperty('pending_check_in');
+    } finally {
+      await link.close();
+    }
+  });
+
+  it('the first notification names the service, and no notification is left after End', async () => {
+    const { page } = await openWithProfile('mum@example.org', 30, {
+      permissions: ['notifications'],
+      beforeLoad: recordNotifications,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.getByRole('button', { name: 'Start Protection' }).click();
+    await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 5_000 }).toBeGreaterThan(1);
+    const [first, second] = await shownNotifications(page);
+    expect(first).toMatchObject({ title: 'Wardly Service', body: 'Monitoring your safety...', tag: '888' });
+    expect(second?.title).toMatch(/^保护运行中 - 剩余时间 00:29:5\d$/);
+    await expect.poll(() => openNotifications(page)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'End Activity' }).click();
+    await expect.poll(() => statusLine(page)).toBe('Waiting to start...');
+    await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it('a settings tab whose code cannot be loaded offers a retry, and the protection screen keeps working', async () => {
+    let blocked = true;
+    const { page } = await openWithProfile('mum@example.org', 30, {
+      beforeLoad: (p) =>
+        p.route(/\/assets\/settings_page-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue())),
+    });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const retry = page.getByRole('button', { name: 'Could not load this part; tap to retry' });
+    await retry.waitFor({ timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'Protecting' }).click();
+    await page.getByRole('button', { name: 'Start Protection' }).click();
+    await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    await page.getByRole('button', { name: 'Check In Safe' }).click();
+    await expect.poll(() => page.getByTestId('transient-message').textContent()).toBe('Checked in safe with server');
+
+    blocked = false;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await retry.click();
+    await page.getByLabel('Contact Email').waitFor({ timeout: 10_000 });
+    expect(await page.getByLabel('Contact Email').inputValue()).toBe('mum@example.org');
   });
 });

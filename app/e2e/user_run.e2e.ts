@@ -172,8 +172,9 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   await expect.poll(() => message.textContent(), { timeout: 80_000, interval: 250 }).toBe('保护已超时结束，预警已触发');
   expect(Date.now() - checkedInAt).toBeGreaterThan(55_000);
   expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(211, 47, 47)');
-  expect(await status()).toBe('等待开启...');
-  expect(await readStore(page)).not.toHaveProperty('current_activity_id');
+  // The activity stays, on the alerted screen, so the person can still say they are safe.
+  expect(await page.getByTestId('protection-screen').getAttribute('data-state')).toBe('alerted');
+  expect(await readStore(page)).toHaveProperty('current_activity_id');
 
   // The server's alert, in the user's language, to both contact addresses.
   const isAlert = (to: string) => (mail: Wardly['mails'][number]) =>
