@@ -277,7 +277,7 @@ describe('protection in Chromium against the alert server', () => {
     await expect.poll(() => message.isVisible(), { timeout: 3_000 }).toBe(false);
 
     // The server's alert time, once it is known, on the phone's clock.
-    await wardly.waitForMail((m) => m.to.includes(contact) && /alert/i.test(m.subject), 15_000);
+    await wardly.waitForMail((m) => m.to.includes(contact) && /^Wardly alert: /.test(m.subject), 15_000);
     const { alertedAt } = await serverStatus(id);
     const clock = await page.evaluate((at) => {
       const d = new Date(at);
@@ -290,7 +290,8 @@ describe('protection in Chromium against the alert server', () => {
     await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Checked in safe with server');
     await expect.poll(() => statusLine(page)).toBe('Protecting...');
     expect(await shownSeconds(page)).toBeGreaterThan(50);
-    const allClear = await wardly.waitForMail((m) => m.to.includes(contact) && /all-clear/i.test(m.subject), 15_000);
+    // The all-clear answers the alert in its thread.
+    const allClear = await wardly.waitForMail((m) => m.to.includes(contact) && /^Re: /.test(m.subject), 15_000);
     expect(allClear.text).toContain('checked in safe');
     expect((await serverStatus(id)).state).toBe('armed');
   });
