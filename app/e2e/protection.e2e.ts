@@ -360,9 +360,10 @@ describe('protection in Chromium against the alert server', () => {
 
   it('a settings tab whose code cannot be loaded offers a retry, and the protection screen keeps working', async () => {
     let blocked = true;
+    // The settings tab, the message bar and the tooltip all come after the first screen.
+    const lazyChunk = /\/assets\/(settings_page|message_bar|Tooltip)-[^/]+\.js$/;
     const { page } = await openWithProfile('mum@example.org', 30, {
-      beforeLoad: (p) =>
-        p.route(/\/assets\/settings_page-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue())),
+      beforeLoad: (p) => p.route(lazyChunk, (route) => (blocked ? route.abort() : route.continue())),
     });
     await page.getByRole('button', { name: 'Settings' }).click();
     const retry = page.getByRole('button', { name: 'Could not load this part; tap to retry' });
@@ -371,8 +372,12 @@ describe('protection in Chromium against the alert server', () => {
     await page.getByRole('button', { name: 'Protecting' }).click();
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    await page.getByRole('button', { name: 'Sync Countdown' }).click();
     await page.getByRole('button', { name: 'Check In Safe' }).click();
-    await expect.poll(() => page.getByTestId('transient-message').textContent()).toBe('Checked in safe with server');
+    // Without the toolkit's bar the message is still shown, in its colour.
+    const message = page.getByTestId('transient-message');
+    await expect.poll(() => message.textContent()).toBe('Checked in safe with server');
+    expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
 
     blocked = false;
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -7,12 +7,13 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { debugPrint, errorText } from './debug_log.ts';
 import { useTexts } from './l10n/localizations_context.ts';
+import { LazyPart } from './screens/lazy_part.tsx';
 
 // Only needed once a release waits, so kept out of the first screen's code.
-const Button = lazy(() => import('@mui/material/Button'));
+const loadButton = () => import('@mui/material/Button');
 
 /** How often an app left open asks the server for a new release. */
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
@@ -98,11 +99,15 @@ export function UpdatePrompt() {
       <Typography variant="body2" component="span">
         {texts.ready}
       </Typography>
-      <Suspense fallback={null}>
-        <Button size="small" variant="text" onClick={() => reloadIntoUpdate(worker)}>
-          {texts.reload}
-        </Button>
-      </Suspense>
+      <LazyPart
+        load={loadButton}
+        props={{ size: 'small', variant: 'text', onClick: () => reloadIntoUpdate(worker), children: texts.reload }}
+        failure={() => (
+          <button type="button" onClick={() => reloadIntoUpdate(worker)}>
+            {texts.reload}
+          </button>
+        )}
+      />
     </Box>
   );
 }

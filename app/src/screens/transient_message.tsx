@@ -4,16 +4,55 @@
 // the tabs the user may need next.
 
 import Box from '@mui/material/Box';
-import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { LazyPart } from './lazy_part.tsx';
 import type { ShowMessage as Show, TransientMessage } from './screen_state.ts';
 
 // The bar's code is not part of the first screen: it loads with the first message.
-const MessageBar = lazy(() => import('./message_bar.tsx'));
+const loadMessageBar = () => import('./message_bar.tsx');
+
+const PLAIN_DEFAULT_MS = 4000;
+const PLAIN_BACKGROUNDS = { green: '#2e7d32', red: '#d32f2f' } as const;
+
+type CurrentMessage = (TransientMessage & { key: number }) | null;
+
+/**
+ * The bar drawn without the toolkit's snackbar, when its code could not be
+ * downloaded: a time-out or a check-in is still told on the screen.
+ */
+function PlainMessageBar({ message, onClose }: { message: CurrentMessage; onClose: () => void }) {
+  useEffect(() => {
+    if (message === null) return;
+    const timer = setTimeout(onClose, message.durationMs ?? PLAIN_DEFAULT_MS);
+    return () => clearTimeout(timer);
+  }, [message, onClose]);
+  if (message === null) return null;
+  return (
+    <Box
+      data-testid="transient-message"
+      sx={{
+        position: 'absolute',
+        bottom: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: 'calc(100% - 16px)',
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        boxShadow: 3,
+        bgcolor: message.background ? PLAIN_BACKGROUNDS[message.background] : 'grey.900',
+        color: '#fff',
+      }}
+    >
+      {message.text}
+    </Box>
+  );
+}
 
 type Announce = (text: string) => void;
 
 interface MessageState {
-  current: (TransientMessage & { key: number }) | null;
+  current: CurrentMessage;
   close: () => void;
 }
 
@@ -76,11 +115,8 @@ export function TransientMessageHost() {
   const [needed, setNeeded] = useState(false);
   if (state.current !== null && !needed) setNeeded(true);
   if (!needed) return null;
-  return (
-    <Suspense fallback={null}>
-      <MessageBar message={state.current} onClose={state.close} />
-    </Suspense>
-  );
+  const props = { message: state.current, onClose: state.close };
+  return <LazyPart load={loadMessageBar} props={props} failure={() => <PlainMessageBar {...props} />} />;
 }
 
 export function useTransientMessage(): Show {
