@@ -241,7 +241,8 @@ describe('focus and what screen readers hear', () => {
       .toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
     await page.waitForTimeout(2_000);
     expect(await heard()).toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
-    expect(await readStore(page)).not.toHaveProperty('current_activity_id');
+    // The activity stays after its time-out, so the person can still say they are safe.
+    expect(await readStore(page)).toHaveProperty('current_activity_id');
   });
 });
 
