@@ -16,6 +16,8 @@ export interface SeedBatch {
   spreadMs: number;
   createdAt: number;
   intervalMinutes?: number;
+  /** Gives activity i a second contact, `${prefix}${i}.second@example.org`. */
+  secondContact?: boolean;
 }
 
 export const SEED_DOMAIN = 'example.org';
@@ -53,6 +55,11 @@ export async function migratePostgres(url: string, schema = 'public'): Promise<v
   await store.close();
 }
 
+/** The second contact seedActivities gives activity i when asked to. */
+export function seededSecondAddress(prefix: string, i: number): string {
+  return `${prefix}${i}.second@${SEED_DOMAIN}`;
+}
+
 export function seedSqlite(file: string, batch: SeedBatch): void {
   if (batch.count <= 0) return;
   const db = new DatabaseSync(file);
@@ -62,7 +69,8 @@ export function seedSqlite(file: string, batch: SeedBatch): void {
     db.prepare(`
 WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < $count)
 INSERT INTO activities (${COLUMNS})
-SELECT $prefix || i, 'armed', 'Walker ' || i, '', 'Ridge walk', '', $prefix || i || '@${SEED_DOMAIN}', '', '', '',
+SELECT $prefix || i, 'armed', 'Walker ' || i, '', 'Ridge walk', '', $prefix || i || '@${SEED_DOMAIN}', '',
+  CASE WHEN $second THEN $prefix || i || '.second@${SEED_DOMAIN}' ELSE '' END, '',
   'Call the mountain rescue', $interval, 5, 'en', $createdAt, $first + (i * $spread) / $count, 47.25, 9.34, $createdAt
 FROM s`).run({
       count: batch.count,
@@ -71,6 +79,7 @@ FROM s`).run({
       createdAt: batch.createdAt,
       first: batch.firstDeadline,
       spread: batch.spreadMs,
+      second: batch.secondContact === true ? 1 : 0,
     });
   } finally {
     db.close();
