@@ -23,6 +23,8 @@ export interface TestSmtp {
   received: ReceivedMail[];
   /** Delay before each message is accepted, in ms. */
   delayMs: number;
+  /** SMTP code to refuse an address's RCPT TO with, or null to accept it. */
+  refuse: (address: string) => number | null;
   /** Messages received for one address. */
   to(address: string): ReceivedMail[];
   close(): Promise<void>;
@@ -84,13 +86,18 @@ export interface TestSmtpTls {
 
 export async function startSmtp(port = 0, tls?: TestSmtpTls): Promise<TestSmtp> {
   const received: ReceivedMail[] = [];
-  const state = { delayMs: 0 };
+  const state = { delayMs: 0, refuse: (_address: string): number | null => null };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: tls?.mode === 'starttls' ? ['AUTH'] : ['STARTTLS', 'AUTH'],
     ...(tls ? { key: tls.key, cert: tls.cert, secure: tls.mode === 'implicit' } : {}),
     logger: false,
     closeTimeout: 200,
+    onRcptTo(address, _session, callback) {
+      const code = state.refuse(address.address);
+      if (code === null) return callback();
+      callback(Object.assign(new Error(code >= 500 ? 'no such mailbox' : 'try again later'), { responseCode: code }));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -128,6 +135,12 @@ export async function startSmtp(port = 0, tls?: TestSmtpTls): Promise<TestSmtp> 
     },
     set delayMs(ms: number) {
       state.delayMs = ms;
+    },
+    get refuse() {
+      return state.refuse;
+    },
+    set refuse(rule: (address: string) => number | null) {
+      state.refuse = rule;
     },
     to: (address) => received.filter((m) => m.to.includes(address)),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -1,0 +1,157 @@
+// Mail gateways that refuse or crawl, with the server's default retry
+// timings. Each contact hears of an activity in order (never an all-clear
+// before its alert), delivery resumes within a minute of the gateway coming
+// back, and a gateway taking 20 s per message gets no duplicate.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { checkInBody, checkInPath } from '@wardly/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { post } from './support/client.ts';
+import { migrateSqlite, type SeedBatch, seededAddress, seededSecondAddress, seedSqlite } from './support/seed.ts';
+import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import { type AcceptedMail, type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function subjectOf(mail: AcceptedMail): string {
+  const head = (mail.raw.split(/\r?\n\r?\n/)[0] ?? '').replace(/\r?\n[ \t]+/g, ' ');
+  const raw = /^Subject:\s*(.*)$/im.exec(head)?.[1] ?? '';
+  // Encoded words (RFC 2047), joined.
+  return raw.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, encoding: string, text: string) =>
+    encoding.toLowerCase() === 'b'
+      ? Buffer.from(text, 'base64').toString('utf8')
+      : text
+          .replace(/_/g, ' ')
+          .replace(/=([0-9A-F]{2})/gi, (_h, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+  );
+}
+
+/** What a contact learns from a message: of the alert, of the all-clear, or of both. */
+function tells(mail: AcceptedMail): { alert: boolean; allClear: boolean } {
+  const subject = subjectOf(mail);
+  return { alert: /\balert\b/i.test(subject), allClear: /all-clear/i.test(subject) };
+}
+
+interface Refusal {
+  name: string;
+  begin(smtp: SmtpRecorder): void;
+  end(smtp: SmtpRecorder): void;
+}
+
+const refusals: Refusal[] = [
+  {
+    name: 'refuses every recipient with 451',
+    begin: (smtp) => {
+      smtp.refuseRecipient = () => 451;
+    },
+    end: (smtp) => {
+      smtp.refuseRecipient = null;
+    },
+  },
+  {
+    name: 'answers 421 to every connection',
+    begin: (smtp) => {
+      smtp.refuseWith = 421;
+    },
+    end: (smtp) => {
+      smtp.refuseWith = null;
+    },
+  },
+];
+
+describe('a mail gateway that refuses or crawls', () => {
+  let server: ServerProcess | undefined;
+  let smtp: SmtpRecorder | undefined;
+  let dataDir: string | undefined;
+
+  afterEach(async () => {
+    await server?.kill();
+    await smtp?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    server = smtp = dataDir = undefined;
+  });
+
+  async function startWith(batch: Omit<SeedBatch, 'createdAt'>, env: Record<string, string> = {}) {
+    smtp ??= await startSmtpRecorder({ keepRaw: true });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-gateway-'));
+    const file = path.join(dataDir, 'wardly.sqlite');
+    await migrateSqlite(file);
+    seedSqlite(file, { ...batch, createdAt: Date.now() });
+    server = await startServerProcess({ WARDLY_DATA_DIR: dataDir, SMTP_URL: smtp.url, LOG_LEVEL: 'info', ...env });
+    return server;
+  }
+
+  it.each(refusals)(
+    'when it $name at the deadline and the walker checks in during the outage, each contact gets the alert first',
+    async (refusal) => {
+      smtp = await startSmtpRecorder({ keepRaw: true });
+      refusal.begin(smtp);
+      const activities = 5;
+      const batch = {
+        prefix: 'ord',
+        count: activities,
+        firstDeadline: Date.now() + 2_000,
+        spreadMs: 500,
+        secondContact: true,
+      };
+      const base = (await startWith(batch)).url;
+      // Let the alerts fail a few times, then check in: the all-clears are due
+      // while the alerts still wait.
+      await sleep(12_000);
+      for (let i = 0; i < activities; i++) {
+        const answer = await post(
+          `${base}${checkInPath(`ord${i}`)}`,
+          checkInBody({ lat: 47.3, lng: 9.4, batteryLevel: 60, intervalMinutes: 60 }),
+        );
+        expect(answer).toMatchObject({ answered: true, status: 200 });
+      }
+      // The outage goes on long enough for the retry delays to grow.
+      await sleep(30_000);
+      expect(smtp.accepted).toHaveLength(0);
+      refusal.end(smtp);
+      const backAt = Date.now();
+
+      const contacts = Array.from({ length: activities }, (_, i) => [
+        seededAddress('ord', i),
+        seededSecondAddress('ord', i),
+      ]).flat();
+      const heardBoth = () =>
+        contacts.every((address) => {
+          const mails = smtp!.byRecipient().get(address) ?? [];
+          return mails.some((m) => tells(m).alert) && mails.some((m) => tells(m).allClear);
+        });
+      await waitFor(heardBoth, 60_000, 'the alert and the all-clear for every contact', 200);
+      const deliveredAfter = Math.max(...smtp.accepted.map((m) => m.acceptedAt)) - backAt;
+      await sleep(3_000);
+
+      for (const address of contacts) {
+        const mails = smtp.byRecipient().get(address) ?? [];
+        const first = mails[0] as AcceptedMail;
+        expect(tells(first).alert, `${address} heard first: ${subjectOf(first)}`).toBe(true);
+        // Once each: a merged message, or an alert then an all-clear.
+        expect(mails.length, `${address}: ${mails.map(subjectOf).join(' | ')}`).toBeLessThanOrEqual(2);
+      }
+      process.stdout.write(`gateway ${refusal.name}: all delivered ${deliveredAfter} ms after it was back\n`);
+      expect(deliveredAfter).toBeLessThan(60_000);
+    },
+  );
+
+  it('taking 20 s over each message gets no duplicate', async () => {
+    smtp = await startSmtpRecorder({ keepRaw: true });
+    smtp.dataDelayMs = 20_000;
+    const alerts = 8;
+    // Two connections: the last messages wait 80 s, longer than a claim's lease.
+    await startWith(
+      { prefix: 'slow', count: alerts, firstDeadline: Date.now() + 1_000, spreadMs: 200 },
+      { SMTP_MAX_CONNECTIONS: '2' },
+    );
+    await waitFor(() => smtp!.byRecipient().size >= alerts, 150_000, 'every alert', 500);
+    // A second copy of the last ones would be on its way by now.
+    await sleep(25_000);
+    const twice = [...smtp.byRecipient()].filter(([, mails]) => mails.length > 1).map(([address]) => address);
+    expect(twice).toEqual([]);
+    expect(smtp.accepted).toHaveLength(alerts);
+  });
+});

@@ -1,0 +1,49 @@
+// Time limits of the PostgreSQL pool, so that no call waits forever on a
+// database that stopped answering (a network blip sends no FIN, no RST):
+//   - the server cancels a statement, a lock wait or a transaction left idle
+//     after `timeoutMs` (its locks, and the activities of a batch, are free);
+//   - the client gives up on an answer a little later, in case the cancel
+//     itself is lost, and on a connection it waited for that long;
+//   - TCP keep-alive finds dead connections the pool holds idle.
+// A connection whose call timed out is in an unknown state: it is destroyed,
+// never reused; the pool opens a fresh one for the next call.
+
+import type pg from 'pg';
+
+/** Extra time the client gives the server to report its own cancellation. */
+const CLIENT_MARGIN_MS = 1_000;
+
+export function poolLimits(timeoutMs: number): pg.PoolConfig {
+  return {
+    statement_timeout: timeoutMs,
+    lock_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs * 2,
+    query_timeout: timeoutMs + CLIENT_MARGIN_MS,
+    connectionTimeoutMillis: timeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  };
+}
+
+/** Errors after which a connection cannot be trusted again. */
+export function connectionBroken(error: unknown): boolean {
+  const message = (error as { message?: unknown })?.message;
+  return (
+    typeof message === 'string' &&
+    /Query read timeout|Connection terminated|timeout exceeded when trying to connect|not queryable/.test(message)
+  );
+}
+
+/** Cuts the connection's socket at once; ending it politely would wait on the dead peer. */
+export function destroyConnection(client: pg.PoolClient | pg.Client): void {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
+  stream?.destroy();
+}
+
+/** Makes a pool destroy every connection released after a call that broke it. */
+export function discardBrokenConnections(pool: pg.Pool): void {
+  pool.on('release', (error: Error | undefined, client: pg.PoolClient) => {
+    if (error !== undefined && connectionBroken(error)) destroyConnection(client);
+  });
+}

@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { startAlertServer } from '../src/server.ts';
+import { openStore } from '../src/store/open_store.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
+import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
+import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+
+async function postJson(url: string, body: unknown) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(storeKinds)('deliveries on the %s store', (kind) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function start(mail: TestSmtp, overrides: Partial<ServerConfig> = {}) {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const config = testConfig(kind, { smtpUrl: mail.url, ...overrides });
+    const server = await startAlertServer(config, {
+      clock: clock.now,
+      logger: { ...(loggerOptions('info') as object), stream },
+    });
+    cleanup.push(() => dropSchema(config.databaseSchema));
+    cleanup.push(() => server.close());
+    return { server, clock, config, log: () => log };
+  }
+
+  async function smtp(): Promise<TestSmtp> {
+    const s = await startSmtp();
+    cleanup.push(() => s.close());
+    return s;
+  }
+
+  it('marks a recipient refused with 550 failed at once, counts and logs it, and still alerts the other', async () => {
+    const mail = await smtp();
+    mail.refuse = (address) => (address === 'second@example.org' ? 550 : null);
+    const { server, clock, config, log } = await start(mail);
+    const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 1 }));
+    const id = reg.json.id as string;
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(() => mail.to('first@example.org').length === 1, 5_000, 'the alert to the first contact');
+    const reader =
+      config.databaseUrl === undefined
+        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
+        : await openStore(config);
+    cleanup.push(() => reader.close());
+    await waitFor(
+      async () => (await reader.listMessages(id)).some((m) => m.state === 'failed'),
+      5_000,
+      'the refused message marked failed',
+    );
+    // Room for a retry that must not come.
+    await sleep(1_000);
+    const refused = (await reader.listMessages(id)).find((m) => m.recipient === 'second@example.org');
+    expect(refused).toMatchObject({ state: 'failed', lastError: expect.stringContaining('550') });
+    expect(await reader.listAttempts(refused!.id)).toHaveLength(1);
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    expect(metrics).toMatch(/^wardly_mail_failed_total\{reason="smtp_550"\} 1$/m);
+    const line = log()
+      .split('\n')
+      .find((l) => l.includes('refused for good'));
+    expect(JSON.parse(line as string)).toMatchObject({ level: 50, reason: expect.stringContaining('550') });
+    expect(log()).not.toContain('second@example.org');
+  });
+
+  it('never sends the all-clear before its alert when the check-in comes while the alert is refused', async () => {
+    const mail = await smtp();
+    // The gateway refuses everything for now; whichever retry comes first
+    // after it accepts again would go first, were the all-clear not held.
+    let refusing = true;
+    mail.refuse = () => (refusing ? 451 : null);
+    const { server, clock } = await start(mail, { mailRetryBaseMs: 100, mailRetryMaxMs: 200 });
+    const reg = await postJson(
+      `${server.url}/activity`,
+      registration({ intervalMinutes: 1, secondaryContactEmail: '' }),
+    );
+    const id = reg.json.id as string;
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await sleep(800);
+    const checkIn = await postJson(`${server.url}/activity/${id}/safe`, { lat: 1, lng: 2, batteryLevel: 40 });
+    expect(checkIn.status).toBe(200);
+    // Let the all-clear be written and have its chances while the alert waits.
+    await sleep(800);
+    expect(mail.received).toEqual([]);
+    refusing = false;
+    await waitFor(() => mail.received.length >= 2, 5_000, 'the alert and the all-clear');
+    await sleep(500);
+    expect(mail.received.map((m) => (/all-clear/.test(m.subject) ? 'all-clear' : 'alert'))).toEqual([
+      'alert',
+      'all-clear',
+    ]);
+  });
+});
