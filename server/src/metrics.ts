@@ -17,6 +17,12 @@ export interface DeliveryCounts {
   sent: number;
   failures: number;
   givenUp: number;
+  /** Messages marked failed for good, by reason ("smtp_550", "gave_up"). */
+  failed: Map<string, number>;
+}
+
+function noDeliveries(): DeliveryCounts {
+  return { attempts: 0, sent: 0, failures: 0, givenUp: 0, failed: new Map() };
 }
 
 // E-mail's counters keep the names they had before there were channels.
@@ -29,8 +35,8 @@ export class Metrics {
   remindersQueued = 0;
   acknowledgements = 0;
   readonly #deliveries = new Map<Channel, DeliveryCounts>([
-    ['email', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
-    ['push', { attempts: 0, sent: 0, failures: 0, givenUp: 0 }],
+    ['email', noDeliveries()],
+    ['push', noDeliveries()],
   ]);
   /** Messages kept unsent because they were over a send limit. */
   messagesCapped = 0;
@@ -43,7 +49,7 @@ export class Metrics {
   delivery(channel: Channel): DeliveryCounts {
     let counts = this.#deliveries.get(channel);
     if (counts === undefined) {
-      counts = { attempts: 0, sent: 0, failures: 0, givenUp: 0 };
+      counts = noDeliveries();
       this.#deliveries.set(channel, counts);
     }
     return counts;
@@ -87,6 +93,11 @@ export class Metrics {
       counter(`${prefix}_attempts_total`, 'Delivery attempts.', counts.attempts);
       counter(`${prefix}_failures_total`, 'Delivery attempts that failed.', counts.failures);
       counter(`${prefix}_given_up_total`, 'Messages marked failed after the retry period.', counts.givenUp);
+      out.push(
+        `# HELP ${prefix}_failed_total Messages marked failed for good, by reason.`,
+        `# TYPE ${prefix}_failed_total counter`,
+      );
+      for (const [reason, count] of counts.failed) out.push(`${prefix}_failed_total{reason="${reason}"} ${count}`);
     }
     counter('wardly_messages_capped_total', 'Messages kept unsent: over a send limit.', this.messagesCapped);
     counter('wardly_messages_dropped_total', 'Messages dropped unsent: no longer true when due.', this.messagesDropped);
