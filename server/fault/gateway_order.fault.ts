@@ -28,10 +28,10 @@ function subjectOf(mail: AcceptedMail): string {
   );
 }
 
-/** What a contact learns from a message: of the alert, of the all-clear, or of both. */
+/** What a contact learns from a message: of the alert, or of the all-clear (a reply in its thread). */
 function tells(mail: AcceptedMail): { alert: boolean; allClear: boolean } {
-  const subject = subjectOf(mail);
-  return { alert: /\balert\b/i.test(subject), allClear: /all-clear/i.test(subject) };
+  const allClear = /^In-Reply-To:/im.test(mail.raw.split(/\r?\n\r?\n/)[0] ?? '');
+  return { alert: !allClear, allClear };
 }
 
 interface Refusal {

@@ -148,7 +148,7 @@ export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink)
   });
 }
 
-/** How long the database may take to answer the health probe. */
+/** How long the database may take at most to answer the health probe. */
 const HEALTH_DATABASE_TIMEOUT_MS = 2_000;
 
 /** Health of the database, its files and its disk, for this configuration. */
@@ -157,7 +157,7 @@ export function defaultHealth(config: ServerConfig, store: Store, mailState?: ()
   const file = path.join(config.dataDir, 'wardly.sqlite');
   return new Health({
     store,
-    databaseTimeoutMs: HEALTH_DATABASE_TIMEOUT_MS,
+    databaseTimeoutMs: Math.min(HEALTH_DATABASE_TIMEOUT_MS, config.databaseTimeoutMs),
     loopStaleMs: config.healthStaleMs,
     // The data folder holds the SQLite file and, without SMTP, the .eml files.
     diskFolder: sqlite || config.smtpUrl === undefined ? config.dataDir : undefined,

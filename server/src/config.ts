@@ -66,6 +66,8 @@ export interface ServerConfig {
   mailGiveUpHours: number;
   /** SQLite's synchronous pragma: FULL survives power loss, NORMAL only process crashes. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Longest wait for any one database call (statement, lock, connection). */
+  databaseTimeoutMs: number;
   /** /healthz fails when the scheduler or the outbox has not finished a pass for this long. */
   healthStaleMs: number;
   /** /healthz fails when the data folder's disk has less free space than this. */
@@ -321,6 +323,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mailRetryMaxMs,
     mailGiveUpHours: integer(env, 'MAIL_GIVE_UP_HOURS', 72, 24, 24 * 365),
     sqliteSynchronous: sync,
+    databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5_000, 100, 600_000),
     healthStaleMs: integer(env, 'HEALTH_STALE_MS', 10_000, 1_000, 3_600_000),
     diskMinFreeBytes: integer(env, 'DISK_MIN_FREE_MB', 64, 0, 1_000_000) * 1024 * 1024,
     mailVerifyIntervalMs: integer(env, 'MAIL_VERIFY_MINUTES', 5, 1, 1_440) * 60_000,

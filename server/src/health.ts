@@ -1,5 +1,6 @@
 // What /healthz reports: whether this instance can do its job right now. It
-// is unhealthy when the database does not answer within a short limit, when
+// is unhealthy when the database does not answer a read and a write within a
+// short limit, when
 // the scheduler or the outbox has not finished a pass for a while (stuck on
 // something that does not answer), when the data files or their lock were
 // removed or replaced under the running process, or when the data folder's
@@ -118,7 +119,10 @@ export class Health {
 
   /** One probe at a time: many health requests share the one in flight. */
   #database(): Promise<CheckResult> {
-    this.#probe ??= withTimeLimit(this.#o.store.ping(), this.#o.databaseTimeoutMs, 'the database')
+    if (this.#probe !== undefined) return this.#probe;
+    const { store } = this.#o;
+    const readAndWrite = Promise.all([store.ping(), store.probeWrite(Date.now())]);
+    this.#probe = withTimeLimit(readAndWrite, this.#o.databaseTimeoutMs, 'the database')
       .then(
         () => 'ok',
         (error: unknown) => (error instanceof DatabaseTimeoutError ? 'timeout' : 'unavailable'),

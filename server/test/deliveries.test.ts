@@ -105,9 +105,7 @@ describe.each(storeKinds)('deliveries on the %s store', (kind) => {
     refusing = false;
     await waitFor(() => mail.received.length >= 2, 5_000, 'the alert and the all-clear');
     await sleep(500);
-    expect(mail.received.map((m) => (/all-clear/.test(m.subject) ? 'all-clear' : 'alert'))).toEqual([
-      'alert',
-      'all-clear',
-    ]);
+    // The all-clear answers the alert's thread.
+    expect(mail.received.map((m) => (/^Re: /.test(m.subject) ? 'all-clear' : 'alert'))).toEqual(['alert', 'all-clear']);
   });
 });

@@ -10,7 +10,7 @@ import { isPermanentFailure } from '../src/mail/transport.ts';
 import { startAlertServer } from '../src/server.ts';
 import { unavailability } from '../src/unavailable.ts';
 import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
-import { postgresUrl, tempDir, testConfig } from './helpers/stores.ts';
+import { postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
 
 describe('/healthz', () => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -177,5 +177,54 @@ describe('SMTP answers that end retrying', () => {
     { answer: { code: 'ESOCKET' }, permanent: false },
   ])('$answer.command $answer.responseCode permanent: $permanent', ({ answer, permanent }) => {
     expect(isPermanentFailure(Object.assign(new Error('refused'), answer))).toBe(permanent);
+  });
+});
+
+describe('a SQLite file another process holds the write lock on', () => {
+  it('keeps the server answering, waits for the lock without freezing, and answers 503 past the limit', async () => {
+    const config = testConfig('sqlite', { databaseTimeoutMs: 1_500 });
+    const server = await startAlertServer(config);
+    const other = new DatabaseSync(path.join(config.dataDir, 'wardly.sqlite'));
+    try {
+      const post = (url: string, body: unknown) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const reg = await post(`${server.url}/activity`, registration());
+      const { id } = (await reg.json()) as { id: string };
+      const checkIn = () => post(`${server.url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 50 });
+
+      // The longest pause of this event loop while the lock is held.
+      let last = performance.now();
+      let longestGap = 0;
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+      }, 5);
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const waiting = checkIn();
+        const health = await fetch(`${server.url}/healthz`);
+        expect(health.status).toBe(503);
+        expect(await health.json()).toMatchObject({ checks: { database: 'timeout' } });
+        other.exec('COMMIT');
+        expect((await waiting).status).toBe(200);
+
+        other.exec('BEGIN IMMEDIATE');
+        const refused = await checkIn();
+        expect(refused.status).toBe(503);
+        expect(refused.headers.get('retry-after')).toBe('5');
+        expect(await refused.json()).toMatchObject({ error: 'database_unavailable' });
+        other.exec('COMMIT');
+      } finally {
+        clearInterval(ticker);
+      }
+      // SQLite's own wait is a few milliseconds; the old 5 s wait froze everything.
+      expect(longestGap).toBeLessThan(1_000);
+      expect((await checkIn()).status).toBe(200);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      other.close();
+      await server.close();
+    }
   });
 });

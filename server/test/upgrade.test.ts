@@ -76,7 +76,8 @@ describe.each(storeKinds)('a %s database of the first release', (kind) => {
     // once. Elsewhere it runs out with its lease.
     expect(store.resumedClaims).toBe(kind === 'sqlite' ? 1 : 0);
 
-    // The all-clear left pending is written, the two unsent messages go out.
+    // The all-clear left pending is written, the two unsent messages go out,
+    // then the all-clear, which waited behind its activity's unsent alert.
     const later = T0 + 20 * MIN;
     // An alert of the earlier release has no reminder schedule: none falls due at once.
     expect(
@@ -87,9 +88,11 @@ describe.each(storeKinds)('a %s database of the first release', (kind) => {
       reminders: 0,
     });
     const claimed = await store.claimMessages(later, later + MIN, 10, 'today');
-    expect(claimed).toHaveLength(3);
-    expect(claimed.map((m) => m.id)).toEqual(expect.arrayContaining(['m002', 'm003']));
+    expect(claimed.map((m) => m.id).sort()).toEqual(['m002', 'm003']);
     for (const m of claimed) await store.recordSent(m.id, 'today', later + 1);
+    const after = await store.claimMessages(later + 2, later + MIN, 10, 'today');
+    expect(after.map((m) => m.kind)).toEqual(['all_clear']);
+    for (const m of after) await store.recordSent(m.id, 'today', later + 3);
     expect((await store.listAttempts('m002')).map((a) => [a.attempt, a.outcome])).toEqual([
       [1, 'failed'],
       [2, 'sent'],

@@ -8,8 +8,16 @@ import type { Store } from './store.ts';
 export async function openStore(config: ServerConfig): Promise<Store> {
   const store: Store =
     config.databaseUrl === undefined
-      ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), synchronous: config.sqliteSynchronous })
-      : new PostgresStore({ url: config.databaseUrl, schema: config.databaseSchema });
+      ? new SqliteStore({
+          file: path.join(config.dataDir, 'wardly.sqlite'),
+          synchronous: config.sqliteSynchronous,
+          timeoutMs: config.databaseTimeoutMs,
+        })
+      : new PostgresStore({
+          url: config.databaseUrl,
+          schema: config.databaseSchema,
+          timeoutMs: config.databaseTimeoutMs,
+        });
   try {
     await store.migrate();
   } catch (error) {

@@ -4,6 +4,7 @@
 
 import type pg from 'pg';
 import { type CheckInValues, checkIn, checkInOutcome, checkInValues } from './operations/check_in.ts';
+import { connectionBroken } from './pool_limits.ts';
 import { type Operation, type Row, reads } from './sql.ts';
 import type { CheckIn, CheckInOutcome } from './store.ts';
 
@@ -122,7 +123,13 @@ export class PostgresCheckIns {
         batch.map((w) => w.maxRearms),
       ]);
       rows = result.rows as Row[];
-    } catch {
+    } catch (error) {
+      // The database did not answer: trying each again alone would only
+      // wait as long once more. Each check-in reports the failure.
+      if (connectionBroken(error)) {
+        for (const w of batch) w.reject(error);
+        return;
+      }
       // Nothing of the batch was kept: each check-in is tried on its own, so
       // one that cannot be written is reported alone.
       await Promise.all(batch.map((w) => this.#alone(w)));

@@ -6,6 +6,7 @@
 
 import pg from 'pg';
 import { countExpiredClaims } from './operations/count_expired_claims.ts';
+import { connectionBroken, destroyConnection, discardBrokenConnections, poolLimits } from './pool_limits.ts';
 import { PostgresCheckIns } from './postgres_check_ins.ts';
 import { type Bound, drive, type Operation, paramValue, type Row } from './sql.ts';
 import { SqlStore } from './sql_store.ts';
@@ -15,7 +16,12 @@ export interface PostgresStoreOptions {
   url: string;
   schema: string;
   maxConnections?: number;
+  /** Longest wait for one statement, lock or connection (see pool_limits.ts). */
+  timeoutMs?: number;
 }
+
+/** How long a stop waits for connections to end politely before cutting them. */
+const CLOSE_GRACE_MS = 2_000;
 
 // Millisecond timestamps are int8; they fit a JS number exactly.
 const types = {
@@ -60,11 +66,12 @@ export class PostgresStore extends SqlStore {
       max: options.maxConnections ?? 20,
       options: `-c search_path=${options.schema}`,
       types,
-      connectionTimeoutMillis: 5_000,
+      ...poolLimits(options.timeoutMs ?? 5_000),
     });
     // An idle client losing its connection must not crash the process; the
     // pool replaces it on the next query.
     this.#pool.on('error', () => {});
+    discardBrokenConnections(this.#pool);
     this.#checkIns = new PostgresCheckIns(this.#pool, (operation) => this.run(operation));
   }
 
@@ -75,12 +82,21 @@ export class PostgresStore extends SqlStore {
       await client.query('BEGIN');
       const result = await drive(operation, (bound) => queryBound(client, bound));
       await client.query('COMMIT');
+      client.release();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (connectionBroken(error)) {
+        // A ROLLBACK would wait on the same dead connection: cut it, and the
+        // server ends the transaction (and frees its rows) by itself.
+        client.release(error as Error);
+        throw error;
+      }
+      const rolledBack = await client.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      client.release(rolledBack ? undefined : (error as Error));
       throw error;
-    } finally {
-      client.release();
     }
   }
 
@@ -111,6 +127,18 @@ export class PostgresStore extends SqlStore {
   }
 
   async close(): Promise<void> {
-    await this.#pool.end();
+    // Ending a connection politely waits for the server's goodbye, which a
+    // database that stopped answering never sends.
+    const ended = this.#pool.end();
+    const cut = setTimeout(() => {
+      for (const client of (this.#pool as unknown as { _clients: pg.PoolClient[] })._clients ?? []) {
+        destroyConnection(client);
+      }
+    }, CLOSE_GRACE_MS);
+    try {
+      await ended;
+    } finally {
+      clearTimeout(cut);
+    }
   }
 }

@@ -17,6 +17,7 @@ import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
 import { nextMessageAt } from './operations/next_message_at.ts';
 import { ping } from './operations/ping.ts';
+import { probeWrite } from './operations/probe_write.ts';
 import { processDue } from './operations/process_due.ts';
 import { purge } from './operations/purge.ts';
 import { deletePushSubscription, pushSubscription, savePushSubscription } from './operations/push_subscriptions.ts';
@@ -29,6 +30,8 @@ import {
   clientActivityCounts,
   serverSecret,
 } from './operations/relay_records.ts';
+import { renewClaims } from './operations/renew_claims.ts';
+import { retryWaiting } from './operations/retry_waiting.ts';
 import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
 import type { Operation } from './sql.ts';
 import type {
@@ -81,6 +84,18 @@ export abstract class SqlStore implements Store {
 
   ping(): Promise<void> {
     return this.run(ping());
+  }
+
+  probeWrite(at: number): Promise<void> {
+    return this.run(probeWrite(at));
+  }
+
+  renewClaims(ids: readonly string[], owner: string, leaseUntil: number): Promise<string[]> {
+    return this.run(renewClaims(ids, owner, leaseUntil));
+  }
+
+  retryWaiting(now: number, channel: Channel): Promise<number> {
+    return this.run(retryWaiting(now, channel));
   }
 
   createActivity(activity: NewActivity): Promise<void> {

@@ -25,6 +25,8 @@ export interface SqliteStoreOptions {
    * inspection); takes no lock and refuses every write.
    */
   readOnly?: boolean;
+  /** How long a write may wait for another process's lock on the file before it fails. */
+  timeoutMs?: number;
 }
 
 /** A second process (or store) tried to open a database file that is in use. */
@@ -39,6 +41,8 @@ export class DatabaseInUseError extends Error {
 }
 
 interface PendingWrite {
+  /** performance.now() when the write was queued. */
+  queuedAt: number;
   work: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -49,6 +53,27 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 // Upper bound of writes per transaction, so one commit never holds the event
 // loop for long; the rest go in the next batch.
 const MAX_BATCH = 1_000;
+
+// Another process holding the write lock (a backup, a maintenance tool) must
+// not freeze the server: SQLite waits only this long, synchronously, and the
+// batch is tried again after a pause in which the event loop runs on.
+const BUSY_WAIT_MS = 5;
+const BUSY_RETRY_MS = [10, 20, 50, 100];
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { errcode?: unknown })?.errcode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
+/** A write gave up waiting for another process's lock on the database file. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'ERR_SQLITE_ERROR';
+  readonly errcode = 5;
+  constructor(ms: number) {
+    super(`the database file stayed locked by another process for ${ms} ms`);
+    this.name = 'DatabaseBusyError';
+  }
+}
 
 /**
  * Holds an exclusive lock on `<file>.lock` for as long as the returned handle
@@ -84,9 +109,13 @@ export class SqliteStore extends SqlStore {
   readonly #statements = new Map<string, StatementSync>();
   #queue: PendingWrite[] = [];
   #flushScheduled = false;
+  readonly #timeoutMs: number;
+  #busyRetries = 0;
+  #busyTimer: NodeJS.Timeout | undefined;
 
   constructor(options: SqliteStoreOptions) {
     super();
+    this.#timeoutMs = options.timeoutMs ?? 5_000;
     if (options.readOnly === true) {
       this.#db = new DatabaseSync(options.file, { readOnly: true });
       this.#db.exec('PRAGMA busy_timeout = 5000');
@@ -98,7 +127,7 @@ export class SqliteStore extends SqlStore {
       this.#db = new DatabaseSync(options.file);
       this.#db.exec('PRAGMA journal_mode = WAL');
       this.#db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-      this.#db.exec('PRAGMA busy_timeout = 5000');
+      this.#db.exec(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
       this.#db.exec('PRAGMA foreign_keys = ON');
     } catch (error) {
       this.#lock.close();
@@ -149,8 +178,8 @@ export class SqliteStore extends SqlStore {
   #write<T>(work: () => T): Promise<T> {
     if (!this.#db.isOpen) return Promise.reject(new Error('the database is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.#flushScheduled) {
+      this.#queue.push({ queuedAt: performance.now(), work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#flushScheduled && this.#busyTimer === undefined) {
         this.#flushScheduled = true;
         // After the I/O callbacks of this turn of the event loop: every
         // request that arrived together shares the commit.
@@ -163,12 +192,17 @@ export class SqliteStore extends SqlStore {
     this.#flushScheduled = false;
     const batch = this.#queue.length <= MAX_BATCH ? this.#queue : this.#queue.slice(0, MAX_BATCH);
     this.#queue = batch === this.#queue ? [] : this.#queue.slice(MAX_BATCH);
+    if (batch.length === 0) return;
+    const outcomes = this.#commit(batch);
+    if (outcomes === 'busy') {
+      this.#waitForLock(batch);
+      return;
+    }
+    this.#busyRetries = 0;
     if (this.#queue.length > 0) {
       this.#flushScheduled = true;
       setImmediate(() => this.#flush());
     }
-    if (batch.length === 0) return;
-    const outcomes = this.#commit(batch);
     for (let i = 0; i < batch.length; i++) {
       const outcome = outcomes[i]!;
       if (outcome.ok) batch[i]!.resolve(outcome.value);
@@ -176,7 +210,29 @@ export class SqliteStore extends SqlStore {
     }
   }
 
-  #commit(batch: PendingWrite[]): Outcome[] {
+  /**
+   * Another process holds the write lock: writes that waited their limit
+   * fail, the others go back to the head of the queue and are tried again
+   * after a pause.
+   */
+  #waitForLock(batch: PendingWrite[]): void {
+    const now = performance.now();
+    const waiting: PendingWrite[] = [];
+    for (const write of batch) {
+      if (now - write.queuedAt >= this.#timeoutMs) write.reject(new DatabaseBusyError(this.#timeoutMs));
+      else waiting.push(write);
+    }
+    this.#queue = [...waiting, ...this.#queue];
+    if (this.#queue.length === 0) return;
+    const pause = BUSY_RETRY_MS[Math.min(this.#busyRetries++, BUSY_RETRY_MS.length - 1)]!;
+    this.#flushScheduled = true;
+    this.#busyTimer = setTimeout(() => {
+      this.#busyTimer = undefined;
+      this.#flush();
+    }, pause);
+  }
+
+  #commit(batch: PendingWrite[]): Outcome[] | 'busy' {
     const db = this.#db;
     if (!db.isOpen) return batch.map(() => ({ ok: false, error: new Error('the database is closed') }));
     // The control statements are prepared once: a batch runs two of them
@@ -184,6 +240,7 @@ export class SqliteStore extends SqlStore {
     try {
       this.#stmt('BEGIN IMMEDIATE').run();
     } catch (error) {
+      if (isBusy(error)) return 'busy';
       return batch.map(() => ({ ok: false, error }));
     }
     const outcomes: Outcome[] = [];
@@ -226,8 +283,18 @@ export class SqliteStore extends SqlStore {
   }
 
   async close(): Promise<void> {
-    // Writes already queued are committed, not dropped.
-    while (this.#queue.length > 0 && this.#db.isOpen) this.#flush();
+    // Writes already queued are committed, not dropped (or fail, when the
+    // file stays locked past their limit).
+    clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
+    while (this.#queue.length > 0 && this.#db.isOpen) {
+      this.#flush();
+      if (this.#busyTimer !== undefined) {
+        clearTimeout(this.#busyTimer);
+        this.#busyTimer = undefined;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.at(-1)));
+      }
+    }
     if (this.#db.isOpen) this.#db.close();
     if (this.#lock?.isOpen) this.#lock.close();
   }

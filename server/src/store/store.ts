@@ -228,6 +228,8 @@ export interface Store {
   readonly resumedClaims: number;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /** Resolves when a small write went through (the health check's). */
+  probeWrite(at: number): Promise<void>;
   createActivity(activity: NewActivity): Promise<void>;
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
   endActivity(id: string, at: number): Promise<EndOutcome>;
@@ -282,7 +284,14 @@ export interface Store {
   recordSent(id: string, owner: string, at: number): Promise<void>;
   /** `nextAttemptAt` null marks the message failed for good (it is kept). */
   recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;
-  /** When the next pending message of `channels` (all when absent) is due, or its claim ends. */
+  /** Extends the lease of messages `owner` still holds (sends in flight); answers the ids renewed. */
+  renewClaims(ids: readonly string[], owner: string, leaseUntil: number): Promise<string[]>;
+  /** The channel answers again: its messages waiting for a retry are due now; answers how many. */
+  retryWaiting(now: number, channel: Channel): Promise<number>;
+  /**
+   * When the next pending message of `channels` (all when absent) is due, or
+   * its claim ends; messages held behind an earlier one do not count.
+   */
   nextMessageAt(channels?: readonly Channel[]): Promise<number | null>;
   listMessages(activityId: string): Promise<OutboxRow[]>;
   listAttempts(outboxId: string): Promise<MailAttempt[]>;

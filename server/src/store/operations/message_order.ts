@@ -1,0 +1,9 @@
+// The order of an activity's messages to one recipient: a message is held
+// while an earlier one (by creation) of the same activity, channel and
+// recipient is still pending, so a later one never overtakes it. A message
+// that has failed for good holds nothing back.
+export const NOT_BEHIND_AN_EARLIER_MESSAGE = `NOT EXISTS (
+    SELECT 1 FROM outbox AS earlier
+    WHERE earlier.activity_id = outbox.activity_id AND earlier.channel = outbox.channel
+      AND earlier.recipient = outbox.recipient AND earlier.state = 'pending'
+      AND earlier.created_at < outbox.created_at)`;
