@@ -72,7 +72,7 @@ function identity(file: string): FileIdentity | null {
 
 export class Health {
   readonly #o: HealthOptions;
-  readonly #loops = new Map<string, number>();
+  readonly #loops = new Map<string, () => number>();
   readonly #files = new Map<string, { file: string; identity: FileIdentity | null }>();
   #probe: Promise<CheckResult> | undefined;
 
@@ -83,26 +83,16 @@ export class Health {
     }
   }
 
-  /** A loop finished a pass; from now on it is expected to keep doing so. */
-  passed(loop: string): void {
-    this.#loops.set(loop, performance.now());
-  }
-
-  /** The loop stopped on purpose (shutdown): no longer checked. */
-  stopped(loop: string): void {
-    this.#loops.delete(loop);
-  }
-
-  /** Age in ms of each loop's last finished pass. */
-  loopAges(): Record<string, number> {
-    const now = performance.now();
-    return Object.fromEntries([...this.#loops].map(([name, at]) => [name, Math.round(now - at)]));
+  /** Checks a work loop: `stalledFor` answers how long it has gone without progress (ms). */
+  watchLoop(name: string, stalledFor: () => number): void {
+    this.#loops.set(name, stalledFor);
   }
 
   async report(): Promise<HealthReport> {
     const checks: Record<string, CheckResult> = {};
     checks.database = await this.#database();
-    for (const [name, age] of Object.entries(this.loopAges())) {
+    for (const [name, stalledFor] of this.#loops) {
+      const age = stalledFor();
       checks[name] = age > this.#o.loopStaleMs ? `no_pass_for_${Math.round(age / 1000)}s` : 'ok';
     }
     checks.files = this.#filesCheck();

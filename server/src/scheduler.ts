@@ -59,6 +59,11 @@ export class Scheduler {
     this.#loop.wake();
   }
 
+  /** How long the scheduler has made no progress (see WorkLoop.stalledFor). */
+  stalledFor(): number {
+    return this.#loop.stalledFor();
+  }
+
   async #pass(): Promise<number | null> {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
     for (;;) {
@@ -71,6 +76,7 @@ export class Scheduler {
         this.#o.budget,
         this.#o.reminders,
       );
+      this.#loop.progressed();
       for (const capped of result.capped) {
         metrics.messagesCapped++;
         log.error(

@@ -82,7 +82,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     intervalMs: config.mailVerifyIntervalMs,
     retryMs: GATEWAY_RETRY_MS,
     configured: config.smtpUrl !== undefined,
-    onRecovered: () => outbox?.wake(),
+    onRecovered: () => void outbox?.channelRecovered('email'),
   });
   const transport = linkingSender(monitoredTransport(gateway, monitor), {
     publicUrl: config.publicUrl,
@@ -175,6 +175,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     }
   }
 
+  health.watchLoop('scheduler', () => scheduler?.stalledFor() ?? 0);
+  health.watchLoop('outbox', () => outbox?.stalledFor() ?? 0);
   scheduler.start();
   outbox.start();
   void monitor.start(transport.description);

@@ -31,6 +31,9 @@ export class WorkLoop {
   #timer: NodeJS.Timeout | undefined;
   #endSleep: (() => void) | undefined;
   #running: Promise<void> | undefined;
+  /** performance.now() of the last sign of health: a pass done, or progress within one. */
+  #lastProgress = performance.now();
+  #lastPassFailed = false;
 
   constructor(options: WorkLoopOptions) {
     this.#o = options;
@@ -40,6 +43,23 @@ export class WorkLoop {
     return this.#state;
   }
 
+  /** A long pass made progress (a batch committed): it is not stuck. */
+  progressed(): void {
+    this.#lastProgress = performance.now();
+  }
+
+  /**
+   * How long the loop has gone without progress (ms): 0 while it waits for a
+   * wake-up after a good pass (idle by design), else the time since its last
+   * pass or progress. A pass stuck on a peer that does not answer, or passes
+   * that keep failing, make it grow.
+   */
+  stalledFor(): number {
+    if (this.#state === 'stopped') return 0;
+    if (this.#state === 'waiting' && !this.#lastPassFailed) return 0;
+    return performance.now() - this.#lastProgress;
+  }
+
   /** Stop was asked for: a long pass ends early at its next safe point. */
   get stopped(): boolean {
     return this.#state === 'stopped';
@@ -47,6 +67,7 @@ export class WorkLoop {
 
   start(): void {
     if (this.#running !== undefined) return;
+    this.#lastProgress = performance.now();
     this.#state = 'running';
     this.#running = this.#run();
   }
@@ -79,7 +100,10 @@ export class WorkLoop {
       let next: number | null;
       try {
         next = await this.#o.pass();
+        this.#lastPassFailed = false;
+        this.#lastProgress = performance.now();
       } catch (error) {
+        this.#lastPassFailed = true;
         next = this.#o.clock() + this.#o.failed(error);
       }
       if ((this.#state as LoopState) === 'stopped') break;

@@ -40,6 +40,9 @@ export class Outbox {
   readonly #loop: WorkLoop;
   readonly #recorder: OutcomeRecorder;
   readonly #inFlight = new Set<Promise<void>>();
+  /** Ids of the messages being sent, whose leases are renewed until their outcome is recorded. */
+  readonly #sending = new Set<string>();
+  #renewTimer: NodeJS.Timeout | undefined;
 
   constructor(options: OutboxOptions) {
     const { senders, ...rest } = options;
@@ -62,11 +65,42 @@ export class Outbox {
 
   start(): void {
     this.#loop.start();
+    // A send can take longer than a lease (a slow gateway, a queue inside the
+    // mail pool): the leases of messages in flight are renewed well before
+    // they run out, so no other sender takes one meanwhile.
+    this.#renewTimer = setInterval(() => void this.#renewLeases(), Math.max(10, this.#o.leaseMs / 3));
+    this.#renewTimer.unref();
   }
 
   /** Look for due messages now. */
   wake(): void {
     this.#loop.wake();
+  }
+
+  /** A channel answers again: its messages waiting for their retry go now. */
+  async channelRecovered(channel: Channel): Promise<void> {
+    try {
+      const due = await this.#o.store.retryWaiting(this.#o.clock(), channel);
+      if (due > 0) this.#o.log.info({ channel, messages: due }, 'outbox: retrying now what waited for the channel');
+    } catch (error) {
+      this.#o.log.error({ err: error }, 'outbox: could not bring retries forward; they go at their own time');
+    }
+    this.wake();
+  }
+
+  /** How long the outbox has made no progress (see WorkLoop.stalledFor). */
+  stalledFor(): number {
+    return this.#loop.stalledFor();
+  }
+
+  async #renewLeases(): Promise<void> {
+    if (this.#sending.size === 0) return;
+    const { store, clock, leaseMs, owner, log } = this.#o;
+    try {
+      await store.renewClaims([...this.#sending], owner, clock() + leaseMs);
+    } catch (error) {
+      log.warn({ err: error }, 'outbox: could not renew the leases of messages in flight');
+    }
   }
 
   async #pass(): Promise<number | null> {
@@ -76,7 +110,8 @@ export class Outbox {
       const now = clock();
       const room = maxInFlight - this.#inFlight.size;
       const claimed = await store.claimMessages(now, now + leaseMs, room, owner, this.#channels);
-      for (const message of claimed) this.#track(this.#deliver(message));
+      this.#loop.progressed();
+      for (const message of claimed) this.#track(message.id, this.#deliver(message));
       if (claimed.length < room) break;
     }
     // With the window more than half full, finishing sends wake the loop.
@@ -101,10 +136,12 @@ export class Outbox {
     }
   }
 
-  #track(work: Promise<void>): void {
+  #track(id: string, work: Promise<void>): void {
     this.#inFlight.add(work);
+    this.#sending.add(id);
     void work.finally(() => {
       this.#inFlight.delete(work);
+      this.#sending.delete(id);
       // Refill in batches, once half the window has drained: one claim for
       // many messages rather than one per finished send.
       if (this.#inFlight.size <= this.#o.maxInFlight / 2) this.wake();
@@ -128,6 +165,8 @@ export class Outbox {
       counts.failures++;
       const reason = sender.describeError(error);
       const now = clock();
+      // Refused for good (no such recipient): retrying cannot help, and the
+      // other recipients' messages are their own rows, unaffected.
       const permanent = sender.permanentFailure?.(error) ?? null;
       const policy = { ...this.#o, giveUpMs: sender.giveUpMs ?? this.#o.giveUpMs };
       const decision =
@@ -146,8 +185,15 @@ export class Outbox {
       } catch (dbError) {
         log.error({ ...ref, err: dbError }, 'outbox: could not record a failed attempt; the claim will expire');
       }
-      if (decision.giveUp) {
+      if (permanent !== null) {
+        counts.failed.set(permanent, (counts.failed.get(permanent) ?? 0) + 1);
+        log.error(
+          { ...ref, attempts: message.attempts, reason },
+          'outbox: the recipient was refused for good; the message is marked failed and kept',
+        );
+      } else if (decision.giveUp) {
         counts.givenUp++;
+        counts.failed.set('gave_up', (counts.failed.get('gave_up') ?? 0) + 1);
         log.error({ ...ref, attempts: message.attempts, reason }, 'outbox: message failed for good and is kept');
       } else {
         log.warn(
@@ -170,6 +216,7 @@ export class Outbox {
   /** Stops claiming and waits for the messages in flight (at most `timeoutMs`). */
   async stop(timeoutMs = 30_000): Promise<void> {
     await this.#loop.stop();
+    clearInterval(this.#renewTimer);
     const pending = Promise.allSettled([...this.#inFlight]);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([pending, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);

@@ -4,7 +4,7 @@
 // so waiting messages go out at once instead of at their next retry.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { type EmailSender, isPermanentFailure } from './transport.ts';
+import type { EmailSender } from './transport.ts';
 
 export interface GatewayMonitorOptions {
   transport: EmailSender;
@@ -134,12 +134,13 @@ export function monitoredTransport(transport: EmailSender, monitor: GatewayMonit
     channel: transport.channel,
     description: transport.description,
     describeError: (error) => transport.describeError(error),
+    permanentFailure: (error) => transport.permanentFailure?.(error) ?? null,
     async send(message) {
       try {
         await transport.send(message);
       } catch (error) {
         // A refused recipient says nothing about the gateway itself.
-        if (!isPermanentFailure(error)) monitor.sendFailed();
+        if ((transport.permanentFailure?.(error) ?? null) === null) monitor.sendFailed();
         throw error;
       }
       monitor.sendSucceeded();

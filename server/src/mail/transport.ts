@@ -38,6 +38,11 @@ export function isPermanentFailure(error: unknown): boolean {
   return e.code === 'EENVELOPE' ? command.startsWith('RCPT') : e.code === 'EMESSAGE' || command === 'DATA';
 }
 
+/** The metrics' reason for a permanent refusal ("smtp_550"), or null for one a retry may get past. */
+function permanentSmtpFailure(error: unknown): string | null {
+  return isPermanentFailure(error) ? `smtp_${(error as { responseCode: number }).responseCode}` : null;
+}
+
 function describeSmtp(url: string): string {
   try {
     const u = new URL(url);
@@ -76,6 +81,7 @@ export function smtpTransport(
     channel: 'email',
     description: describeSmtp(url),
     describeError: describeSmtpError,
+    permanentFailure: permanentSmtpFailure,
     async send(message) {
       await transporter.sendMail(wireMessage(message, mailFrom, unsubscribe));
     },
@@ -113,6 +119,7 @@ export function fileTransport(folder: string, mailFrom: string, unsubscribe?: Un
     channel: 'email',
     description: `.eml files in ${folder}`,
     describeError: describeSmtpError,
+    permanentFailure: permanentSmtpFailure,
     async send(message) {
       const { raw } = wireMessage(message, mailFrom, unsubscribe);
       await fs.mkdir(folder, { recursive: true });
