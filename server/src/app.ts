@@ -17,7 +17,7 @@ import Fastify, {
 } from 'fastify';
 import secureJson from 'secure-json-parse';
 import type { ServerConfig } from './config.ts';
-import { Health } from './health.ts';
+import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
 import { messageComposer } from './mail/messages.ts';
@@ -152,9 +152,15 @@ export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink)
 const HEALTH_DATABASE_TIMEOUT_MS = 2_000;
 
 /** Health of the database, its files and its disk, for this configuration. */
-export function defaultHealth(config: ServerConfig, store: Store, mailState?: () => string): Health {
+export function defaultHealth(
+  config: ServerConfig,
+  store: Store,
+  extra: Pick<HealthOptions, 'mailState' | 'checkLock'> = {},
+): Health {
   const sqlite = config.databaseUrl === undefined;
   const file = path.join(config.dataDir, 'wardly.sqlite');
+  // A lock file the store can take again is checked by the store itself.
+  const lock: Record<string, string> = extra.checkLock === undefined ? { lock_file: `${file}.lock` } : {};
   return new Health({
     store,
     databaseTimeoutMs: Math.min(HEALTH_DATABASE_TIMEOUT_MS, config.databaseTimeoutMs),
@@ -162,8 +168,8 @@ export function defaultHealth(config: ServerConfig, store: Store, mailState?: ()
     // The data folder holds the SQLite file and, without SMTP, the .eml files.
     diskFolder: sqlite || config.smtpUrl === undefined ? config.dataDir : undefined,
     minFreeBytes: config.diskMinFreeBytes,
-    files: sqlite ? { database_file: file, lock_file: `${file}.lock` } : {},
-    mailState,
+    files: sqlite ? { database_file: file, ...lock } : {},
+    ...extra,
   });
 }
 

@@ -278,7 +278,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without blanks');
   }
   const mailRetryBaseMs = integer(env, 'MAIL_RETRY_BASE_MS', 5_000, 10, 3_600_000);
-  const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 60_000, mailRetryBaseMs, 86_400_000);
+  const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 40_000, mailRetryBaseMs, 86_400_000);
 
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',

@@ -34,6 +34,11 @@ export interface HealthOptions {
   files: Record<string, string>;
   /** The mail gateway's last known state. */
   mailState?: () => string;
+  /**
+   * Checks the lock that keeps a second server off the data folder, taking it
+   * again when its file was removed: "ok", "retaken" or "lost".
+   */
+  checkLock?: () => 'ok' | 'retaken' | 'lost' | 'missing';
 }
 
 interface FileIdentity {
@@ -129,6 +134,9 @@ export class Health {
       if (now === null) return `${name}_missing`;
       if (before !== null && (now.dev !== before.dev || now.ino !== before.ino)) return `${name}_replaced`;
     }
+    const lock = this.#o.checkLock?.() ?? 'ok';
+    if (lock === 'lost') return 'lock_file_held_by_another_server';
+    if (lock === 'missing') return 'lock_file_missing';
     return 'ok';
   }
 

@@ -19,6 +19,7 @@ import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 import { linkingSender } from './status/links.ts';
+import { SqliteStore } from './store/sqlite_store.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
@@ -33,6 +34,8 @@ export interface AlertServerOptions {
 }
 
 const RETENTION_SWEEP_MS = 60 * 60_000;
+/** How often the SQLite lock file is checked (and taken again when it was removed). */
+const LOCK_CHECK_MS = 1_000;
 /** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
 const OUTBOX_STOP_MS = 4_000;
 /** Verification period of a broken gateway, and the shortest gap between two verifications. */
@@ -59,7 +62,11 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
   let monitor: GatewayMonitor | undefined;
-  const health = defaultHealth(config, store, () => monitor?.state.status ?? 'unknown');
+  let checkLock: (() => 'ok' | 'retaken' | 'lost' | 'missing') | undefined;
+  const health = defaultHealth(config, store, {
+    mailState: () => monitor?.state.status ?? 'unknown',
+    checkLock: store instanceof SqliteStore ? () => checkLock?.() ?? 'ok' : undefined,
+  });
   const app = await buildApp(config, {
     store,
     relay,
@@ -76,6 +83,24 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     onQueued: () => outbox?.wake(),
   });
   const log = app.log;
+  let lockTimer: NodeJS.Timeout | undefined;
+  if (store instanceof SqliteStore) {
+    let lost = false;
+    checkLock = () => {
+      const result = lost ? 'lost' : store.checkLock();
+      if (result === 'retaken')
+        log.error('the lock file of the data folder was removed under the running server; taken again');
+      if (result === 'lost' && !lost) {
+        lost = true;
+        log.fatal('another server holds the lock of this data folder: two servers share one SQLite file; stop one');
+      }
+      return result;
+    };
+    // Checked often, not only when /healthz is asked: a second server must
+    // not find the folder free in between.
+    lockTimer = setInterval(() => checkLock?.(), LOCK_CHECK_MS);
+    lockTimer.unref();
+  }
   monitor = new GatewayMonitor({
     transport: gateway,
     log,
@@ -159,6 +184,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     clearInterval(retentionTimer);
+    clearInterval(lockTimer);
     await app.close().catch(() => {});
     await store.close().catch(() => {});
     await transport.close();
@@ -189,6 +215,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       closing ??= (async () => {
         clearInterval(retentionTimer);
         monitor.stop();
+        clearInterval(lockTimer);
         // Stop taking requests (in-flight ones finish; a client still sending
         // after the grace period is cut), then let the scheduler finish its
         // transaction, then let messages in flight reach the gateway for a

@@ -60,11 +60,6 @@ describe('/healthz', () => {
       harm: (config: ServerConfig) => fs.rmSync(path.join(config.dataDir, 'wardly.sqlite')),
     },
     {
-      what: 'the lock file is deleted',
-      reason: 'files: lock_file_missing',
-      harm: (config: ServerConfig) => fs.rmSync(path.join(config.dataDir, 'wardly.sqlite.lock')),
-    },
-    {
       what: 'the SQLite file is replaced by another',
       reason: 'files: database_file_replaced',
       harm: (config: ServerConfig) => {
@@ -84,6 +79,18 @@ describe('/healthz', () => {
     harm(config);
     const answer = await health(server.url);
     expect(answer).toMatchObject({ status: 503, retryAfter: '5', body: { status: 'unavailable', reason } });
+  });
+
+  it('takes the lock again when its file is deleted, so a second server still cannot start on the folder', async () => {
+    const { server, config } = await start();
+    const lockFile = path.join(config.dataDir, 'wardly.sqlite.lock');
+    const before = fs.statSync(lockFile).ino;
+    fs.rmSync(lockFile);
+    await expect
+      .poll(() => fs.existsSync(lockFile) && fs.statSync(lockFile).ino !== before, { timeout: 5_000 })
+      .toBe(true);
+    await expect(startAlertServer({ ...config, port: 0 })).rejects.toThrow(/in use by another Wardly server/);
+    expect((await health(server.url)).status).toBe(200);
   });
 
   it('is 503 when the data folder has less free space than DISK_MIN_FREE_MB', async () => {

@@ -105,7 +105,9 @@ function takeOwnership(file: string): DatabaseSync {
 export class SqliteStore extends SqlStore {
   protected readonly migrationLockKey = 'wardly-migrate';
   readonly #db: DatabaseSync;
-  readonly #lock: DatabaseSync | undefined;
+  #lock: DatabaseSync | undefined;
+  /** The lock file as it was when this store took it. */
+  #lockFile: { path: string; ino: number } | undefined;
   readonly #statements = new Map<string, StatementSync>();
   #queue: PendingWrite[] = [];
   #flushScheduled = false;
@@ -123,6 +125,7 @@ export class SqliteStore extends SqlStore {
     }
     fs.mkdirSync(path.dirname(options.file), { recursive: true });
     this.#lock = takeOwnership(options.file);
+    this.#lockFile = { path: `${options.file}.lock`, ino: fs.statSync(`${options.file}.lock`).ino };
     try {
       this.#db = new DatabaseSync(options.file);
       this.#db.exec('PRAGMA journal_mode = WAL');
@@ -280,6 +283,34 @@ export class SqliteStore extends SqlStore {
         return own !== undefined && !own.ok ? own : { ok: false, error };
       });
     }
+  }
+
+  /**
+   * The lock file was deleted or replaced under the running server (the old
+   * lock now guards a file nobody else can open, so a second server could
+   * start on the folder): takes a lock on the file again. Answers "ok" when
+   * nothing was wrong, "retaken" after taking it again, "lost" when another
+   * server holds the new lock file, and "missing" when it cannot be made
+   * again (the data folder is gone).
+   */
+  checkLock(): 'ok' | 'retaken' | 'lost' | 'missing' {
+    const held = this.#lockFile;
+    if (held === undefined || this.#lock === undefined) return 'ok';
+    let ino: number | undefined;
+    try {
+      ino = fs.statSync(held.path).ino;
+    } catch {}
+    if (ino === held.ino) return 'ok';
+    let lock: DatabaseSync;
+    try {
+      lock = takeOwnership(held.path.slice(0, -'.lock'.length));
+    } catch (error) {
+      return error instanceof DatabaseInUseError ? 'lost' : 'missing';
+    }
+    this.#lock.close();
+    this.#lock = lock;
+    this.#lockFile = { path: held.path, ino: fs.statSync(held.path).ino };
+    return 'retaken';
   }
 
   async close(): Promise<void> {
