@@ -49,14 +49,14 @@ export class WorkLoop {
   }
 
   /**
-   * How long the loop has gone without progress (ms): 0 while it waits for a
-   * wake-up after a good pass (idle by design), else the time since its last
-   * pass or progress. A pass stuck on a peer that does not answer, or passes
+   * How long the loop has gone without progress (ms): 0 while it sleeps or
+   * waits after a good pass (idle by design), else the time since its last
+   * sign of health. A pass stuck on a peer that does not answer, or passes
    * that keep failing, make it grow.
    */
   stalledFor(): number {
     if (this.#state === 'stopped') return 0;
-    if (this.#state === 'waiting' && !this.#lastPassFailed) return 0;
+    if (this.#state !== 'running' && !this.#lastPassFailed) return 0;
     return performance.now() - this.#lastProgress;
   }
 
@@ -98,6 +98,9 @@ export class WorkLoop {
       this.#state = 'running';
       this.#due = Number.POSITIVE_INFINITY;
       let next: number | null;
+      // Time without progress counts from here, or from the last good pass
+      // while passes keep failing.
+      if (!this.#lastPassFailed) this.#lastProgress = performance.now();
       try {
         next = await this.#o.pass();
         this.#lastPassFailed = false;

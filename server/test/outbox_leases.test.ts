@@ -102,4 +102,34 @@ describe.each(storeKinds)('leases on the %s store', (kind) => {
     ]);
     expect(await store.nextMessageAt()).toBeNull();
   });
+
+  it('renews a lease for its holder only, so a long send is not claimed again', async () => {
+    await claim(T0, 'first');
+    expect(await store.renewClaims([messageId], 'second', T0 + 5 * LEASE)).toEqual([]);
+    expect(await store.renewClaims([messageId], 'first', T0 + LEASE + LEASE / 2)).toEqual([messageId]);
+    expect(await claim(T0 + LEASE, 'second')).toEqual([]);
+    expect(await claim(T0 + LEASE + LEASE / 2, 'second')).toHaveLength(1);
+  });
+
+  it('brings a waiting retry forward when the channel answers again, but leaves a message in flight alone', async () => {
+    await claim(T0, 'first');
+    const retryAt = T0 + 10 * LEASE;
+    await store.recordOutcomes([
+      {
+        outcome: 'failed',
+        id: messageId,
+        owner: 'first',
+        at: T0 + 1,
+        attempt: 1,
+        error: '421',
+        nextAttemptAt: retryAt,
+      },
+    ]);
+    expect(await store.nextMessageAt()).toBe(retryAt);
+    expect(await store.retryWaiting(T0 + 2, 'email')).toBe(1);
+    expect(await store.nextMessageAt()).toBe(T0 + 2);
+    await claim(T0 + 3, 'first');
+    expect(await store.retryWaiting(T0 + 4, 'email')).toBe(0);
+    expect(await claim(T0 + 4, 'second')).toEqual([]);
+  });
 });

@@ -86,6 +86,37 @@ describe('the work loop', () => {
     await loop.stop();
   });
 
+  it('reports no stall while idle, and how long a stuck pass or a run of failing passes has lasted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    let release: (() => void) | undefined;
+    let failing = false;
+    let passes = 0;
+    const loop = new WorkLoop({
+      clock: Date.now,
+      pass: async () => {
+        passes++;
+        if (passes === 2) await new Promise<void>((resolve) => (release = resolve));
+        if (failing) throw new Error('database gone');
+        return Date.now() + 10 * SECOND;
+      },
+      failed: () => SECOND,
+    });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(9 * SECOND);
+    expect(loop.stalledFor()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1 * SECOND + 20 * SECOND); // the second pass hangs for 20 s
+    expect(loop.stalledFor()).toBeGreaterThanOrEqual(20 * SECOND);
+    failing = true;
+    release?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5 * SECOND); // it and the passes after it fail
+    expect(loop.stalledFor()).toBeGreaterThanOrEqual(25 * SECOND);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(SECOND);
+    expect(loop.stalledFor()).toBe(0);
+    await loop.stop();
+  });
+
   it('tries again after the delay its failure handler gives when a pass fails', async () => {
     const failures: unknown[] = [];
     let passes = 0;
