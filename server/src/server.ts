@@ -38,6 +38,15 @@ const RETENTION_SWEEP_MS = 60 * 60_000;
 const LOCK_CHECK_MS = 1_000;
 /** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
 const OUTBOX_STOP_MS = 4_000;
+/** Longest wait at a stop for the scheduler's pass in progress. */
+const SCHEDULER_STOP_MS = 3_000;
+
+/** Resolves when `work` settles or after `ms`, whichever comes first. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 /** Verification period of a broken gateway, and the shortest gap between two verifications. */
 const GATEWAY_RETRY_MS = 5_000;
 
@@ -216,13 +225,17 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
         clearInterval(retentionTimer);
         monitor.stop();
         clearInterval(lockTimer);
-        // Stop taking requests (in-flight ones finish; a client still sending
-        // after the grace period is cut), then let the scheduler finish its
-        // transaction, then let messages in flight reach the gateway for a
-        // few seconds. Anything unsent stays due in the outbox.
-        await closeWithin(() => app.close(), app.server, config.shutdownGraceMs);
-        await scheduler.stop();
-        await outbox?.stop(OUTBOX_STOP_MS);
+        // Together, each within a few seconds: stop taking requests (in-flight
+        // ones finish; a client still sending after the grace period is cut),
+        // let the scheduler finish its transaction, and let messages in flight
+        // reach the gateway. A pass stuck on a database that does not answer
+        // is left behind: its transaction is rolled back when the store cuts
+        // its connections, and anything unsent stays due.
+        await Promise.all([
+          closeWithin(() => app.close(), app.server, config.shutdownGraceMs),
+          within(scheduler.stop(), SCHEDULER_STOP_MS),
+          outbox?.stop(OUTBOX_STOP_MS),
+        ]);
         await transport.close();
         await store.close();
       })();

@@ -215,11 +215,12 @@ export class Outbox {
 
   /** Stops claiming and waits for the messages in flight (at most `timeoutMs`). */
   async stop(timeoutMs = 30_000): Promise<void> {
-    await this.#loop.stop();
     clearInterval(this.#renewTimer);
-    const pending = Promise.allSettled([...this.#inFlight]);
+    // A pass stuck on a database that does not answer counts against the
+    // same limit: what it claimed is sent again after its lease.
+    const finished = this.#loop.stop().then(() => Promise.allSettled([...this.#inFlight]));
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([pending, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    await Promise.race([finished, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
   }
 }
