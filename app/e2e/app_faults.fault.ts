@@ -293,7 +293,7 @@ describe('a health check against a failing server', () => {
       { title: 'My Phone', end: 'Ready' },
       { title: 'Emergency Contact', end: 'Ready' },
     ]);
-    expect(rows.slice(4)).toEqual([
+    expect(rows.slice(5)).toEqual([
       { title: 'Server Connection', end: 'Abnormal' },
       { title: 'Email Gateway', end: 'Abnormal' },
     ]);

@@ -244,7 +244,7 @@ describe('the health check', () => {
     );
   }
 
-  it('against the real alert server with everything in order shows six green rows', async () => {
+  it('against the real alert server with everything in order shows seven green rows', async () => {
     const wardly = await startWardly();
     cleanups.push(() => wardly.close());
     const { page } = await openSettings({ url: wardly.url, launch: GRANTED });
@@ -258,6 +258,7 @@ describe('the health check', () => {
         'Emergency Contact',
         'Location (Always Allow)',
         'Notifications',
+        'Reminders with the app closed',
         'Server Connection',
         'Email Gateway',
       ].map((title) => ({ title, ok: true, end: 'Ready' })),
@@ -285,6 +286,7 @@ describe('the health check', () => {
         { title: '紧急联系方式', ok: true, end: '已就绪' },
         { title: '位置权限 (始终允许)', ok: true, end: '已就绪' },
         { title: '通知权限', ok: true, end: '已就绪' },
+        { title: '后台提醒', ok: false, end: '不可用' },
         { title: '服务器连接', ok: false, end: '异常' },
         { title: '邮件网关状态', ok: false, end: '异常' },
       ]);
@@ -334,7 +336,7 @@ describe('the health check', () => {
     await siteSettings.getByRole('button', { name: 'OK' }).click();
     await siteSettings.waitFor({ state: 'detached' });
     const report = page.getByRole('dialog', { name: 'App Health Check Report' });
-    expect(await report.getByTestId('health-row').count()).toBe(6);
+    expect(await report.getByTestId('health-row').count()).toBe(7);
   });
 });
 

@@ -103,10 +103,12 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     })),
   );
   expect(rows).toEqual(
-    ['本人手机号', '紧急联系方式', '位置权限 (始终允许)', '通知权限', '服务器连接', '邮件网关状态'].map((title) => ({
-      title,
-      end: '已就绪',
-    })),
+    ['本人手机号', '紧急联系方式', '位置权限 (始终允许)', '通知权限', '后台提醒', '服务器连接', '邮件网关状态'].map(
+      (title) => ({
+        title,
+        end: '已就绪',
+      }),
+    ),
   );
   const test = requests.find(isPost(/^\/test-connection$/));
   expect(test && json(test)).toEqual({ email: PROFILE.contactEmail, ...pickLatLng(START_POSITION) });

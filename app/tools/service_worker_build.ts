@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { serviceWorkerTextsEn, serviceWorkerTextsZh } from '../src/l10n/service_worker_texts.ts';
 
 const SOURCE = new URL('../src/service_worker/sw.js', import.meta.url);
 export const SERVICE_WORKER_FILE = 'sw.js';
@@ -35,9 +36,14 @@ export function releaseOf(outDir: string): { id: string; files: string[] } {
 
 /** Writes sw.js into the build folder once everything else is written. */
 export function serviceWorker(): Plugin {
+  // The alert server the push reminder's check-in goes to (empty: the page's own origin).
+  let alertServer = '';
   return {
     name: 'wardly-service-worker',
     apply: 'build',
+    configResolved(config) {
+      alertServer = (config.env.VITE_ALERT_SERVER_URL ?? '').replace(/\/+$/, '');
+    },
     writeBundle: {
       order: 'post',
       sequential: true,
@@ -48,7 +54,10 @@ export function serviceWorker(): Plugin {
         const release = releaseOf(outDir);
         // The worker's own code counts too: a change to it alone is a new release.
         const id = createHash('sha256').update(release.id).update(source).digest('hex').slice(0, 16);
-        const banner = `self.__WARDLY_RELEASE = ${JSON.stringify({ id, files: release.files })};\n`;
+        const push = { alertServer, texts: { en: serviceWorkerTextsEn, zh: serviceWorkerTextsZh } };
+        const banner =
+          `self.__WARDLY_RELEASE = ${JSON.stringify({ id, files: release.files })};\n` +
+          `self.__WARDLY_PUSH = ${JSON.stringify(push)};\n`;
         writeFileSync(join(outDir, SERVICE_WORKER_FILE), banner + source);
       },
     },

@@ -40,6 +40,8 @@ export interface AppTexts {
     endActivity: string;
     /** Announced once when the count crosses five minutes left. */
     fiveMinutesLeft: string;
+    /** Shown while reminders with the app closed cannot reach this phone. */
+    pushUnavailable: string;
   };
 
   controller: {

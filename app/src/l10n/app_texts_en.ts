@@ -28,6 +28,7 @@ export const appTextsEn: AppTexts = {
     checkInSafe: 'Check In Safe',
     endActivity: 'End Activity',
     fiveMinutesLeft: '5 minutes left before the help email goes out',
+    pushUnavailable: 'Keep Wardly open: reminders need notifications',
   },
 
   controller: {

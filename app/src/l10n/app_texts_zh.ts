@@ -28,6 +28,7 @@ export const appTextsZh: AppTexts = {
     checkInSafe: '一键报平安',
     endActivity: '结束活动',
     fiveMinutesLeft: '距离发送求助邮件还剩 5 分钟',
+    pushUnavailable: '请保持 Wardly 打开：后台提醒需要通知权限',
   },
 
   controller: {

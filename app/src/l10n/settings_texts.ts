@@ -3,6 +3,7 @@
 // per language, checked by the compiler; it loads with the settings tab, so
 // its texts stay out of the first screen's code.
 
+import type { PushUnavailableReason } from '../platform/push/push.ts';
 import { settingsTextsEn } from './settings_texts_en.ts';
 import { settingsTextsZh } from './settings_texts_zh.ts';
 
@@ -60,12 +61,19 @@ export interface SettingsTexts {
     serverConnectionHint: string;
     emailGateway: string;
     emailGatewayHint: string;
+    pushReminders: string;
+    pushRemindersHint: string;
     ready: string;
+    /** The end of the push reminders' row when they cannot reach the phone. */
+    notAvailable: string;
     enable: string;
     notFilled: string;
     abnormal: string;
     gotIt: string;
   };
+
+  /** Why reminders with the app closed cannot reach this phone (the push row's hint). */
+  pushReasons: Record<PushUnavailableReason, string>;
 
   dialogs: {
     privacyPolicyTitle: string;

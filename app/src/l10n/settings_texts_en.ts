@@ -55,11 +55,22 @@ export const settingsTextsEn: SettingsTexts = {
     serverConnectionHint: 'Please check network or data',
     emailGateway: 'Email Gateway',
     emailGatewayHint: 'Backend SMTP status',
+    pushReminders: 'Reminders with the app closed',
+    pushRemindersHint: 'Reminders before the deadline with the app closed',
     ready: 'Ready',
+    notAvailable: 'Not available',
     enable: 'Enable',
     notFilled: 'Not filled',
     abnormal: 'Abnormal',
     gotIt: 'Got it',
+  },
+
+  pushReasons: {
+    unsupported: 'This browser offers no push messages',
+    notifications_not_granted: 'Notifications are not allowed',
+    no_service_worker: "The app's offline part is not running: reload the page",
+    subscribe_failed: "The browser's push service did not give a subscription",
+    server_refused: 'The alert server did not take the subscription',
   },
 
   dialogs: {

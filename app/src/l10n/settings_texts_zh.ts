@@ -55,11 +55,22 @@ export const settingsTextsZh: SettingsTexts = {
     serverConnectionHint: '请检查网络或无线数据',
     emailGateway: '邮件网关状态',
     emailGatewayHint: '后端 SMTP 验证结果',
+    pushReminders: '后台提醒',
+    pushRemindersHint: '应用关闭时在截止前提醒',
     ready: '已就绪',
+    notAvailable: '不可用',
     enable: '去开启',
     notFilled: '未填写',
     abnormal: '异常',
     gotIt: '我知道了',
+  },
+
+  pushReasons: {
+    unsupported: '此浏览器不支持推送消息',
+    notifications_not_granted: '未允许通知',
+    no_service_worker: '应用的离线组件未运行：请重新加载页面',
+    subscribe_failed: '浏览器的推送服务未提供订阅',
+    server_refused: '报警服务器未接受推送订阅',
   },
 
   dialogs: {

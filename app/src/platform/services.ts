@@ -1,3 +1,4 @@
+import type { PushReminders } from '../protection/push_reminders.ts';
 import type { BackgroundServiceRunner } from './background_service/background_service.ts';
 import type { Battery } from './battery/battery.ts';
 import type { Clipboard } from './clipboard/clipboard.ts';
@@ -19,6 +20,8 @@ export interface AppServices {
   packageInfo: PackageInfo;
   /** The alert server's base address: scheme, host and port, no trailing slash. */
   alertServerBaseUrl: string;
+  /** Reminders with the app closed (Web Push). */
+  pushReminders: PushReminders;
 }
 
 /** The platform services the background monitor uses in its own context. */

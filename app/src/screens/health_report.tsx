@@ -1,4 +1,4 @@
-// The health check's report: six results in three groups, each with its state
+// The health check's report: seven results in three groups, each with its state
 // and, where it is not in order, a hint and perhaps a way to put it right.
 
 import AnalyticsIcon from '@mui/icons-material/Analytics';
@@ -14,6 +14,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { type SettingsTexts, settingsTextsFor } from '../l10n/settings_texts.ts';
+import type { PushUnavailableReason } from '../platform/push/push.ts';
 import type { ResultKey, ResultTable } from './settings_page_state.ts';
 
 /** A text of the report, by its member in the catalog. */
@@ -24,6 +25,9 @@ export type ReportEntry =
   | { kind: 'divider' }
   | { kind: 'row'; title: ReportText; status: ResultKey; hint: ReportText; fixable: boolean };
 
+/** The push row's hint names the reason; its end reads "Not available" rather than "Abnormal". */
+const PUSH_ROW: ResultKey = 'push_reminders';
+
 export const HEALTH_REPORT_ENTRIES: readonly ReportEntry[] = [
   { kind: 'group', title: 'basicConfig' },
   { kind: 'row', title: 'myPhone', status: 'user_phone', hint: 'myPhoneHint', fixable: false },
@@ -32,6 +36,7 @@ export const HEALTH_REPORT_ENTRIES: readonly ReportEntry[] = [
   { kind: 'group', title: 'permissionCheck' },
   { kind: 'row', title: 'location', status: 'permission_location', hint: 'locationHint', fixable: true },
   { kind: 'row', title: 'notifications', status: 'permission_notification', hint: 'notificationsHint', fixable: true },
+  { kind: 'row', title: 'pushReminders', status: 'push_reminders', hint: 'pushRemindersHint', fixable: false },
   { kind: 'divider' },
   { kind: 'group', title: 'cloudService' },
   { kind: 'row', title: 'serverConnection', status: 'network', hint: 'serverConnectionHint', fixable: false },
@@ -43,11 +48,12 @@ export function reportStatus(table: ResultTable, key: ResultKey): string {
   return table[key] ?? 'failed';
 }
 
-export type RowEnd = 'ready' | 'enable' | 'notFilled' | 'abnormal';
+export type RowEnd = 'ready' | 'enable' | 'notFilled' | 'abnormal' | 'notAvailable';
 
 /** What the right end of a row shows: the first of these that applies. */
-export function resultRowEnd(status: string, hasFix: boolean): RowEnd {
+export function resultRowEnd(status: string, hasFix: boolean, availability = false): RowEnd {
   if (status === 'ok') return 'ready';
+  if (availability) return 'notAvailable';
   if (hasFix) return 'enable';
   if (status === 'missing') return 'notFilled';
   return 'abnormal';
@@ -71,11 +77,13 @@ function _buildNewResultItem(props: {
   hint: string;
   onFix?: (() => void) | undefined;
   labelsIsZh: boolean;
+  /** A row that says whether something is available at all. */
+  availability?: boolean;
 }) {
   const { title, status, hint, onFix, labelsIsZh } = props;
   const labels = settingsTextsFor(labelsIsZh).health;
   const ok = status === 'ok';
-  const end = resultRowEnd(status, onFix !== undefined);
+  const end = resultRowEnd(status, onFix !== undefined, props.availability);
   return (
     <Box
       data-testid="health-row"
@@ -117,6 +125,11 @@ function _buildNewResultItem(props: {
           {labels.abnormal}
         </Typography>
       )}
+      {end === 'notAvailable' && (
+        <Typography variant="body2" sx={{ color: 'error.main' }}>
+          {labels.notAvailable}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -133,7 +146,8 @@ export interface HealthReportProps {
 }
 
 export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }: HealthReportProps) {
-  const texts = settingsTextsFor(isZh).health;
+  const catalog = settingsTextsFor(isZh);
+  const texts = catalog.health;
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" scroll="paper" aria-labelledby="health-report-title">
       <DialogTitle id="health-report-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -150,9 +164,14 @@ export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }
               {_buildNewResultItem({
                 title: texts[entry.title],
                 status: reportStatus(table, entry.status),
-                hint: texts[entry.hint],
+                hint:
+                  entry.status === PUSH_ROW
+                    ? (catalog.pushReasons[reportStatus(table, entry.status) as PushUnavailableReason] ??
+                      texts[entry.hint])
+                    : texts[entry.hint],
                 onFix: entry.fixable ? onFix : undefined,
                 labelsIsZh,
+                availability: entry.status === PUSH_ROW,
               })}
             </Fragment>
           );

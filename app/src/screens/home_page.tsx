@@ -18,6 +18,7 @@ import { useServices } from '../platform/services_context.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
 import { _formatClockTime, _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
+import { PushReminderLine } from './push_reminder_line.tsx';
 import { useAnnounce, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
@@ -244,6 +245,7 @@ export function HomePage() {
                   {texts.checkInUndelivered(_formatClockTime(view.undeliveredCheckInAt))}
                 </Typography>
               )}
+              <PushReminderLine active={active} />
             </Box>
 
             <Box

@@ -32,6 +32,7 @@ import {
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
+import type { PushReminders } from '../protection/push_reminders.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** Time limit of the position taken for a start. */
@@ -51,6 +52,8 @@ export interface HomePageDependencies {
   backgroundService: BackgroundServiceRunner;
   location: Location;
   alertServerBaseUrl: string;
+  /** Reminders with the app closed; subscribed after each start. */
+  pushReminders?: Pick<PushReminders, 'register'>;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -495,6 +498,8 @@ export class _HomePageState extends ScreenState {
         await this.withdrawRegistration(registered.id, deadline, error);
         return;
       }
+      // In the background: protection runs whether or not push works here.
+      void this.services.pushReminders?.register(registered.id);
       if (this.mounted) {
         this.setState(() => this.setActivity(registered.id, deadline));
       }

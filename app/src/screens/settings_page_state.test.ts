@@ -514,6 +514,8 @@ describe('the health check', () => {
       contact_method: 'ok',
       permission_location: 'ok',
       permission_notification: 'ok',
+      // The fixture has no push messaging.
+      push_reminders: 'unsupported',
       network: 'ok',
       email_service: 'ok',
     });

@@ -70,7 +70,13 @@ export function parseWholeNumber(text: string): number | null {
 }
 
 export type ResultKey =
-  'user_phone' | 'contact_method' | 'permission_location' | 'permission_notification' | 'network' | 'email_service';
+  | 'user_phone'
+  | 'contact_method'
+  | 'permission_location'
+  | 'permission_notification'
+  | 'push_reminders'
+  | 'network'
+  | 'email_service';
 
 /** Health check results: result key → status text; "ok" alone counts as in order. */
 export type ResultTable = Partial<Record<ResultKey, string>>;
@@ -80,7 +86,8 @@ export type InfoDialogKind = 'privacyPolicy' | 'userAgreement' | 'donation';
 export type SettingsPageServices = Pick<
   AppServices,
   'preferences' | 'permissions' | 'location' | 'clipboard' | 'packageInfo' | 'alertServerBaseUrl'
->;
+> &
+  Partial<Pick<AppServices, 'pushReminders'>>;
 
 export interface SettingsPageStateOptions {
   services: SettingsPageServices;
@@ -330,6 +337,9 @@ export class _SettingsPageState extends ScreenState {
       table.permission_location = locationStatus === 'granted' ? 'ok' : 'denied';
       const notificationStatus = (await permissions.status({ permission: 'notification' })).status;
       table.permission_notification = notificationStatus === 'granted' ? 'ok' : 'denied';
+      // "ok", or why reminders with the app closed cannot reach this phone.
+      table.push_reminders = (await this._services.pushReminders?.check()) ?? 'unsupported';
+      if (!this._mounted) return;
 
       let position: { lat: number; lng: number } = CONNECTION_TEST_FALLBACK_POSITION;
       if (locationStatus === 'granted') {

@@ -1,0 +1,153 @@
+import type { CDPSession } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pushNote } from '../../server/src/push/push_messages.ts';
+import type { ActivityRecord } from '../../server/src/store/store.ts';
+import { launchBrowser, startWardly } from './harness.ts';
+import { countdownSeconds, readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
+
+type Wardly = Awaited<ReturnType<typeof startWardly>>;
+type Launched = Awaited<ReturnType<typeof launchBrowser>>;
+
+let wardly: Wardly;
+let launched: Launched | null = null;
+
+beforeAll(async () => {
+  wardly = await startWardly();
+});
+afterAll(() => wardly?.close());
+afterEach(async () => {
+  await launched?.close();
+  launched = null;
+});
+
+async function openAndStart(permissions: string[], intervalMinutes: number) {
+  launched = await launchBrowser({ locale: 'en-US', permissions });
+  const { page } = launched;
+  await page.goto(`${wardly.url}/manifest.webmanifest`);
+  await writeStore(page, savedProfile('mum@example.org', intervalMinutes));
+  await page.goto(wardly.url);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/activity') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Start Protection' }).click();
+  const registration = (await (await registered).json()) as { id: string; deadline: number };
+  await expect.poll(() => page.getByTestId('status-line').textContent()).toBe('Protecting...');
+  return { page, registration };
+}
+
+/** The id DevTools gives the page's service worker registration, once it is active. */
+async function serviceWorkerRegistration(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const active = versions.find((v) => v.status === 'activated' && v.scriptURL.startsWith(origin));
+      if (active) resolve(active.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: { action: string; title: string }[];
+}
+
+const reminderNotifications = (page: Launched['page']): Promise<ShownNotification[]> =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications())
+      .filter((n) => n.tag.startsWith('wardly-reminder-'))
+      .map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        actions: ((n as Notification & { actions?: { action: string; title: string }[] }).actions ?? []).map((a) => ({
+          action: a.action,
+          title: a.title,
+        })),
+      }));
+  });
+
+describe('reminders with the app closed, in Chromium', () => {
+  it('shows the pushed reminder, whose "Check In Safe" action checks in from the service worker and moves the deadline', async () => {
+    const { page, registration } = await openAndStart(['notifications'], 10);
+    const cdp = await page.context().newCDPSession(page);
+    const registrationId = await serviceWorkerRegistration(cdp, wardly.url);
+
+    // The message as the server writes it for this activity five minutes before its deadline.
+    const activity = {
+      deadline: registration.deadline,
+      warningMinutes: 5,
+      language: 'en',
+      timeZone: 'UTC',
+      alertedAt: null,
+    } as unknown as ActivityRecord;
+    const { payload } = pushNote(activity, 'check_in_reminder', registration.deadline - 5 * 60_000);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: wardly.url, registrationId, data: payload });
+    await expect
+      .poll(() => reminderNotifications(page), { timeout: 10_000 })
+      .toEqual([
+        {
+          title: 'Wardly',
+          body: 'Check in within 5 minutes, or your contacts will be e-mailed',
+          tag: expect.stringMatching(/^wardly-reminder-[0-9a-f]{12}$/),
+          actions: [{ action: 'check-in', title: 'Check In Safe' }],
+        },
+      ]);
+    // A second reminder replaces the first (one per activity).
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: wardly.url, registrationId, data: payload });
+    await expect.poll(async () => (await reminderNotifications(page)).length).toBe(1);
+
+    // The interval the service worker reads from the store; the server's answer is the new deadline.
+    await writeStore(page, { selected_interval: { type: 'int', value: 30 } as StoredValue });
+    const worker = page
+      .context()
+      .serviceWorkers()
+      .find((w) => w.url().endsWith('/sw.js'));
+    expect(worker).toBeDefined();
+    // Playwright cannot press an operating system notification's button: the
+    // worker gets the click the browser would dispatch for it.
+    const clickedAt = Date.now();
+    await worker!.evaluate(async () => {
+      // The worker's own globals, which the window's type library does not name.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = (await scope.registration.getNotifications()).filter((n) =>
+        n.tag.startsWith('wardly-reminder-'),
+      );
+      if (!notification) throw new Error('no reminder to click');
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, action: 'check-in' }));
+    });
+    await expect
+      .poll(async () => (await reminderNotifications(page)).map((n) => n.body), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^Checked in safe with server\. Next check-in by \d\d:\d\d$/)]);
+    // The server's own account: re-armed for 30 minutes from the click, not the 10 it was registered with.
+    const status = (await (await fetch(`${wardly.url}/activity/${registration.id}`)).json()) as {
+      state: string;
+      deadline: number;
+    };
+    expect(status.state).toBe('armed');
+    expect(Math.abs(status.deadline - (clickedAt + 30 * 60_000))).toBeLessThan(15_000);
+    const stored = (await readStore(page)).next_check_in_timestamp?.value as number;
+    // The phone keeps the server's deadline.
+    expect(stored).toBeGreaterThan(registration.deadline + 15 * 60_000);
+    expect(Math.abs(stored - (clickedAt + 30 * 60_000))).toBeLessThan(15_000);
+    // The monitor reads the new deadline: the screen counts down from about 30 minutes.
+    await expect
+      .poll(async () => countdownSeconds((await page.getByTestId('countdown').textContent()) ?? ''), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(29 * 60);
+  });
+
+  it('says once on the protection screen that reminders need notifications when they are not allowed', async () => {
+    const { page } = await openAndStart([], 10);
+    await expect
+      .poll(() => page.getByTestId('push-unavailable').textContent(), { timeout: 10_000 })
+      .toBe('Keep Wardly open: reminders need notifications');
+    expect(await page.getByTestId('push-unavailable').count()).toBe(1);
+  });
+});
