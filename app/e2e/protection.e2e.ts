@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCuttableLink } from './cuttable_link.ts';
-import { launchBrowser, startWardly } from './harness.ts';
+import { freePort, launchBrowser, startWardly } from './harness.ts';
 import {
   collectConsole,
   countdownSeconds,
@@ -18,7 +18,9 @@ let wardly: Wardly;
 let launched: Launched | null = null;
 
 beforeAll(async () => {
-  wardly = await startWardly();
+  // A public address, so the alerts carry the contacts' status links.
+  const port = await freePort();
+  wardly = await startWardly({ env: { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` } });
 });
 afterAll(() => wardly?.close());
 afterEach(async () => {
@@ -285,6 +287,26 @@ describe('protection in Chromium against the alert server', () => {
     }, alertedAt ?? 0);
     await expect.poll(() => statusLine(page), { timeout: 15_000 }).toBe(`Your contacts were alerted at ${clock}`);
     expect((await readStore(page)).current_activity_id).toEqual({ type: 'string', value: id });
+
+    // The contact opens the link of the alert and says "I'm on it": the alerted screen shows it.
+    const alert = wardly.mails.find((m) => m.to.includes(contact) && /^Wardly alert: /.test(m.subject));
+    const link = /http:\/\/127\.0\.0\.1:\d+\/status\/[A-Za-z0-9_-]{32}/.exec(alert?.text ?? '')?.[0];
+    expect(link).toBeDefined();
+    const contactPage = await page.context().newPage();
+    await contactPage.goto(link!);
+    await contactPage.getByRole('button', { name: "I'm on it" }).click();
+    await expect.poll(() => contactPage.getByRole('status').textContent()).toMatch(/^Being handled: You said/);
+    await contactPage.close();
+    const { acknowledgedAt } = (await (await fetch(`${wardly.url}/activity/${id}`)).json()) as {
+      acknowledgedAt: number;
+    };
+    const ackClock = await page.evaluate((at) => {
+      const d = new Date(at);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, acknowledgedAt);
+    await expect
+      .poll(() => page.getByTestId('acknowledgement').textContent(), { timeout: 70_000, interval: 500 })
+      .toBe(`Acknowledged by ${contact} at ${ackClock}`);
 
     await page.getByRole('button', { name: "I'm safe" }).click();
     await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Checked in safe with server');

@@ -3,7 +3,6 @@
 // security policy, and "I'm on it" seen from both contacts' pages.
 
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -11,22 +10,12 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/src/config.ts';
 import { startAlertServer } from '../../server/src/server.ts';
-import { launchBrowser, parseMail } from './harness.ts';
+import { freePort, launchBrowser, parseMail } from './harness.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The real alert server without SMTP (its mail goes to .eml files), with a

@@ -100,6 +100,10 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
     expect(pressed.status).toBe(303);
     expect(new URL(pressed.headers.get('location')!, `${first.url}/ack`).href).toBe(first.url);
     await expect.poll(async () => (await s.reader.getActivity(id))?.acknowledgedBy).toBe('primary');
+    // The person's phone learns it from its status request.
+    const told = (await (await fetch(`${s.server.url}/activity/${id}`)).json()) as Record<string, unknown>;
+    expect(told).toMatchObject({ state: 'alerted', acknowledgedBy: 'primary', acknowledgedAt: expect.any(Number) });
+    expect(Object.values(told)).not.toContain('first@example.org');
     await waitFor(() => s.mail.to('second@example.org').length >= 2, 20_000, 'the notice');
     const notice = s.mail.to('second@example.org')[1]!;
     expect(notice.text).toMatch(

@@ -48,6 +48,8 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       lastCheckInAt: null,
       alertedAt: null,
       serverTime: clock.now,
+      acknowledgedAt: null,
+      acknowledgedBy: null,
     });
     expect(armed.headers.get('cache-control')).toBe('no-store');
 
@@ -73,6 +75,8 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       lastCheckInAt: checkedInAt,
       alertedAt: expect.any(Number),
       serverTime: clock.now,
+      acknowledgedAt: null,
+      acknowledgedBy: null,
     });
     expect(alerted.alertedAt as number).toBeGreaterThanOrEqual(checkedInAt + 600_000);
 

@@ -29,6 +29,8 @@ export interface AppTexts {
     /** The alerted screen before the server said when it alerted. */
     alerting: string;
     alertedAt: (time: string) => string;
+    /** A contact said "I'm on it" on the alert's status page; the contact may be empty (unknown). */
+    acknowledgedBy: (contact: string, time: string) => string;
     imSafe: string;
     /** A check-in the server has not answered yet, with the time of the tap. */
     checkInUndelivered: (time: string) => string;

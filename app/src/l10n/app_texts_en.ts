@@ -19,6 +19,8 @@ export const appTextsEn: AppTexts = {
     protecting: 'Protecting...',
     alerting: 'Alerting your contacts...',
     alertedAt: (time) => `Your contacts were alerted at ${time}`,
+    acknowledgedBy: (contact, time) =>
+      `Acknowledged by ${contact === '' ? 'your emergency contact' : contact} at ${time}`,
     imSafe: "I'm safe",
     checkInUndelivered: (time) => `Check-in not delivered yet, retrying... (${time})`,
     deadlineLine: (time) => `Help email expected at [${time}]`,

@@ -19,6 +19,7 @@ export const appTextsZh: AppTexts = {
     protecting: '正在安全守护中...',
     alerting: '正在通知紧急联系人...',
     alertedAt: (time) => `已于 ${time} 通知紧急联系人`,
+    acknowledgedBy: (contact, time) => `${contact === '' ? '紧急联系人' : contact} 已于 ${time} 确认处理`,
     imSafe: '我很安全',
     checkInUndelivered: (time) => `报平安尚未送达，正在重试... (${time})`,
     deadlineLine: (time) => `预计 [${time}] 发送求助`,

@@ -163,6 +163,8 @@ export type StatusOutcome =
       /** The deadline and the alert on the phone's clock. */
       deadline: number;
       alertedAt: number | null;
+      /** When a contact said "I'm on it" (phone clock), or null. */
+      acknowledgedAt: number | null;
     }
   | { kind: 'unknown' };
 
@@ -182,6 +184,8 @@ export async function sendStatusRequest(baseUrl: string, activityId: string): Pr
     status,
     deadline: place(status.deadline),
     alertedAt: status.alertedAt === null ? null : place(status.alertedAt),
+    acknowledgedAt:
+      status.acknowledgedAt === null || status.acknowledgedAt === undefined ? null : place(status.acknowledgedAt),
   };
 }
 

@@ -98,6 +98,7 @@ export function HomePage() {
     isLoading: state._isLoading,
     restored: state._restored,
     alertedAt: state._alertedAt,
+    acknowledgement: state._acknowledgement,
     undeliveredCheckInAt: state.undeliveredCheckInAt,
   };
   const active = view.currentActivityId !== undefined;
@@ -199,6 +200,11 @@ export function HomePage() {
               <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: rem(22) }}>
                 {status}
               </Typography>
+              {alerted && view.acknowledgement !== undefined && (
+                <Typography data-testid="acknowledgement" role="status" sx={{ fontWeight: 700, fontSize: rem(16) }}>
+                  {texts.acknowledgedBy(view.acknowledgement.contact, _formatClockTime(view.acknowledgement.at))}
+                </Typography>
+              )}
 
               {active && !alerted && (
                 <>

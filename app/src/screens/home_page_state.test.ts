@@ -111,7 +111,11 @@ function storedDeadline(backing: TestingPreferenceBacking): number | undefined {
 function statusAnswer(
   state: 'armed' | 'alerted' | 'ended',
   deadline: number,
-  extra: { alertedAt?: number | null; skewMs?: number } = {},
+  extra: {
+    alertedAt?: number | null;
+    skewMs?: number;
+    acknowledged?: { at: number; by: 'primary' | 'secondary' };
+  } = {},
 ) {
   const skew = extra.skewMs ?? 0;
   return {
@@ -122,6 +126,9 @@ function statusAnswer(
       lastCheckInAt: null,
       alertedAt: extra.alertedAt == null ? null : extra.alertedAt + skew,
       serverTime: Date.now() + skew,
+      ...(extra.acknowledged === undefined
+        ? {}
+        : { acknowledgedAt: extra.acknowledged.at + skew, acknowledgedBy: extra.acknowledged.by }),
     }),
   };
 }
@@ -617,6 +624,33 @@ describe('a running activity', () => {
     expect(runner.running).toBe(true);
     expect(runner.sentToMonitor.map((e) => e.method)).not.toContain('stopService');
   });
+
+  it.each([
+    ['primary', { [K.contactEmail]: text('mum@example.org') }, 'mum@example.org'],
+    ['secondary', { [K.secondaryContactPhone]: text('+41 79 555') }, '+41 79 555'],
+    ['secondary', {}, ''],
+  ] as const)(
+    'on the alerted screen learns that the %s contact said "I\'m on it", named as the profile names them',
+    async (by, profile, contact) => {
+      const { state, store } = await running();
+      for (const [key, value] of Object.entries(profile)) await store.setString(key, value.value as string);
+      const deadline = T0 + 600_000;
+      let acknowledged: { at: number; by: 'primary' | 'secondary' } | undefined;
+      server.respond = (request) =>
+        request.method === 'GET'
+          ? statusAnswer('alerted', deadline, { alertedAt: deadline + 400, acknowledged })
+          : undefined;
+      await vi.advanceTimersByTimeAsync(600_000);
+      await until(() => view(state).alertedAt !== undefined, 'the alert time');
+      expect(state._acknowledgement).toBeUndefined();
+      acknowledged = { at: deadline + 120_000, by };
+      // The screen keeps asking while nobody has acknowledged.
+      await vi.advanceTimersByTimeAsync(6_000);
+      await until(() => state._acknowledgement !== undefined, 'the acknowledgement');
+      expect(state._acknowledgement?.contact).toBe(contact);
+      expect(Math.abs((state._acknowledgement?.at ?? 0) - (deadline + 120_000))).toBeLessThan(10_000);
+    },
+  );
 
   it('"I\'m safe" on the alerted screen is a check-in: the server re-arms and the countdown starts again', async () => {
     const { state, messages, runner } = await running();

@@ -87,6 +87,15 @@ export function _formatTargetTime(remaining: number, now: Date = new Date()): st
   return `${pad2(target.getHours())}:${pad2(target.getMinutes())}`;
 }
 
+/** The contact as the user knows them: the e-mail, else the phone they typed, else empty. */
+function contactNamed(profile: ReturnType<typeof readProfile>, role: 'primary' | 'secondary'): string {
+  const [email, phone] =
+    role === 'primary'
+      ? [profile.contactEmail, profile.contactPhone]
+      : [profile.secondaryContactEmail, profile.secondaryContactPhone];
+  return email.trim() !== '' ? email.trim() : phone.trim();
+}
+
 export class _HomePageState extends ScreenState {
   _currentActivityId: string | undefined = undefined;
   _isLoading = false;
@@ -97,6 +106,8 @@ export class _HomePageState extends ScreenState {
   _restored = false;
   /** When the server alerted (phone clock); set once known. */
   _alertedAt: number | undefined = undefined;
+  /** Which contact said "I'm on it" for the alert, as the profile names them, and when (phone clock). */
+  _acknowledgement: { contact: string; at: number } | undefined = undefined;
   /** Tap time of the check-in the server has not confirmed yet. */
   _pendingCheckInAt: number | undefined = undefined;
   /** Whether the screen says that the pending check-in is not delivered yet. */
@@ -253,9 +264,15 @@ export class _HomePageState extends ScreenState {
     }
     if (!this.mounted || this._currentActivityId !== activityId) return;
     const remaining = remainingSeconds(outcome.deadline, Date.now());
+    const by = outcome.status.acknowledgedBy;
+    const acknowledgement =
+      alertedAt === undefined || outcome.acknowledgedAt === null || (by !== 'primary' && by !== 'secondary')
+        ? undefined
+        : { contact: contactNamed(readProfile(store), by), at: outcome.acknowledgedAt };
     this.setState(() => {
       this._deadline = outcome.deadline;
       this._alertedAt = alertedAt;
+      this._acknowledgement = acknowledgement;
       this._remainingSeconds = alertedAt === undefined ? Math.max(remaining, 0) : 0;
     });
   }
@@ -263,7 +280,8 @@ export class _HomePageState extends ScreenState {
   /** While the alerted screen does not know when the server alerted, asks again now and then. */
   private pollWhileAlerting(): void {
     if (this.statusPollTimer !== null) return;
-    if (!this.mounted || !this.alerted || this._alertedAt !== undefined) {
+    // Until the alert is known, and then until a contact has said "I'm on it".
+    if (!this.mounted || !this.alerted || (this._alertedAt !== undefined && this._acknowledgement !== undefined)) {
       this.statusPollDelayMs = ALERT_STATUS_POLL_FIRST_MS;
       return;
     }
@@ -357,6 +375,7 @@ export class _HomePageState extends ScreenState {
       this._deadline = deadline;
       this._remainingSeconds = remainingSeconds(deadline, Date.now());
       this._alertedAt = undefined;
+      this._acknowledgement = undefined;
       this._pendingCheckInAt = undefined;
       this._checkInWarning = false;
     });
@@ -399,6 +418,7 @@ export class _HomePageState extends ScreenState {
     this._deadline = deadline;
     this._remainingSeconds = deadline === undefined ? 0 : Math.max(remainingSeconds(deadline, Date.now()), 0);
     this._alertedAt = undefined;
+    this._acknowledgement = undefined;
     this._pendingCheckInAt = undefined;
     this._checkInWarning = false;
   }

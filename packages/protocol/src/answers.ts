@@ -27,6 +27,9 @@ export const ActivityStatusAnswerSchema = Type.Object(
     lastCheckInAt: Type.Union([Type.Integer(), Type.Null()]),
     alertedAt: Type.Union([Type.Integer(), Type.Null()]),
     serverTime: Type.Integer(),
+    /** When a contact said "I'm on it" for the current alert, and which one; absent from older servers. */
+    acknowledgedAt: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    acknowledgedBy: Type.Optional(Type.Union([Type.Literal('primary'), Type.Literal('secondary'), Type.Null()])),
   },
   { additionalProperties: false },
 );
@@ -135,7 +138,24 @@ export function readActivityStatusAnswer(bodyText: string): ActivityStatusAnswer
     lastCheckInAt: wholeNumberOrNull(object, 'lastCheckInAt'),
     alertedAt: wholeNumberOrNull(object, 'alertedAt'),
     serverTime: wholeNumber(object, 'serverTime'),
+    ...acknowledgementOf(object),
   };
+}
+
+/** The acknowledgement members, both null when the server sent none. */
+function acknowledgementOf(
+  object: Record<string, unknown>,
+): Required<Pick<ActivityStatusAnswer, 'acknowledgedAt' | 'acknowledgedBy'>> {
+  const by = object.acknowledgedBy;
+  if (by === undefined || by === null) {
+    if (object.acknowledgedAt !== undefined && object.acknowledgedAt !== null) {
+      throw new AnswerFormatError('"acknowledgedAt" came without "acknowledgedBy"');
+    }
+    return { acknowledgedAt: null, acknowledgedBy: null };
+  }
+  if (by !== 'primary' && by !== 'secondary')
+    throw new AnswerFormatError('"acknowledgedBy" is not primary or secondary');
+  return { acknowledgedAt: wholeNumber(object, 'acknowledgedAt'), acknowledgedBy: by };
 }
 
 /**

@@ -116,7 +116,10 @@ describe('check-in and status answers', () => {
 
   it('reads a status answer and refuses unknown states and mistyped members', () => {
     const status = { state: 'alerted', deadline: 10, lastCheckInAt: null, alertedAt: 11, serverTime: 12 };
-    expect(readActivityStatusAnswer(JSON.stringify(status))).toEqual(status);
+    const none = { acknowledgedAt: null, acknowledgedBy: null };
+    expect(readActivityStatusAnswer(JSON.stringify(status))).toEqual({ ...status, ...none });
+    const acknowledged = { ...status, acknowledgedAt: 13, acknowledgedBy: 'secondary' };
+    expect(readActivityStatusAnswer(JSON.stringify(acknowledged))).toEqual(acknowledged);
     for (const change of [
       { state: 'paused' },
       { state: 3 },
@@ -124,6 +127,9 @@ describe('check-in and status answers', () => {
       { alertedAt: '11' },
       { lastCheckInAt: undefined },
       { serverTime: undefined },
+      { acknowledgedAt: 13 },
+      { acknowledgedAt: 13, acknowledgedBy: 'third' },
+      { acknowledgedAt: '13', acknowledgedBy: 'primary' },
     ]) {
       const body = JSON.stringify({ ...status, ...change });
       expect(() => readActivityStatusAnswer(body), body).toThrow(AnswerFormatError);

@@ -229,6 +229,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         lastCheckInAt: activity.lastCheckInAt,
         alertedAt: activity.alertedAt,
         serverTime: clock(),
+        acknowledgedAt: activity.acknowledgedAt,
+        acknowledgedBy: activity.acknowledgedBy,
       });
     },
   );
