@@ -304,9 +304,12 @@ describe('protection in Chromium against the alert server', () => {
       const d = new Date(at);
       return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     }, acknowledgedAt);
+    // The screen asks again by itself (a unit test covers that rhythm); a reload asks at once.
+    await page.reload();
     await expect
-      .poll(() => page.getByTestId('acknowledgement').textContent(), { timeout: 70_000, interval: 500 })
+      .poll(() => page.getByTestId('acknowledgement').textContent(), { timeout: 15_000 })
       .toBe(`Acknowledged by ${contact} at ${ackClock}`);
+    expect(await page.getByTestId('protection-screen').getAttribute('data-state')).toBe('alerted');
 
     await page.getByRole('button', { name: "I'm safe" }).click();
     await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Checked in safe with server');
