@@ -1,4 +1,6 @@
+import { registrationBody } from '@wardly/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_RUNNING_FLAG } from '../src/platform/background_service/background_service_web.ts';
 import { startCuttableLink } from './cuttable_link.ts';
 import { freePort, launchBrowser, startWardly } from './harness.ts';
 import {
@@ -381,6 +383,53 @@ describe('protection in Chromium against the alert server', () => {
     await page.getByRole('button', { name: 'End Activity' }).click();
     await expect.poll(() => statusLine(page)).toBe('Waiting to start...');
     await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it('a reload whose monitor code fails to download once still brings the countdown back', async () => {
+    // An activity the server knows, its monitor running when the page went away.
+    const registered = await fetch(`${wardly.url}/activity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: registrationBody({
+        userName: 'Ana',
+        phoneNumber: '+41 79 555 01 02',
+        activityName: 'Solo hike',
+        contactPhone: '',
+        contactEmail: 'mum@example.org',
+        secondaryContactPhone: '',
+        secondaryContactEmail: '',
+        description: 'x',
+        emergencyInstructions: '',
+        intervalMinutes: 30,
+        lastLatitude: null,
+        lastLongitude: null,
+        warningMinutes: 5,
+        language: 'en',
+      }),
+    });
+    const { id, deadline } = (await registered.json()) as { id: string; deadline: number };
+    let failuresLeft = 1;
+    const { page, lines } = await openWithStore(
+      {
+        ...savedProfile('mum@example.org', 30),
+        current_activity_id: { type: 'string', value: id },
+        next_check_in_timestamp: { type: 'int', value: deadline },
+      },
+      {
+        beforeLoad: async (p) => {
+          await p.evaluate((flag) => localStorage.setItem(flag, '1'), SERVICE_RUNNING_FLAG);
+          await p.route(/\/assets\/background_service-[^/]+\.js$/, (route) =>
+            failuresLeft-- > 0 ? route.abort() : route.continue(),
+          );
+        },
+      },
+    );
+    await expect.poll(() => statusLine(page)).toBe('Protecting...');
+    await expect.poll(() => lines.some((l) => l.startsWith('Service init error: ')), { timeout: 5_000 }).toBe(true);
+    // Downloaded again, configured, and the runner starts the monitor as after any reload: the count moves.
+    const first = await shownSeconds(page);
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(first);
+    await expect.poll(() => monitorWorkers(page).length).toBe(1);
   });
 
   it('a settings tab whose code cannot be loaded offers a retry, and the protection screen keeps working', async () => {
