@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 
 export const postgresUrl = process.env.WARDLY_TEST_POSTGRES_URL;
@@ -19,9 +20,24 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export const storeKinds: StoreKind[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 
+const _madeDirs: string[] = [];
+
+/**
+ * A temp folder of its own, removed after the test file's other after-hooks
+ * have run (this module's hook is registered first, so it runs last and the
+ * file's servers are stopped before their folders go).
+ */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-test-'));
+  _madeDirs.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of _madeDirs.splice(0)) {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+});
 
 /** A schema name of its own for one test, so test files can run in parallel. */
 export function freshSchema(): string {
