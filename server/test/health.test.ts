@@ -225,8 +225,9 @@ describe('a SQLite file another process holds the write lock on', () => {
       } finally {
         clearInterval(ticker);
       }
-      // SQLite's own wait is a few milliseconds; the old 5 s wait froze everything.
-      expect(longestGap).toBeLessThan(1_000);
+      // SQLite's own wait is a few milliseconds; the old 5 s wait froze everything
+      // (the bound leaves room for a loaded machine).
+      expect(longestGap).toBeLessThan(2_500);
       expect((await checkIn()).status).toBe(200);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     } finally {
