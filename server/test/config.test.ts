@@ -26,6 +26,11 @@ describe('configuration from the environment', () => {
       },
       contactDomains: undefined,
       metricsToken: undefined,
+      databaseTimeoutMs: 5_000,
+      healthStaleMs: 10_000,
+      diskMinFreeBytes: 64 * 1024 * 1024,
+      mailVerifyIntervalMs: 5 * 60_000,
+      mailRetryMaxMs: 40_000,
     });
     expect(config.appDistDir).toMatch(/app[\\/]dist$/);
   });
@@ -44,6 +49,10 @@ describe('configuration from the environment', () => {
       PUBLIC_URL: 'https://wardly.example.org/alerts/',
       REALERT_MINUTES: '0.5',
       REALERT_COUNT: '0',
+      DATABASE_TIMEOUT_MS: '2500',
+      HEALTH_STALE_MS: '30000',
+      DISK_MIN_FREE_MB: '0',
+      MAIL_VERIFY_MINUTES: '1',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +65,10 @@ describe('configuration from the environment', () => {
       publicUrl: 'https://wardly.example.org/alerts',
       realertMinutes: 0.5,
       realertCount: 0,
+      databaseTimeoutMs: 2_500,
+      healthStaleMs: 30_000,
+      diskMinFreeBytes: 0,
+      mailVerifyIntervalMs: 60_000,
     });
     expect(loadConfig({})).toMatchObject({ realertMinutes: 15, realertCount: 3, publicUrl: undefined });
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
@@ -89,6 +102,8 @@ describe('configuration from the environment', () => {
     ['PORT', 'eighty', /whole number/],
     ['PORT', '70000', /between/],
     ['RETENTION_DAYS', '0', /between/],
+    ['DATABASE_TIMEOUT_MS', '50', /between 100/],
+    ['MAIL_VERIFY_MINUTES', 'soon', /whole number/],
     ['DATABASE_URL', 'mysql://x', /postgres/],
     ['DATABASE_SCHEMA', 'x; DROP', /identifier/],
     ['SMTP_URL', 'http://mail', /smtp/],
