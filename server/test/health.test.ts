@@ -10,7 +10,7 @@ import { isPermanentFailure } from '../src/mail/transport.ts';
 import { startAlertServer } from '../src/server.ts';
 import { unavailability } from '../src/unavailable.ts';
 import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
-import { postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
+import { dropSchema, postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
 
 describe('/healthz', () => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -233,6 +233,38 @@ describe('a SQLite file another process holds the write lock on', () => {
     } finally {
       other.close();
       await server.close();
+    }
+  });
+});
+
+describe.runIf(postgresUrl !== undefined)('a PostgreSQL row another session keeps locked', () => {
+  it('answers the check-in 503 after DATABASE_TIMEOUT_MS instead of waiting, and 200 once the lock is gone', async () => {
+    const config = testConfig('postgres', { databaseTimeoutMs: 700 });
+    const server = await startAlertServer(config);
+    const other = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${config.databaseSchema}` });
+    await other.connect();
+    try {
+      const post = (url: string, body: unknown) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const reg = await post(`${server.url}/activity`, registration());
+      const { id } = (await reg.json()) as { id: string };
+      const checkIn = () => post(`${server.url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 50 });
+      await other.query('BEGIN');
+      await other.query('SELECT id FROM activities WHERE id = $1 FOR UPDATE', [id]);
+      const began = performance.now();
+      const refused = await checkIn();
+      const waited = performance.now() - began;
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect(await refused.json()).toMatchObject({ error: 'database_unavailable' });
+      // The lock limit, not a hang: well below the old unbounded wait.
+      expect(waited).toBeLessThan(10_000);
+      await other.query('ROLLBACK');
+      expect((await checkIn()).status).toBe(200);
+    } finally {
+      await other.end();
+      await server.close();
+      await dropSchema(config.databaseSchema);
     }
   });
 });
