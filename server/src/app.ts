@@ -31,9 +31,11 @@ import { pushRoutes } from './routes/push.ts';
 import { statusRoutes } from './routes/status.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { metricsAccess, servableWithin } from './serving.ts';
+import { smsComposer } from './sms/sms_messages.ts';
 import { openStore } from './store/open_store.ts';
 import type { Composer, Store } from './store/store.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
+import { webhookComposer } from './webhook/webhook_payload.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -57,6 +59,8 @@ export interface AppDeps {
   /** The server's VAPID keys; read from (or made in) the store when absent. */
   vapid?: VapidKeys;
   checkMail?: () => Promise<string>;
+  /** "ok", "not_configured" or why the SMS provider cannot be used. */
+  checkSms?: () => Promise<string>;
   /** The server's messages (acknowledgement notices among them); built from the configuration when absent. */
   compose?: Composer;
   /** Messages were written to the outbox outside the scheduler (acknowledgement notices). */
@@ -134,18 +138,42 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         route: req.routeOptions?.url ?? 'unmatched',
       }),
     },
-    redact: { paths: ['req.headers', 'headers.authorization', 'smtpUrl', 'databaseUrl', 'metricsToken'], remove: true },
+    redact: {
+      paths: [
+        'req.headers',
+        'headers.authorization',
+        'smtpUrl',
+        'databaseUrl',
+        'metricsToken',
+        'webhook.secret',
+        'sms.token',
+        'secret',
+        'token',
+      ],
+      remove: true,
+    },
   };
 }
 
-/** The messages of this server: its sender, its public address, its reminders, the unsubscribe links. */
+/**
+ * The messages of this server, on every channel it has: the e-mails (its
+ * sender, its public address, its reminders, the unsubscribe links), and,
+ * when configured, the webhook's event and the text messages.
+ */
 export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink): Composer {
-  return messageComposer({
-    mailFrom: config.mailFrom,
-    publicUrl: config.publicUrl,
-    reminderCount: config.realertCount,
-    ...(unsubscribe === undefined ? {} : { unsubscribe }),
-  });
+  const composers: Composer[] = [
+    messageComposer({
+      mailFrom: config.mailFrom,
+      publicUrl: config.publicUrl,
+      reminderCount: config.realertCount,
+      ...(unsubscribe === undefined ? {} : { unsubscribe }),
+    }),
+  ];
+  if (config.webhook !== undefined) composers.push(webhookComposer({ reminderCount: config.realertCount }));
+  if (config.sms !== undefined) {
+    composers.push(smsComposer({ publicUrl: config.publicUrl, reminderCount: config.realertCount }));
+  }
+  return (activity, kind) => composers.flatMap((compose) => compose(activity, kind));
 }
 
 /** How long the database may take at most to answer the health probe. */
@@ -301,6 +329,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onDeadline: deps.onDeadline ?? (() => {}),
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
+    checkSms: deps.checkSms ?? (async () => (config.sms === undefined ? 'not_configured' : 'unknown')),
+    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
     contactDomains: config.contactDomains,
     relay,
   });

@@ -74,6 +74,10 @@ export interface ServerConfig {
   diskMinFreeBytes: number;
   /** How often the mail gateway is verified while it works. */
   mailVerifyIntervalMs: number;
+  /** Where every alert, reminder, acknowledgement and all-clear is also POSTed, signed; undefined: no webhook. */
+  webhook: WebhookConfig | undefined;
+  /** The built-in SMS sender's provider; undefined: no text messages. */
+  sms: SmsConfig | undefined;
   logLevel: string;
   /** How long a start waits for an unreachable PostgreSQL server before it gives up. */
   databaseConnectTimeoutMs: number;
@@ -92,6 +96,23 @@ export interface PushConfig {
   giveUpMs: number;
   /** Push subscriptions stored in all (one per activity). */
   maxSubscriptions: number;
+}
+
+export interface WebhookConfig {
+  url: string;
+  /** The HMAC key of the signature; never logged. */
+  secret: string;
+  timeoutMs: number;
+}
+
+export interface SmsConfig {
+  /** The provider's messages address; "{account}" stands for the account id. */
+  providerUrl: string;
+  account: string;
+  /** Never logged. */
+  token: string;
+  from: string;
+  timeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -216,6 +237,71 @@ function publicUrlSetting(raw: string | undefined): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** An http(s) address an operator set; `example` shows the expected form. */
+function httpUrlSetting(name: string, raw: string, example: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL like ${example}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${name} must be an http:// or https:// URL like ${example}, not ${url.protocol}`);
+  }
+  return url;
+}
+
+function webhookSetting(env: Env): WebhookConfig | undefined {
+  const raw = text(env, 'ALERT_WEBHOOK_URL');
+  const secret = text(env, 'ALERT_WEBHOOK_SECRET');
+  if (raw === undefined) {
+    if (secret !== undefined) throw new ConfigError('ALERT_WEBHOOK_SECRET is set, but ALERT_WEBHOOK_URL is not');
+    return undefined;
+  }
+  const url = httpUrlSetting('ALERT_WEBHOOK_URL', raw, 'https://hooks.example.org/wardly');
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('ALERT_WEBHOOK_URL must hold no credentials: the signature authenticates the requests');
+  }
+  if (secret === undefined) {
+    throw new ConfigError('ALERT_WEBHOOK_URL needs ALERT_WEBHOOK_SECRET, the key its requests are signed with');
+  }
+  if (secret.length < 16) throw new ConfigError('ALERT_WEBHOOK_SECRET must be at least 16 characters long');
+  return { url: url.href, secret, timeoutMs: integer(env, 'ALERT_WEBHOOK_TIMEOUT_MS', 10_000, 100, 60_000) };
+}
+
+const SMS_SETTINGS = ['SMS_PROVIDER_URL', 'SMS_ACCOUNT', 'SMS_TOKEN', 'SMS_FROM'] as const;
+
+function smsSetting(env: Env): SmsConfig | undefined {
+  const given = SMS_SETTINGS.filter((name) => text(env, name) !== undefined);
+  if (given.length === 0) return undefined;
+  const missing = SMS_SETTINGS.filter((name) => text(env, name) === undefined);
+  if (missing.length > 0) {
+    throw new ConfigError(`${given.join(', ')} set: the SMS sender also needs ${missing.join(', ')}`);
+  }
+  const raw = text(env, 'SMS_PROVIDER_URL')!;
+  const url = httpUrlSetting(
+    'SMS_PROVIDER_URL',
+    raw.replaceAll('{account}', 'account'),
+    'https://api.example.com/2010-04-01/Accounts/{account}/Messages.json',
+  );
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('SMS_PROVIDER_URL must hold no credentials: they go in SMS_ACCOUNT and SMS_TOKEN');
+  }
+  const from = text(env, 'SMS_FROM')!;
+  if (!/^(\+?\d{3,15}|[A-Za-z0-9 ]{1,11})$/.test(from)) {
+    throw new ConfigError(
+      'SMS_FROM must be a phone number like +15005550006 or a sender name of up to 11 letters and digits',
+    );
+  }
+  return {
+    providerUrl: raw,
+    account: text(env, 'SMS_ACCOUNT')!,
+    token: text(env, 'SMS_TOKEN')!,
+    from,
+    timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 60_000),
+  };
+}
+
 /** The certificates of a PEM file named by a setting, read at start-up. */
 function pemFile(env: Env, name: string): string | undefined {
   const file = text(env, name);
@@ -327,6 +413,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     healthStaleMs: integer(env, 'HEALTH_STALE_MS', 10_000, 1_000, 3_600_000),
     diskMinFreeBytes: integer(env, 'DISK_MIN_FREE_MB', 64, 0, 1_000_000) * 1024 * 1024,
     mailVerifyIntervalMs: integer(env, 'MAIL_VERIFY_MINUTES', 5, 1, 1_440) * 60_000,
+    webhook: webhookSetting(env),
+    sms: smsSetting(env),
     logLevel: logLevelSetting(text(env, 'LOG_LEVEL')),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 0, 600_000),
     push: {

@@ -26,8 +26,18 @@ function noDeliveries(): DeliveryCounts {
 }
 
 // E-mail's counters keep the names they had before there were channels.
-const CHANNEL_PREFIX: Record<Channel, string> = { email: 'wardly_mail', push: 'wardly_push' };
-const CHANNEL_GATEWAY: Record<Channel, string> = { email: 'the mail gateway', push: 'the push services' };
+const CHANNEL_PREFIX: Record<Channel, string> = {
+  email: 'wardly_mail',
+  push: 'wardly_push',
+  webhook: 'wardly_webhook',
+  sms: 'wardly_sms',
+};
+const CHANNEL_GATEWAY: Record<Channel, string> = {
+  email: 'the mail gateway',
+  push: 'the push services',
+  webhook: 'the webhook',
+  sms: 'the SMS provider',
+};
 
 export class Metrics {
   alertsQueued = 0;
@@ -44,6 +54,8 @@ export class Metrics {
   messagesDropped = 0;
   pushRemindersQueued = 0;
   pushAlertNotesQueued = 0;
+  /** Text messages whose number cannot be dialled. */
+  smsInvalidNumbers = 0;
   readonly #requests = new Map<string, Histogram>();
 
   delivery(channel: Channel): DeliveryCounts {
@@ -106,6 +118,11 @@ export class Metrics {
       'wardly_push_alert_notes_total',
       'Push notes of an alert written to the outbox.',
       this.pushAlertNotesQueued,
+    );
+    counter(
+      'wardly_sms_invalid_numbers_total',
+      'Text messages not sent: the contact phone cannot be dialled.',
+      this.smsInvalidNumbers,
     );
     out.push(
       '# HELP wardly_http_request_duration_seconds HTTP request durations.',

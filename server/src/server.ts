@@ -8,6 +8,7 @@ import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { openConfiguredStore } from './database_connect.ts';
 import { Outbox } from './delivery/outbox.ts';
+import type { Sender } from './delivery/sender.ts';
 import { closeWithin } from './http_limits.ts';
 import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
 import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
@@ -18,8 +19,11 @@ import { vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
-import { linkingSender } from './status/links.ts';
+import { smsSender } from './sms/sms_sender.ts';
+import { linkingSender, newStatusLink } from './status/links.ts';
+import type { StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
+import { webhookSender } from './webhook/webhook_sender.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
@@ -71,6 +75,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
   let monitor: GatewayMonitor | undefined;
+  let sms: Sender | undefined;
   let checkLock: (() => 'ok' | 'retaken' | 'lost' | 'missing') | undefined;
   const health = defaultHealth(config, store, {
     mailState: () => monitor?.state.status ?? 'unknown',
@@ -89,6 +94,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     onPushSubscribed: () => scheduler?.wake(),
     vapid,
     checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
+    checkSms: () => sms?.check() ?? Promise.resolve('not_configured'),
     onQueued: () => outbox?.wake(),
   });
   const log = app.log;
@@ -118,11 +124,36 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     configured: config.smtpUrl !== undefined,
     onRecovered: () => void outbox?.channelRecovered('email'),
   });
-  const transport = linkingSender(monitoredTransport(gateway, monitor), {
+  const links = {
     publicUrl: config.publicUrl,
-    addStatusToken: (token) => store.addStatusToken(token),
+    addStatusToken: (token: StatusToken) => store.addStatusToken(token),
     clock,
-  });
+  };
+  const transport = linkingSender(monitoredTransport(gateway, monitor), links);
+  const senders: Sender[] = [transport];
+  if (config.webhook !== undefined) {
+    senders.push(
+      webhookSender({
+        ...config.webhook,
+        clock,
+        statusLink: (activityId, role) => newStatusLink(activityId, role, links),
+      }),
+    );
+  }
+  if (config.sms !== undefined) {
+    sms = linkingSender(
+      smsSender({
+        ...config.sms,
+        onInvalidNumber: () => {
+          metrics.smsInvalidNumbers++;
+        },
+      }),
+      links,
+    );
+    senders.push(sms);
+  }
+  for (const sender of senders.slice(1))
+    log.info({ channel: sender.channel, via: sender.description }, 'channel configured');
 
   if (config.publicUrl === undefined) {
     log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
@@ -144,9 +175,10 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     giveUpMs: config.push.giveUpMs,
     clock,
   });
+  senders.push(push);
   outbox = new Outbox({
     store,
-    senders: [transport, push],
+    senders,
     clock,
     log,
     metrics,
@@ -196,7 +228,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     clearInterval(lockTimer);
     await app.close().catch(() => {});
     await store.close().catch(() => {});
-    await transport.close();
+    for (const sender of senders) await sender.close();
     throw error;
   }
   const address = app.server.address();
@@ -236,7 +268,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
           within(scheduler.stop(), SCHEDULER_STOP_MS),
           outbox?.stop(OUTBOX_STOP_MS),
         ]);
-        await transport.close();
+        for (const sender of senders) await sender.close();
         await store.close();
       })();
       return closing;

@@ -83,7 +83,7 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     const port = await freePort();
     const { server, clock, config } = await start(`smtp://127.0.0.1:${port}`);
     const answer = await postJson(`${server.url}/test-connection`, { email: null, lat: 39.9042, lng: 116.4074 });
-    expect(answer.json).toEqual({ network: 'ok', email: 'unreachable' });
+    expect(answer.json).toEqual({ network: 'ok', email: 'unreachable', sms: 'not_configured' });
     const reg = await postJson(`${server.url}/activity`, registration({ secondaryContactEmail: '' }));
     clock.offset = (reg.json.deadline as number) - Date.now();
     // Wait for at least two failed attempts, each recorded.
@@ -138,7 +138,7 @@ describe('the mail gateway check', () => {
     const server = await startAlertServer(testConfig('sqlite', { smtpUrl: mail.url }));
     try {
       const answer = await postJson(`${server.url}/test-connection`, { email: 'x@example.org', lat: 1, lng: 2 });
-      expect(answer.json).toEqual({ network: 'ok', email: 'ok' });
+      expect(answer.json).toEqual({ network: 'ok', email: 'ok', sms: 'not_configured' });
       await sleep(200);
       expect(mail.received).toEqual([]);
     } finally {

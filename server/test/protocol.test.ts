@@ -156,7 +156,10 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
 
   it('tests the connection without storing anything: database ok, mail gateway not configured', async () => {
     const answer = await post(base, '/test-connection', { email: 'first@example.org', lat: 39.9042, lng: 116.4074 });
-    expect([answer.status, answer.json]).toEqual([200, { network: 'ok', email: 'not_configured' }]);
+    expect([answer.status, answer.json]).toEqual([
+      200,
+      { network: 'ok', email: 'not_configured', sms: 'not_configured' },
+    ]);
     expect((await post(base, '/test-connection', { email: 5, lat: 1, lng: 2 })).status).toBe(400);
     expect(fs.existsSync(path.join(config.dataDir, 'outbox'))).toBe(false);
   });

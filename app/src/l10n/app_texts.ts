@@ -92,6 +92,7 @@ export const KNOWN_SERVER_ERRORS = [
   'missing_contact',
   'invalid_email',
   'no_email_contact',
+  'invalid_phone',
   'invalid_request',
   'rate_limited',
   'invalid_text',

@@ -64,6 +64,8 @@ export const appTextsEn: AppTexts = {
       missing_contact: 'no emergency contact was given',
       invalid_email: 'a contact e-mail is not valid',
       no_email_contact: 'this alert server can only send e-mails: enter a contact e-mail in settings',
+      invalid_phone:
+        'the contact phone is not a number the alert server can text: write it with + and the country code',
       invalid_request: 'the alert server refused the request as incomplete',
       rate_limited: 'too many attempts, please try again in a minute',
       invalid_text: 'a text in the settings holds a character the alert server cannot store',

@@ -62,6 +62,7 @@ export const appTextsZh: AppTexts = {
       missing_contact: '未填写紧急联系人',
       invalid_email: '联系人邮箱格式不正确',
       no_email_contact: '此警报服务器只能发送邮件，请在设置中填写联系人邮箱',
+      invalid_phone: '联系人电话不是警报服务器可以发短信的号码，请以 + 和国家代码开头填写',
       invalid_request: '请求内容不完整，警报服务器已拒绝',
       rate_limited: '尝试次数过多，请一分钟后再试',
       invalid_text: '设置中的文字含有警报服务器无法保存的字符',

@@ -42,6 +42,8 @@ export const ConnectionTestAnswerSchema = Type.Object({
   network: Type.String(),
   /** The mail gateway's state: "ok" or a short reason. */
   email: Type.String(),
+  /** The SMS sender's state: "ok", "not_configured" or a short reason. */
+  sms: Type.String(),
 });
 /** What the app takes from a connection-test answer: a member absent or null is absent. */
 export type ConnectionTestAnswer = Partial<Static<typeof ConnectionTestAnswerSchema>>;

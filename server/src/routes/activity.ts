@@ -19,6 +19,7 @@ import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
 import type { Relay } from '../relay.ts';
+import { contactPhones } from '../sms/sms_messages.ts';
 import type { Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
@@ -32,6 +33,10 @@ export interface ActivityRouteDeps {
   onAllClear: () => void;
   /** "ok" or a short reason the mail gateway is not usable. */
   checkMail: () => Promise<string>;
+  /** "ok", "not_configured" or a short reason the SMS provider is not usable. */
+  checkSms: () => Promise<string>;
+  /** The channels besides e-mail that reach a contact's phone. */
+  phoneChannels: { sms: boolean; webhook: boolean };
   /** The only recipient domains allowed, when the operator set them. */
   contactDomains: readonly string[] | undefined;
   relay: Relay;
@@ -89,6 +94,35 @@ async function relayRefusal(
   return null;
 }
 
+/**
+ * Why contacts with phones but no e-mail address cannot be alerted here, or
+ * null: without a channel to phones this server can only e-mail; with only
+ * the built-in SMS sender, one of the numbers must be one it can text.
+ */
+function phoneOnlyProblem(
+  b: { contactPhone: string; secondaryContactPhone: string },
+  channels: ActivityRouteDeps['phoneChannels'],
+): Refusal | null {
+  if (!channels.sms && !channels.webhook) {
+    return {
+      status: 400,
+      error: 'no_email_contact',
+      message:
+        'this server can only e-mail (it has no SMS sender or webhook): give contactEmail or secondaryContactEmail',
+    };
+  }
+  const phones = contactPhones(b);
+  if (!channels.webhook && !phones.some((p) => p.dialable !== null)) {
+    return {
+      status: 400,
+      error: 'invalid_phone',
+      message:
+        'no contact phone is a number this server can text (digits, spaces and dashes, with + and the country code): fix contactPhone or give contactEmail',
+    };
+  }
+  return null;
+}
+
 export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = deps;
@@ -117,16 +151,9 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       }
       const domainProblem = contactDomainProblem(b, deps.contactDomains);
       if (domainProblem !== null) return fail(reply, 400, domainProblem.error, domainProblem.message);
-      // The server can only send e-mail: an activity no address would hear of
-      // must not be accepted as protected.
-      if (recipients(b).length === 0) {
-        return fail(
-          reply,
-          400,
-          'no_email_contact',
-          'the alert server alerts by e-mail: give contactEmail or secondaryContactEmail',
-        );
-      }
+      // An activity no contact would hear of must not be accepted as protected.
+      const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
+      if (phoneProblem !== null) return fail(reply, 400, phoneProblem.error, phoneProblem.message);
       const refusal = await relayRefusal(b, request.ip, deps.relay, store);
       if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
       const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
@@ -273,8 +300,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       } catch {
         network = 'database_unavailable';
       }
-      const email = await deps.checkMail();
-      return reply.code(200).send({ network, email });
+      const [email, sms] = await Promise.all([deps.checkMail(), deps.checkSms()]);
+      return reply.code(200).send({ network, email, sms });
     },
   );
 }

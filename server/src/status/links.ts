@@ -33,6 +33,18 @@ export interface StatusLinkOptions {
   clock: () => number;
 }
 
+/** A new personal link to the activity's status page for `role` (its hash stored first); null without a public address. */
+export async function newStatusLink(
+  activityId: string,
+  role: ContactRole,
+  options: StatusLinkOptions,
+): Promise<string | null> {
+  if (options.publicUrl === undefined) return null;
+  const token = newStatusToken();
+  await options.addStatusToken({ hash: tokenHash(token), activityId, role, createdAt: options.clock() });
+  return `${options.publicUrl}${statusPath(token)}`;
+}
+
 /** The message with every mark replaced by a fresh personal link (stored as a hash first). */
 export async function fillStatusLinks(message: OutboxMessage, options: StatusLinkOptions): Promise<OutboxMessage> {
   const roles = new Set<ContactRole>();
@@ -41,20 +53,7 @@ export async function fillStatusLinks(message: OutboxMessage, options: StatusLin
   }
   if (roles.size === 0) return message;
   const links = new Map<string, string>();
-  for (const role of roles) {
-    if (options.publicUrl === undefined) {
-      links.set(role, '');
-      continue;
-    }
-    const token = newStatusToken();
-    await options.addStatusToken({
-      hash: tokenHash(token),
-      activityId: message.activityId,
-      role,
-      createdAt: options.clock(),
-    });
-    links.set(role, `${options.publicUrl}${statusPath(token)}`);
-  }
+  for (const role of roles) links.set(role, (await newStatusLink(message.activityId, role, options)) ?? '');
   const fill = (body: string) => body.replace(MARK, (_m, role: string) => links.get(role) ?? '');
   return { ...message, text: fill(message.text), html: fill(message.html) };
 }

@@ -21,7 +21,7 @@ export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
 /** A push message: the reminder before a deadline, the note of an alert. */
 export type PushKind = 'check_in_reminder' | 'alert_note';
 /** How a message travels; each channel has one sender. */
-export type Channel = 'email' | 'push';
+export type Channel = 'email' | 'push' | 'webhook' | 'sms';
 
 export interface NewActivity {
   id: string;

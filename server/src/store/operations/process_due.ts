@@ -113,15 +113,18 @@ export const processDue = atomic(function* (
   );
   if (reminding.length > 0) yield REMINDED.bind({ now, ids: reminding.map((a) => a.id), count, interval });
   const capped: DueResult['capped'] = [];
-  if (budget !== undefined && messages.length > 0) {
+  // The webhook is the operator's own endpoint: the limits protect recipients
+  // and the gateways' reputation, not it.
+  const charged = messages.filter((m) => m.channel !== 'webhook');
+  if (budget !== undefined && charged.length > 0) {
     const over = yield* chargeSendBudgets(
-      messages.map((m) => budget.recipientKey(m.recipient)),
+      charged.map((m) => budget.recipientKey(m.recipient)),
       now,
       budget.limits,
       messages.map((m) => m.kind === 'reminder'),
     );
     for (const [i, reason] of over) {
-      const m = messages[i]!;
+      const m = charged[i]!;
       m.state = 'failed';
       m.error = `capped: ${reason}`;
       capped.push({ id: m.id, activityId: m.activityId, kind: m.kind, reason });

@@ -1,0 +1,81 @@
+// The text messages of an event: one per distinct contact phone, in the
+// activity's language. Numbers are sent in their dialable form (E.164 when
+// the user wrote the country code); one that cannot be dialled is still
+// queued as typed, so its sender reports it (log and metrics) instead of it
+// vanishing unseen.
+
+import { dialable } from '../phone.ts';
+import { statusPath } from '../status/links.ts';
+import type { ContactRole } from '../status/tokens.ts';
+import type { ActivityRecord, Composer, MessageDraft } from '../store/store.ts';
+import { smsText } from './sms_texts.ts';
+
+export interface PhoneContact {
+  role: ContactRole;
+  /** As the user typed it, trimmed. */
+  phone: string;
+  /** The number to send to, or null when it cannot be dialled. */
+  dialable: string | null;
+}
+
+/** The contacts' phones, each number once (two spellings of one number count as one). */
+export function contactPhones(
+  activity: Pick<ActivityRecord, 'contactPhone' | 'secondaryContactPhone'>,
+): PhoneContact[] {
+  const seen = new Set<string>();
+  const list: PhoneContact[] = [];
+  const entries: [ContactRole, string][] = [
+    ['primary', activity.contactPhone],
+    ['secondary', activity.secondaryContactPhone],
+  ];
+  for (const [role, raw] of entries) {
+    const phone = raw.trim();
+    if (phone === '') continue;
+    const number = dialable(phone);
+    const key = number ?? phone;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push({ role, phone, dialable: number });
+  }
+  return list;
+}
+
+/** Length of a status link once filled in: the public address, the path and the 32-character token. */
+export function statusLinkLength(publicUrl: string): number {
+  return publicUrl.length + statusPath('x'.repeat(32)).length;
+}
+
+export interface SmsComposerOptions {
+  publicUrl: string | undefined;
+  reminderCount: number;
+}
+
+/** One text per contact phone; an acknowledgement notice goes to every phone but the acknowledger's. */
+export function smsComposer(options: SmsComposerOptions): Composer {
+  return (activity, kind) => {
+    let phones = contactPhones(activity);
+    if (kind === 'ack_notice' && activity.acknowledgedBy !== null) {
+      const typed = (
+        activity.acknowledgedBy === 'primary' ? activity.contactPhone : activity.secondaryContactPhone
+      ).trim();
+      const own = dialable(typed) ?? typed;
+      phones = phones.filter((p) => (p.dialable ?? p.phone) !== own);
+    }
+    return phones.map(
+      (p): MessageDraft => ({
+        channel: 'sms',
+        kind,
+        recipient: p.dialable ?? p.phone,
+        subject: '',
+        text: smsText(activity, kind, activity.language, {
+          reminderCount: options.reminderCount,
+          ...(options.publicUrl === undefined
+            ? {}
+            : { link: { role: p.role, length: statusLinkLength(options.publicUrl) } }),
+        }),
+        html: '',
+        thread: null,
+      }),
+    );
+  };
+}

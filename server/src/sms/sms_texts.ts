@@ -1,0 +1,167 @@
+// The short texts of the phone channels: one text message per event, the
+// same for every contact but their personal link, in the activity's language
+// or in both (the webhook carries both). Every text fits in 320 units of its
+// encoding (see sms_encoding.ts); the user's instructions are cut first.
+
+import type { ActivityLanguage } from '@wardly/protocol';
+import { shownName } from '../mail/messages.ts';
+import { dialable } from '../phone.ts';
+import { statusLinkMark, withoutMarks } from '../status/links.ts';
+import type { ContactRole } from '../status/tokens.ts';
+import type { ActivityRecord, MessageKind } from '../store/store.ts';
+import { fitSms } from './sms_encoding.ts';
+
+/** A personal link to put at the end, and how long it will be once filled in. */
+export interface SmsLink {
+  role: ContactRole;
+  length: number;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, zone: string, withDate: boolean): Intl.DateTimeFormat {
+  const key = `${locale}|${zone}|${withDate}`;
+  let f = formats.get(key);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat(locale, {
+      ...(withDate ? { day: 'numeric', month: 'short' } : {}),
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: zone,
+    });
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** "4 Jul, 16:30 Europe/Zurich (14:30 UTC)"; "7月4日 16:30（Europe/Zurich，UTC 14:30）". */
+export function shortTime(ms: number, language: ActivityLanguage, zone: string): string {
+  const date = new Date(ms);
+  const locale = language === 'zh' ? 'zh-CN' : 'en-GB';
+  const local = formatter(locale, zone, true).format(date);
+  if (zone === 'UTC' || zone === 'Etc/UTC') return language === 'zh' ? `${local}（UTC）` : `${local} UTC`;
+  const utc = formatter(locale, 'UTC', false).format(date);
+  return language === 'zh' ? `${local}（${zone}，UTC ${utc}）` : `${local} ${zone} (${utc} UTC)`;
+}
+
+/** A text the user typed, on one line. */
+function oneLine(value: string): string {
+  return withoutMarks(value).replace(/\s+/g, ' ').trim();
+}
+
+function osmLink(lat: number, lng: number): string {
+  return `https://osm.org/?mlat=${lat.toFixed(5)}&mlon=${lng.toFixed(5)}`;
+}
+
+/** The contact who acknowledged, by what the others know of them. */
+function acknowledgerOf(a: ActivityRecord, zh: boolean): string {
+  const contact =
+    a.acknowledgedBy === 'primary'
+      ? [a.contactPhone, a.contactEmail]
+      : [a.secondaryContactPhone, a.secondaryContactEmail];
+  const known = contact.map(oneLine).find((c) => c !== '');
+  if (zh) return known === undefined ? '一位紧急联系人' : `紧急联系人 ${known} `;
+  return known === undefined ? 'An emergency contact' : `The emergency contact ${known}`;
+}
+
+interface Parts {
+  /** Fixed texts, richest first: the first that fits is taken. */
+  variants: string[];
+  /** The user's own words, cut to what fits. */
+  flexible: string;
+}
+
+type Reminder = { step: number; total: number } | null;
+
+function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
+  const name = shownName(a.userName, a.language);
+  const language = zh ? 'zh' : 'en';
+  const phone = dialable(a.phoneNumber) ?? oneLine(a.phoneNumber);
+  const position = a.lat === null || a.lng === null ? null : osmLink(a.lat, a.lng);
+  const instructions = oneLine(a.emergencyInstructions);
+  const variant = (zone: string, advice: boolean) => {
+    const when = shortTime(a.deadline, language, zone);
+    if (zh) {
+      return [
+        reminder === null ? '' : `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）。`,
+        `Wardly 紧急提醒：${name} 未在 ${when} 前签到，可能需要帮助。`,
+        phone === '' ? '' : `请立即打电话：${phone}。`,
+        position === null ? '' : `最后位置：${position} 。`,
+        advice ? '联系不上请拨打当地紧急电话。' : '',
+      ].join('');
+    }
+    return [
+      reminder === null ? '' : `Reminder ${reminder.step} of ${reminder.total}. `,
+      `Wardly alert: ${name} missed the check-in due ${when}.`,
+      phone === '' ? '' : ` Call ${phone}.`,
+      position === null ? '' : ` Position: ${position}`,
+      advice ? ' Unreachable? Call the emergency number.' : '',
+    ].join('');
+  };
+  return {
+    variants: [variant(a.timeZone, true), variant(a.timeZone, false), variant('UTC', false)],
+    flexible: instructions === '' ? '' : zh ? `紧急说明：${instructions}` : ` Instructions: ${instructions}`,
+  };
+}
+
+function ackParts(a: ActivityRecord, zh: boolean): Parts {
+  const name = shownName(a.userName, a.language);
+  const at = (zone: string) => shortTime(a.acknowledgedAt ?? a.alertedAt ?? a.deadline, zh ? 'zh' : 'en', zone);
+  const who = acknowledgerOf(a, zh);
+  const variant = (zone: string) =>
+    zh
+      ? `Wardly：${who}正在处理 ${name} 的紧急提醒（${at(zone)} 点击了“我来处理”）。不会再发送提醒。`
+      : `Wardly: ${who} is handling the alert about ${name} (said "I'm on it" at ${at(zone)}). No more reminders will be sent.`;
+  return { variants: [variant(a.timeZone), variant('UTC')], flexible: '' };
+}
+
+function allClearParts(a: ActivityRecord, zh: boolean): Parts {
+  const name = shownName(a.userName, a.language);
+  const at = (zone: string) =>
+    shortTime(a.allClearAt ?? a.lastCheckInAt ?? a.endedAt ?? a.createdAt, zh ? 'zh' : 'en', zone);
+  const ended = a.allClearKind === 'ended';
+  const variant = (zone: string) =>
+    zh
+      ? `Wardly：${name} 已于 ${at(zone)} ${ended ? '结束了活动' : '签到报平安'}。此前的紧急提醒可以不必再处理。`
+      : `Wardly: ${name} ${ended ? 'ended the activity' : 'checked in safe'} at ${at(zone)}. You can disregard the earlier alert.`;
+  return { variants: [variant(a.timeZone), variant('UTC')], flexible: '' };
+}
+
+function partsOf(a: ActivityRecord, kind: MessageKind, zh: boolean, reminderCount: number): Parts {
+  switch (kind) {
+    case 'alert':
+      return alertParts(a, zh, null);
+    case 'reminder': {
+      const total = reminderCount + 1;
+      return alertParts(a, zh, { step: Math.min(total, a.remindersSent + 1), total });
+    }
+    case 'ack_notice':
+      return ackParts(a, zh);
+    case 'all_clear':
+      return allClearParts(a, zh);
+  }
+}
+
+/**
+ * The text message of `kind` in `language`, at most 320 units of its
+ * encoding. With `link`, the contact's personal status link ends an alert or
+ * a reminder (as a mark the sender fills in; the link's own length is what
+ * counts).
+ */
+export function smsText(
+  activity: ActivityRecord,
+  kind: MessageKind,
+  language: ActivityLanguage,
+  options: { reminderCount: number; link?: SmsLink },
+): string {
+  const zh = language === 'zh';
+  const parts = partsOf(activity, kind, zh, options.reminderCount);
+  const link = options.link !== undefined && (kind === 'alert' || kind === 'reminder') ? options.link : undefined;
+  // Counted with a stand-in of the link's length made of GSM characters, as the link is.
+  const standIn = link === undefined ? '' : 'x'.repeat(link.length);
+  const after = link === undefined ? '' : zh ? ` 状态页、“我来处理”：${standIn}` : ` Status/I'm on it: ${standIn}`;
+  const text = fitSms(parts.variants, parts.flexible, after) ?? fitSms(parts.variants, parts.flexible, '') ?? '';
+  if (link === undefined || !text.endsWith(standIn)) return text;
+  return `${text.slice(0, text.length - standIn.length)}${statusLinkMark(link.role)}`;
+}
