@@ -365,6 +365,23 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
     expect(s.log()).not.toContain('ask at the hut');
   });
 
+  it('holds texts to the per-recipient limit but never the operator’s webhook', async () => {
+    const s = await start(({ hook, sms }) => ({
+      relay: { ...testConfig(kind).relay, armedPerAddress: 100, storedPerAddress: 100, perRecipientPerDay: 2 },
+      webhook: { url: hook.url, secret: SECRET, timeoutMs: 2_000 },
+      sms: { providerUrl: sms.providerUrl, account: ACCOUNT, token: TOKEN, from: 'Wardly', timeoutMs: 2_000 },
+    }));
+    let last = 0;
+    for (let i = 0; i < 3; i++) {
+      const body = registration({ contactEmail: `c${i}@example.org`, secondaryContactEmail: '' });
+      last = Math.max(last, (await register(s, body)).deadline);
+    }
+    s.clock.offset = last - Date.now();
+    await expect.poll(() => s.hook.events('alert').length, { timeout: 20_000 }).toBe(3);
+    // The three alerts text one number: the third is over its day's limit.
+    await expect.poll(() => s.sms.sent().length, { timeout: 20_000 }).toBe(2);
+  });
+
   it('gives up on a receiver that stops answering at the time limit, and delivers once it answers', async () => {
     const s = await start(({ hook }) => ({
       sms: undefined,

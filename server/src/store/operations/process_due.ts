@@ -121,7 +121,7 @@ export const processDue = atomic(function* (
       charged.map((m) => budget.recipientKey(m.recipient)),
       now,
       budget.limits,
-      messages.map((m) => m.kind === 'reminder'),
+      charged.map((m) => m.kind === 'reminder'),
     );
     for (const [i, reason] of over) {
       const m = charged[i]!;
