@@ -60,9 +60,10 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     expect(alert.html).toContain('href="geo:47.249400,9.343300"');
     expect(alert.html).toContain('href="https://www.openstreetmap.org/?mlat=47.249400&#38;mlon=9.343300');
     expect(alert.from?.value).toEqual([{ name: 'Wardly alerts', address: 'alerts@wardly.example' }]);
-    // The headers hold the nickname and nothing else the user typed.
+    // The headers hold the nickname and nothing else the user typed (the phone
+    // with its blank: random hex ids may hold "555").
     const alertHead = head(mail.to('first@example.org')[0]!.raw);
-    for (const typed of ['Säntis', 'Back by six', 'rescue', '555']) expect(alertHead).not.toContain(typed);
+    for (const typed of ['Säntis', 'Back by six', 'rescue', '79 555']) expect(alertHead).not.toContain(typed);
     // One-click unsubscribe (RFC 8058), a link of this recipient's own.
     expect(alertHead).toMatch(/^List-Unsubscribe: <https:\/\/wardly\.example\/unsubscribe\/[0-9a-f]{32}\.[\w-]{22}>$/m);
     expect(alertHead).toMatch(/^List-Unsubscribe-Post: List-Unsubscribe=One-Click$/m);

@@ -358,9 +358,13 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
         timeout: 20_000,
       })
       .toBe('not a phone number that can be texted');
+    // Failed for good at the first attempt: no retry can make it a number.
+    const row = (await s.reader.listMessages(id)).find((m) => m.channel === 'sms')!;
+    expect([row.state, row.attempts]).toEqual(['failed', 1]);
     expect(s.sms.requests).toHaveLength(0);
     const metrics = await (await fetch(`${s.url}/metrics`)).text();
     expect(metrics).toMatch(/^wardly_sms_invalid_numbers_total 1$/m);
+    expect(metrics).toMatch(/^wardly_sms_failed_total\{reason="sms_invalid_number"\} 1$/m);
     expect(s.log()).toContain('not a phone number that can be texted');
     expect(s.log()).not.toContain('ask at the hut');
   });
