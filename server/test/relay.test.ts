@@ -133,7 +133,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     const server = await startAlertServer(config, { clock: clock.now });
     cleanup.push(() => dropSchema(config.databaseSchema));
     cleanup.push(() => server.close());
-    return { server, clock };
+    return { server, clock, config };
   }
 
   async function smtp(): Promise<TestSmtp> {
@@ -155,6 +155,26 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     expect((await postJson(`${server.url}/activity/${second.json.id}/end`)).status).toBe(200);
     const kept = await register();
     expect(kept).toMatchObject({ status: 429, json: { message: expect.stringContaining('at most 3 activities') } });
+  });
+
+  it('holds the per-address cap when registrations arrive at once, on every instance of the database', async () => {
+    const { server, config } = await start({ armedPerAddress: 3 });
+    // PostgreSQL: a second instance on the same schema; SQLite has one owner per file.
+    const servers = [server];
+    if (kind === 'postgres') {
+      const second = await startAlertServer(config);
+      cleanup.push(() => second.close());
+      servers.push(second);
+    }
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        postJson(`${servers[i % servers.length]!.url}/activity`, registration()).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(3);
+    expect(statuses.filter((s) => s !== 201).every((s) => s === 429)).toBe(true);
+    const armed = await (await fetch(`${server.url}/metrics`)).text();
+    expect(armed).toMatch(/^wardly_active_activities 3$/m);
   });
 
   it('ends an activity at the check-in after its last re-arm, still telling the contacts the person is safe', async () => {

@@ -18,9 +18,9 @@ import { Type } from 'typebox';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
-import type { Relay } from '../relay.ts';
+import type { Relay, RelayLimits } from '../relay.ts';
 import { contactPhones } from '../sms/sms_messages.ts';
-import type { Store } from '../store/store.ts';
+import type { CreateOutcome, Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
 export interface ActivityRouteDeps {
@@ -54,10 +54,9 @@ interface Refusal {
   message: string;
 }
 
-/** Why the relay limits refuse a registration, or null. */
-async function relayRefusal(
+/** Why the relay limits refuse a registration's recipients, or null. */
+async function blockedRefusal(
   b: { contactEmail: string; secondaryContactEmail: string },
-  clientAddress: string,
   relay: Relay,
   store: Store,
 ): Promise<Refusal | null> {
@@ -71,25 +70,6 @@ async function relayRefusal(
       error: 'contact_unsubscribed',
       message: `${unsubscribed} asked this server for no more messages; name another contact`,
     };
-  }
-  const limits = relay.limits;
-  const counts = await store.clientActivityCounts(clientAddress);
-  if (counts.armed >= limits.armedPerAddress) {
-    return {
-      status: 429,
-      error: 'too_many_activities',
-      message: `at most ${limits.armedPerAddress} running activities per client address; end one first`,
-    };
-  }
-  if (counts.stored >= limits.storedPerAddress) {
-    return {
-      status: 429,
-      error: 'too_many_activities',
-      message: `at most ${limits.storedPerAddress} activities per client address are kept; try again when older ones are deleted`,
-    };
-  }
-  if (counts.armedTotal >= limits.armedTotal) {
-    return { status: 429, error: 'server_full', message: 'the server runs as many activities as it takes; try later' };
   }
   return null;
 }
@@ -123,6 +103,30 @@ function phoneOnlyProblem(
   return null;
 }
 
+/** The refusal of a registration over one of the relay's activity caps. */
+function capRefusal(cap: CreateOutcome & { status: 'capped' }, limits: RelayLimits): Refusal {
+  switch (cap.cap) {
+    case 'armed_per_address':
+      return {
+        status: 429,
+        error: 'too_many_activities',
+        message: `at most ${limits.armedPerAddress} running activities per client address; end one first`,
+      };
+    case 'stored_per_address':
+      return {
+        status: 429,
+        error: 'too_many_activities',
+        message: `at most ${limits.storedPerAddress} activities per client address are kept; try again when older ones are deleted`,
+      };
+    case 'armed_total':
+      return {
+        status: 429,
+        error: 'server_full',
+        message: 'the server runs as many activities as it takes; try later',
+      };
+  }
+}
+
 export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = deps;
@@ -154,33 +158,40 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       // An activity no contact would hear of must not be accepted as protected.
       const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
       if (phoneProblem !== null) return fail(reply, 400, phoneProblem.error, phoneProblem.message);
-      const refusal = await relayRefusal(b, request.ip, deps.relay, store);
+      const refusal = await blockedRefusal(b, deps.relay, store);
       if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
       const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
       const now = clock();
       const id = newActivityId();
       const deadline = now + b.intervalMinutes * 60_000;
-      await store.createActivity({
-        id,
-        userName: b.userName,
-        phoneNumber: b.phoneNumber,
-        activityName: b.activityName,
-        contactPhone: b.contactPhone,
-        contactEmail: b.contactEmail.trim(),
-        secondaryContactPhone: b.secondaryContactPhone,
-        secondaryContactEmail: b.secondaryContactEmail.trim(),
-        description: b.description,
-        emergencyInstructions: b.emergencyInstructions,
-        intervalMinutes: b.intervalMinutes,
-        warningMinutes: b.warningMinutes,
-        language: activityLanguage(b.language),
-        timeZone: resolveTimeZone(b.timeZone),
-        lat: hasPosition ? b.lastLatitude : null,
-        lng: hasPosition ? b.lastLongitude : null,
-        createdAt: now,
-        deadline,
-        clientAddress: request.ip,
-      });
+      const created = await store.createActivity(
+        {
+          id,
+          userName: b.userName,
+          phoneNumber: b.phoneNumber,
+          activityName: b.activityName,
+          contactPhone: b.contactPhone,
+          contactEmail: b.contactEmail.trim(),
+          secondaryContactPhone: b.secondaryContactPhone,
+          secondaryContactEmail: b.secondaryContactEmail.trim(),
+          description: b.description,
+          emergencyInstructions: b.emergencyInstructions,
+          intervalMinutes: b.intervalMinutes,
+          warningMinutes: b.warningMinutes,
+          language: activityLanguage(b.language),
+          timeZone: resolveTimeZone(b.timeZone),
+          lat: hasPosition ? b.lastLatitude : null,
+          lng: hasPosition ? b.lastLongitude : null,
+          createdAt: now,
+          deadline,
+          clientAddress: request.ip,
+        },
+        deps.relay.limits,
+      );
+      if (created.status === 'capped') {
+        const over = capRefusal(created, deps.relay.limits);
+        return fail(reply, over.status, over.error, over.message);
+      }
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
       return reply.code(201).send({ id, deadline, serverTime: now });

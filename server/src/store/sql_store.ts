@@ -36,12 +36,14 @@ import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
 import type { Operation } from './sql.ts';
 import type {
   AckOutcome,
+  ActivityCaps,
   ActivityRecord,
   Channel,
   CheckIn,
   CheckInOutcome,
   Composer,
   ContactRole,
+  CreateOutcome,
   DeliveryOutcome,
   DroppedMessage,
   DueResult,
@@ -98,8 +100,8 @@ export abstract class SqlStore implements Store {
     return this.run(retryWaiting(now, channel));
   }
 
-  createActivity(activity: NewActivity): Promise<void> {
-    return this.run(createActivity(activity));
+  createActivity(activity: NewActivity, caps?: ActivityCaps): Promise<CreateOutcome> {
+    return this.run(createActivity(activity, caps));
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {

@@ -48,6 +48,16 @@ export interface NewActivity {
   clientAddress?: string | null;
 }
 
+/** What one client address and the whole server may hold; the relay limits' part of it. */
+export interface ActivityCaps {
+  armedPerAddress: number;
+  storedPerAddress: number;
+  armedTotal: number;
+}
+
+export type CreateOutcome =
+  { status: 'created' } | { status: 'capped'; cap: 'armed_per_address' | 'stored_per_address' | 'armed_total' };
+
 export interface ActivityRecord extends NewActivity {
   state: ActivityState;
   /** When lat/lng were reported. */
@@ -230,7 +240,12 @@ export interface Store {
   ping(): Promise<void>;
   /** Resolves when a small write went through (the health check's). */
   probeWrite(at: number): Promise<void>;
-  createActivity(activity: NewActivity): Promise<void>;
+  /**
+   * Adds an armed activity. With caps, only while its client address and the
+   * server hold fewer activities than they allow (counted and added in one
+   * step that every instance takes in turn).
+   */
+  createActivity(activity: NewActivity, caps?: ActivityCaps): Promise<CreateOutcome>;
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
   endActivity(id: string, at: number): Promise<EndOutcome>;
   getActivity(id: string): Promise<ActivityRecord | null>;

@@ -1,5 +1,6 @@
-import { type Steps, sql, writes } from '../sql.ts';
-import type { NewActivity } from '../store.ts';
+import { atomic, type Steps, sql } from '../sql.ts';
+import type { ActivityCaps, CreateOutcome, NewActivity } from '../store.ts';
+import { activityCounts } from './relay_records.ts';
 
 const INSERT_ACTIVITY = sql(
   'insert_activity',
@@ -13,11 +14,33 @@ VALUES (:id, 'armed', :userName, :phoneNumber, :activityName, :contactPhone, :co
   :clientAddress)`,
 );
 
-/** A new activity, armed; its position (when it came with one) dated at its creation. */
-export const createActivity = writes(function* (activity: NewActivity): Steps<void> {
+// Registrations that count activities before adding one take turns: on
+// PostgreSQL every instance waits for this lock (held to the commit), so two
+// of them never both see the last free place. A SQLite file's writes are
+// serial already.
+const LOCK_REGISTRATIONS = sql('lock_registrations', {
+  sqlite: null,
+  postgres: "SELECT pg_advisory_xact_lock(hashtext('wardly_registrations_' || current_schema())) AS locked",
+});
+
+/**
+ * A new activity, armed; its position (when it came with one) dated at its
+ * creation. With caps, the activity is added only while its client address
+ * and the server are below them, counted in the same transaction.
+ */
+export const createActivity = atomic(function* (activity: NewActivity, caps?: ActivityCaps): Steps<CreateOutcome> {
+  const clientAddress = activity.clientAddress ?? null;
+  if (caps !== undefined) {
+    yield LOCK_REGISTRATIONS.bind();
+    const counts = yield* activityCounts(clientAddress ?? '');
+    if (counts.armed >= caps.armedPerAddress) return { status: 'capped', cap: 'armed_per_address' };
+    if (counts.stored >= caps.storedPerAddress) return { status: 'capped', cap: 'stored_per_address' };
+    if (counts.armedTotal >= caps.armedTotal) return { status: 'capped', cap: 'armed_total' };
+  }
   yield INSERT_ACTIVITY.bind({
     ...activity,
     positionAt: activity.lat === null ? null : activity.createdAt,
-    clientAddress: activity.clientAddress ?? null,
+    clientAddress,
   });
+  return { status: 'created' };
 });

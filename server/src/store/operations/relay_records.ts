@@ -22,10 +22,12 @@ export interface ClientActivityCounts {
   armedTotal: number;
 }
 
-export const clientActivityCounts = reads(function* (address: string): Steps<ClientActivityCounts> {
+export function* activityCounts(address: string): Steps<ClientActivityCounts> {
   const [row] = yield CLIENT_COUNTS.bind({ address });
   return { armed: numberOf(row?.armed), stored: numberOf(row?.stored), armedTotal: numberOf(row?.armed_total) };
-});
+}
+
+export const clientActivityCounts = reads(activityCounts);
 
 const BLOCK = sql(
   'block_recipient',
