@@ -80,7 +80,12 @@ describe.each(storeKinds)('deliveries on the %s store', (kind) => {
     // The gateway refuses everything for now; whichever retry comes first
     // after it accepts again would go first, were the all-clear not held.
     let refusing = true;
-    mail.refuse = () => (refusing ? 451 : null);
+    let refusals = 0;
+    mail.refuse = () => {
+      if (!refusing) return null;
+      refusals++;
+      return 451;
+    };
     const { server, clock } = await start(mail, { mailRetryBaseMs: 100, mailRetryMaxMs: 200 });
     const reg = await postJson(
       `${server.url}/activity`,
@@ -88,7 +93,8 @@ describe.each(storeKinds)('deliveries on the %s store', (kind) => {
     );
     const id = reg.json.id as string;
     clock.offset = (reg.json.deadline as number) - Date.now();
-    await sleep(800);
+    // The check-in must come after the alert was written: wait for its first refusal.
+    await waitFor(() => refusals >= 1, 5_000, 'the alert refused by the gateway');
     const checkIn = await postJson(`${server.url}/activity/${id}/safe`, { lat: 1, lng: 2, batteryLevel: 40 });
     expect(checkIn.status).toBe(200);
     // Let the all-clear be written and have its chances while the alert waits.
