@@ -80,26 +80,37 @@ describe('the server is no open relay', () => {
       const answer = await checkIn(servers[i % 2]!.url, id, 1);
       expect(answer.answered && answer.status).toBe(200);
     }
-    await new Promise((resolve) => setTimeout(resolve, 65_000));
+    // The second expiry, a minute on: every message written and settled (none
+    // pending), polled for rather than assumed after a fixed wait.
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const outbox = async () => {
+      const capped = await client.query(
+        "SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'failed' AND last_error LIKE 'capped:%'",
+      );
+      const pending = await client.query("SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'pending'");
+      return { capped: capped.rows[0].n as number, pending: pending.rows[0].n as number };
+    };
+    // 2 × 20 alerts, 2 × 20 all-clears, 2 × 20 second alerts: all but 20 kept as capped.
+    const allCapped = 3 * 2 * REGISTRATIONS - 2 * PER_RECIPIENT_PER_DAY;
+    try {
+      await waitFor(
+        async () => {
+          const now = await outbox();
+          return now.capped >= allCapped && now.pending === 0;
+        },
+        180_000,
+        'the second alerts written and capped',
+        500,
+      );
+      expect(await outbox()).toEqual({ capped: allCapped, pending: 0 });
+    } finally {
+      await client.end();
+    }
 
     const byRecipient = smtp.byRecipient();
     for (const victim of VICTIMS) expect(byRecipient.get(victim), victim).toHaveLength(PER_RECIPIENT_PER_DAY);
     expect(smtp.accepted).toHaveLength(2 * PER_RECIPIENT_PER_DAY);
-
-    const client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    try {
-      const capped = await client.query(
-        "SELECT kind, COUNT(*)::int AS n FROM outbox WHERE state = 'failed' AND last_error LIKE 'capped:%' GROUP BY kind ORDER BY kind",
-      );
-      // 2 × 20 alerts, 2 × 20 all-clears, 2 × 20 second alerts: all but 20 kept as capped.
-      const total = capped.rows.reduce((sum: number, row: { n: number }) => sum + row.n, 0);
-      expect(total).toBe(3 * 2 * REGISTRATIONS - 2 * PER_RECIPIENT_PER_DAY);
-      const pending = await client.query("SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'pending'");
-      expect(pending.rows[0].n).toBe(0);
-    } finally {
-      await client.end();
-    }
 
     const received = smtp.accepted[0]!.raw;
     expect(header(received, 'Subject')).toBe('Wardly alert: Your parcel is held, pay at did not check in');
