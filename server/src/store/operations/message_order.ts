@@ -2,8 +2,14 @@
 // while an earlier one (by creation) of the same activity, channel and
 // recipient is still pending, so a later one never overtakes it. A message
 // that has failed for good holds nothing back.
+//
+// One pass of the scheduler writes its messages with the same time. When it
+// writes an all-clear and a new alert of one activity together (the server
+// was down for a whole interval after a check-in), the all-clear closes the
+// earlier round and goes first: the new alert waits behind it.
 export const NOT_BEHIND_AN_EARLIER_MESSAGE = `NOT EXISTS (
     SELECT 1 FROM outbox AS earlier
     WHERE earlier.activity_id = outbox.activity_id AND earlier.channel = outbox.channel
       AND earlier.recipient = outbox.recipient AND earlier.state = 'pending'
-      AND earlier.created_at < outbox.created_at)`;
+      AND (earlier.created_at < outbox.created_at
+        OR (earlier.created_at = outbox.created_at AND earlier.kind = 'all_clear' AND outbox.kind <> 'all_clear')))`;
