@@ -1,7 +1,8 @@
 // Start-up errors name the setting: a PostgreSQL server that refuses or never
 // answers is waited for (DATABASE_CONNECT_TIMEOUT_MS), then the process exits 1
 // with the address and the reason but never the password; one that comes up
-// during the wait is used. Bad LOG_LEVEL and TRUST_PROXY values stop the start.
+// during the wait is used. Bad LOG_LEVEL, TRUST_PROXY and ALERT_WEBHOOK_URL values
+// stop the start.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
@@ -127,6 +128,10 @@ describe('settings refused at start-up', () => {
     },
     { env: { TRUST_PROXY: 'maybe' }, says: 'TRUST_PROXY must be false, true, a number of proxies or addresses/CIDRs' },
     { env: { TRUST_PROXY: '127.0.0.1,10.0.0.0/33' }, says: 'TRUST_PROXY must be' },
+    {
+      env: { ALERT_WEBHOOK_URL: 'ftp://hooks.example.org/wardly', ALERT_WEBHOOK_SECRET: 'a-secret-of-16-chars' },
+      says: 'ALERT_WEBHOOK_URL must be an http:// or https:// URL',
+    },
   ])('$env', async ({ env, says }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(says);
