@@ -261,11 +261,14 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
     ]);
     expect(new Set(tries.map((r) => r.payload.deliveryId)).size).toBe(1);
     const row = (await s.reader.listMessages(id)).find((m) => m.channel === 'webhook')!;
-    expect((await s.reader.listAttempts(row.id)).map((a) => [a.outcome, a.error])).toEqual([
-      ['failed', 'answered 503'],
-      ['failed', 'answered 307 (redirects are not followed)'],
-      ['sent', null],
-    ]);
+    // The receiver's 200 is recorded once the answer is back at the server.
+    await expect
+      .poll(async () => (await s.reader.listAttempts(row.id)).map((a) => [a.outcome, a.error]), { timeout: 20_000 })
+      .toEqual([
+        ['failed', 'answered 503'],
+        ['failed', 'answered 307 (redirects are not followed)'],
+        ['sent', null],
+      ]);
 
     const alert = s.hook.events('alert')[0]!.payload;
     expect(alert.activity).toMatchObject({
