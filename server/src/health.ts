@@ -9,6 +9,7 @@
 // check-ins, so it does not make the instance unhealthy.
 
 import fs from 'node:fs';
+import { DatabaseBusyError } from './store/sqlite_store.ts';
 import type { Store } from './store/store.ts';
 
 export type CheckResult = 'ok' | string;
@@ -120,7 +121,11 @@ export class Health {
     this.#probe = withTimeLimit(readAndWrite, this.#o.databaseTimeoutMs, 'the database')
       .then(
         () => 'ok',
-        (error: unknown) => (error instanceof DatabaseTimeoutError ? 'timeout' : 'unavailable'),
+        // The SQLite store gives up on a file another process keeps locked after
+        // the same limit: whichever of the two limits ends the wait first, the
+        // database did not answer in time.
+        (error: unknown) =>
+          error instanceof DatabaseTimeoutError || error instanceof DatabaseBusyError ? 'timeout' : 'unavailable',
       )
       .finally(() => {
         this.#probe = undefined;

@@ -6,8 +6,10 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { Health } from '../src/health.ts';
 import { isPermanentFailure } from '../src/mail/transport.ts';
 import { startAlertServer } from '../src/server.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { unavailability } from '../src/unavailable.ts';
 import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
@@ -233,6 +235,30 @@ describe('a SQLite file another process holds the write lock on', () => {
     } finally {
       other.close();
       await server.close();
+    }
+  });
+
+  it('reports a timeout when the store gives up waiting for the lock before the health limit ends', async () => {
+    const file = path.join(tempDir(), 'wardly.sqlite');
+    const store = new SqliteStore({ file, timeoutMs: 100 });
+    await store.migrate();
+    const other = new DatabaseSync(file);
+    try {
+      const health = new Health({
+        store,
+        databaseTimeoutMs: 10_000,
+        loopStaleMs: 60_000,
+        diskFolder: undefined,
+        minFreeBytes: 0,
+        files: {},
+      });
+      other.exec('BEGIN IMMEDIATE');
+      expect((await health.report()).checks.database).toBe('timeout');
+      other.exec('COMMIT');
+      expect((await health.report()).checks.database).toBe('ok');
+    } finally {
+      other.close();
+      await store.close();
     }
   });
 });
