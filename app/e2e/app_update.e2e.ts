@@ -62,7 +62,8 @@ describe('a new release while the app is open', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const prompt = page.getByRole('status').filter({ hasText: 'A new version of Wardly is ready — ' });
       await prompt.waitFor({ timeout: 30_000 });
-      expect(await prompt.textContent()).toBe('A new version of Wardly is ready — Reload');
+      // The bar shows its text before its button is drawn.
+      await expect.poll(() => prompt.textContent()).toBe('A new version of Wardly is ready — Reload');
 
       const promptBox = (await prompt.boundingBox())!;
       for (const name of ['Check In Safe', 'End Activity']) {
@@ -115,7 +116,7 @@ describe('a new release while the app is open', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const prompt = page.getByRole('status').filter({ hasText: '新版本' });
       await prompt.waitFor({ timeout: 30_000 });
-      expect(await prompt.textContent()).toBe('守望灯 (Wardly) 的新版本已就绪 — 重新加载');
+      await expect.poll(() => prompt.textContent()).toBe('守望灯 (Wardly) 的新版本已就绪 — 重新加载');
     } finally {
       await launched.close();
       await wardly.close();
