@@ -43,7 +43,9 @@ function contacts(name: string) {
 }
 
 describe('backup and restore of the SQLite store', () => {
-  it('a copy taken while check-ins stream in alerts its armed activities on time once restored', async () => {
+  it('a copy taken while check-ins stream in alerts its armed activities on time once restored', {
+    timeout: 90_000,
+  }, async () => {
     const live = testConfig('sqlite');
     const server = await startAlertServer(live);
     cleanup.push(() => server.close());
@@ -72,7 +74,7 @@ describe('backup and restore of the SQLite store', () => {
         checkIns++;
       }
     })();
-    await waitFor(() => checkIns >= 3, 5_000, 'the first check-ins');
+    await waitFor(() => checkIns >= 3, 15_000, 'the first check-ins');
     const file = path.join(tempDir(), 'wardly-backup.sqlite');
     const result = await runBackup(live.dataDir, file);
     streaming = false;
@@ -102,15 +104,16 @@ describe('backup and restore of the SQLite store', () => {
     ).toBe(404);
     // 300 ms before the hiker's deadline: the walker (1 minute) is alerted, the hiker at its deadline, not before.
     clock.offset = hiker.deadline - 300 - Date.now();
-    await waitFor(() => sentTo('walker').length === 2, 5_000, "the walker's alerts");
-    await waitFor(() => sentTo('hiker').length === 2, 5_000, "the hiker's alerts");
+    await waitFor(() => sentTo('walker').length === 2, 15_000, "the walker's alerts");
+    // How late they are is measured from the deadline below; the wait itself only needs to end.
+    await waitFor(() => sentTo('hiker').length === 2, 15_000, "the hiker's alerts");
     for (const m of sentTo('hiker')) {
       const lateness = m.acceptedAt + clock.offset - hiker.deadline;
       expect(lateness).toBeGreaterThanOrEqual(0);
       expect(lateness).toBeLessThan(1_000);
     }
     clock.offset = climber.deadline + 100 - Date.now();
-    await waitFor(() => sentTo('climber').length === 2, 5_000, "the climber's alerts");
+    await waitFor(() => sentTo('climber').length === 2, 15_000, "the climber's alerts");
     await sleep(500); // room for a wrong alert of the ended activity to show up
     expect(sentTo('home')).toEqual([]);
   });

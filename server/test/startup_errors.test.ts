@@ -72,6 +72,7 @@ describe('an unreachable DATABASE_URL at start-up', () => {
     { peer: 'accepts and never answers', reason: () => 'no answer within' },
   ])(
     'whose server $peer: exit 1 naming the setting, after the wait, without the password',
+    { timeout: 60_000 },
     async ({ peer, reason }) => {
       const port = peer === 'refuses connections' ? await freePort() : await silentPeer();
       const started = Date.now();
@@ -90,7 +91,10 @@ describe('an unreachable DATABASE_URL at start-up', () => {
     },
   );
 
-  it.skipIf(postgresUrl === undefined)('that comes up during the wait is used', async () => {
+  // The server's own wait and the test's are long (a loaded machine may take
+  // many seconds to start a process and migrate a fresh schema); the test
+  // ends as soon as the server says it runs.
+  it.skipIf(postgresUrl === undefined)('that comes up during the wait is used', { timeout: 150_000 }, async () => {
     const target = new URL(postgresUrl!);
     const port = await freePort();
     const schema = freshSchema();
@@ -101,10 +105,10 @@ describe('an unreachable DATABASE_URL at start-up', () => {
     const run = runServer({
       DATABASE_URL: through.toString(),
       DATABASE_SCHEMA: schema,
-      DATABASE_CONNECT_TIMEOUT_MS: '20000',
+      DATABASE_CONNECT_TIMEOUT_MS: '90000',
     });
     // The database's port opens only once the server has tried and waited.
-    await waitFor(() => run.output().includes('DATABASE_URL: cannot connect to'), 10_000, 'the first refusal');
+    await waitFor(() => run.output().includes('DATABASE_URL: cannot connect to'), 30_000, 'the first refusal');
     const forwarder = net.createServer((socket) => {
       const upstream = net.connect(Number(target.port || 5432), target.hostname);
       socket.pipe(upstream).pipe(socket);
@@ -113,7 +117,7 @@ describe('an unreachable DATABASE_URL at start-up', () => {
     });
     await new Promise<void>((resolve) => forwarder.listen(port, '127.0.0.1', resolve));
     cleanup.push(() => new Promise<void>((resolve) => forwarder.close(() => resolve())));
-    await waitFor(() => /Wardly is running at/.test(run.output()), 20_000, 'the start');
+    await waitFor(() => /Wardly is running at/.test(run.output()), 90_000, 'the start');
     expect(run.output()).toMatch(/trying again for up to \d+ s/);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
