@@ -239,6 +239,7 @@ describe('focus and what screen readers hear', () => {
     await expect
       .poll(() => heard(), { timeout: 15_000 })
       .toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
+    // A window in which the time-out must not be said again.
     await page.waitForTimeout(2_000);
     expect(await heard()).toEqual([texts.home.fiveMinutesLeft, texts.controller.timeout]);
     // The activity stays after its time-out, so the person can still say they are safe.

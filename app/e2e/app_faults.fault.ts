@@ -117,6 +117,7 @@ describe('a start the alert server does not accept', () => {
     expect(await statusLine(page)).toBe('Waiting to start...');
 
     await played.settled();
+    // Room for the late answer to reach the screen: it must change nothing.
     await page.waitForTimeout(500);
     expect(await statusLine(page)).toBe('Waiting to start...');
     expect(await readStore(page)).not.toHaveProperty('current_activity_id');

@@ -144,16 +144,18 @@ describe('protection in Chromium against the alert server', () => {
     const { page } = await openWithProfile('mum@example.org', 30);
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect.poll(() => page.getByTestId('status-line').textContent()).toBe('Protecting...');
-    await page.waitForTimeout(1_500);
-    const before = countdownSeconds((await page.getByTestId('countdown').textContent()) ?? '');
+    // Counted down past the start, so a countdown begun anew would show.
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(1799);
+    const before = await shownSeconds(page);
+    const beforeAt = Date.now();
 
     await page.reload();
     await expect.poll(() => page.getByTestId('status-line').textContent(), { timeout: 3_000 }).toBe('Protecting...');
-    const afterReload = await watchCountdown(page, 2_600);
-    expect(afterReload[0]!.seconds).toBeLessThanOrEqual(before);
-    expect(afterReload[0]!.seconds).toBeGreaterThan(before - 5);
-    expect(afterReload.length).toBeGreaterThanOrEqual(2);
-    expect(afterReload.at(-1)!.seconds).toBeLessThan(afterReload[0]!.seconds);
+    const first = await shownSeconds(page);
+    // Where it was, less the time the reload took: neither begun anew nor skipped ahead.
+    expect(first).toBeLessThanOrEqual(before);
+    expect(first).toBeGreaterThanOrEqual(before - Math.ceil((Date.now() - beforeAt) / 1000) - 1);
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(first);
 
     await page.getByRole('button', { name: 'End Activity' }).click();
     await expect.poll(() => page.getByTestId('status-line').textContent()).toBe('Waiting to start...');
@@ -331,9 +333,8 @@ describe('protection in Chromium against the alert server', () => {
       await page.getByRole('button', { name: 'Start Protection' }).click();
       const { id, deadline } = (await (await registered).json()) as { id: string; deadline: number };
       await expect.poll(() => statusLine(page)).toBe('Protecting...');
-      await page.waitForTimeout(2_500);
+      await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(1799);
       const before = await shownSeconds(page);
-      expect(before).toBeLessThan(1799);
 
       link.cut();
       await page.getByRole('button', { name: 'Check In Safe' }).click();
@@ -343,6 +344,8 @@ describe('protection in Chromium against the alert server', () => {
         .toMatch(/^Check-in not delivered yet, retrying\.\.\. \(\d\d:\d\d\)$/);
       expect(await line.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(237, 108, 2)');
       // Nothing moved: not the phone's countdown, not the server's deadline, and no green message.
+      // The countdown goes on down; the rest must stay as it is for a while (a window, not a wait).
+      await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThan(before);
       await page.waitForTimeout(3_000);
       expect(await shownSeconds(page)).toBeLessThan(before);
       expect((await serverStatus(id)).deadline).toBe(deadline);
