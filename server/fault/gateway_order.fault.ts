@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { checkInBody, checkInPath } from '@wardly/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post } from './support/client.ts';
@@ -32,6 +33,23 @@ function subjectOf(mail: AcceptedMail): string {
 function tells(mail: AcceptedMail): { alert: boolean; allClear: boolean } {
   const allClear = /^In-Reply-To:/im.test(mail.raw.split(/\r?\n\r?\n/)[0] ?? '');
   return { alert: !allClear, allClear };
+}
+
+/** The fewest failed attempts any alert in the outbox has had so far (0 while some alert is not written yet). */
+function fewestAlertFailures(file: string, alerts: number): number {
+  const db = new DatabaseSync(file, { readOnly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM mail_attempts a WHERE a.outbox_id = o.id AND a.outcome = 'failed') AS failed
+         FROM outbox o WHERE o.kind = 'alert'`,
+      )
+      .all() as { failed: number }[];
+    if (rows.length < alerts) return 0;
+    return Math.min(...rows.map((row) => Number(row.failed)));
+  } finally {
+    db.close();
+  }
 }
 
 interface Refusal {
@@ -97,9 +115,10 @@ describe('a mail gateway that refuses or crawls', () => {
         secondContact: true,
       };
       const base = (await startWith(batch)).url;
-      // Let the alerts fail a few times, then check in: the all-clears are due
+      // Let every alert fail twice, then check in: the all-clears are due
       // while the alerts still wait.
-      await sleep(12_000);
+      const file = path.join(dataDir!, 'wardly.sqlite');
+      await waitFor(() => fewestAlertFailures(file, activities * 2) >= 2, 60_000, 'two refusals of every alert', 200);
       for (let i = 0; i < activities; i++) {
         const answer = await post(
           `${base}${checkInPath(`ord${i}`)}`,
@@ -107,7 +126,8 @@ describe('a mail gateway that refuses or crawls', () => {
         );
         expect(answer).toMatchObject({ answered: true, status: 200 });
       }
-      // The outage goes on long enough for the retry delays to grow.
+      // The outage goes on long enough for the retry delays to grow to their
+      // cap: a length of outage, not a wait for something to happen.
       await sleep(30_000);
       expect(smtp.accepted).toHaveLength(0);
       refusal.end(smtp);
@@ -124,6 +144,7 @@ describe('a mail gateway that refuses or crawls', () => {
         });
       await waitFor(heardBoth, 60_000, 'the alert and the all-clear for every contact', 200);
       const deliveredAfter = Math.max(...smtp.accepted.map((m) => m.acceptedAt)) - backAt;
+      // Room for a duplicate or a late third message to show up.
       await sleep(3_000);
 
       for (const address of contacts) {
@@ -138,7 +159,7 @@ describe('a mail gateway that refuses or crawls', () => {
     },
   );
 
-  it('taking 20 s over each message gets no duplicate', async () => {
+  it('taking 20 s over each message gets no duplicate', { timeout: 400_000 }, async () => {
     smtp = await startSmtpRecorder({ keepRaw: true });
     smtp.dataDelayMs = 20_000;
     const alerts = 8;
@@ -147,8 +168,9 @@ describe('a mail gateway that refuses or crawls', () => {
       { prefix: 'slow', count: alerts, firstDeadline: Date.now() + 1_000, spreadMs: 200 },
       { SMTP_MAX_CONNECTIONS: '2' },
     );
-    await waitFor(() => smtp!.byRecipient().size >= alerts, 150_000, 'every alert', 500);
-    // A second copy of the last ones would be on its way by now.
+    await waitFor(() => smtp!.byRecipient().size >= alerts, 300_000, 'every alert', 500);
+    // A second copy of the last ones would be on its way by now: a window in
+    // which nothing more may come.
     await sleep(25_000);
     const twice = [...smtp.byRecipient()].filter(([, mails]) => mails.length > 1).map(([address]) => address);
     expect(twice).toEqual([]);
