@@ -38,10 +38,9 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     const registered = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 1 }));
     expect(registered.status).toBe(201);
     const deadline = registered.json.deadline as number;
-    // Jump to 300 ms before the deadline: nothing may have gone out yet.
+    // Jump to 300 ms before the deadline: an alert sent before it shows as a
+    // negative lateness below (a fixed wait here could itself outlast the 300 ms).
     clock.offset = deadline - 300 - Date.now();
-    await sleep(200);
-    expect(mail.received).toEqual([]);
     await waitFor(() => mail.received.length >= 2, 5_000, 'two alert e-mails');
     await sleep(800); // room for a duplicate to show up
     expect(mail.received.map((m) => m.to).sort()).toEqual([['first@example.org'], ['second@example.org']]);
