@@ -17,7 +17,6 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await startAlertServer(config);
-  process.stdout.write(`Wardly is running at ${server.url}\n`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -41,6 +40,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // Said only once a stop is handled: a SIGTERM sent as soon as this line is
+  // read must stop the server gracefully, not kill it.
+  process.stdout.write(`Wardly is running at ${server.url}\n`);
 }
 
 main().catch((error: unknown) => {

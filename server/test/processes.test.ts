@@ -171,6 +171,26 @@ describe('a server process stopped with SIGTERM', () => {
     expect((await pending).status).toBe(201);
     expect(await exited).toBe(0);
   });
+
+  it('stops gracefully on a SIGTERM sent the moment it says it runs', async () => {
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, [MAIN], {
+        env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', WARDLY_DATA_DIR: tempDir() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Wardly is running at') && child.signalCode === null) child.kill('SIGTERM');
+      });
+      const exited = await new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+        child.once('exit', (code, signal) => resolve({ code, signal })),
+      );
+      expect(exited, output).toEqual({ code: 0, signal: null });
+      expect(output).toContain('SIGTERM: stopping Wardly');
+    }
+  }, 60_000);
 });
 
 describe('a second server process on the same data folder', () => {
