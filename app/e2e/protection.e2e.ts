@@ -459,7 +459,7 @@ describe('protection in Chromium against the alert server', () => {
     blocked = false;
     await page.getByRole('button', { name: 'Settings' }).click();
     await retry.click();
-    await page.getByLabel('Contact Email').waitFor({ timeout: 10_000 });
-    expect(await page.getByLabel('Contact Email').inputValue()).toBe('mum@example.org');
+    // The field is drawn before the stored profile is read into it.
+    await expect.poll(() => page.getByLabel('Contact Email').inputValue(), { timeout: 10_000 }).toBe('mum@example.org');
   });
 });
