@@ -1,5 +1,6 @@
 // A real SMTP server in the test process, recording what it accepts.
 
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
@@ -156,14 +157,41 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
   }
 }
 
-/** A free TCP port on 127.0.0.1 with nothing listening on it. */
+/**
+ * The lowest port the kernel hands out for port 0 and for outgoing
+ * connections (Linux's ip_local_port_range; 32768 is its default).
+ */
+function ephemeralLow(): number {
+  try {
+    const low = Number.parseInt(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim(), 10);
+    return Number.isInteger(low) ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A free TCP port on 127.0.0.1 with nothing listening on it, which stays free
+ * until the test listens on it (or, left unused, refuses every connection).
+ * It is taken below the kernel's ephemeral range: a port handed out for
+ * port 0 would be free for anyone else's `listen(0)` or outgoing connection
+ * to take meanwhile, and on a loaded machine running many servers one does.
+ */
 export async function freePort(): Promise<number> {
   const net = await import('node:net');
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
+  const high = ephemeralLow() - 1;
+  const low = Math.max(10_000, high - 16_384);
+  for (;;) {
+    // An ephemeral range that leaves no room below it: the kernel's choice.
+    const wanted = high - low < 1_000 ? 0 : low + Math.floor(Math.random() * (high - low));
+    const port = await new Promise<number | null>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(null));
+      s.listen(wanted, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
     });
-  });
+    if (port !== null) return port;
+  }
 }
