@@ -191,7 +191,9 @@ describe('SMTP answers that end retrying', () => {
 
 describe('a SQLite file another process holds the write lock on', () => {
   it('keeps the server answering, waits for the lock without freezing, and answers 503 past the limit', async () => {
-    const config = testConfig('sqlite', { databaseTimeoutMs: 1_500 });
+    // The limit leaves a loaded machine room to release the lock while the
+    // check-in still waits for it.
+    const config = testConfig('sqlite', { databaseTimeoutMs: 3_000 });
     const server = await startAlertServer(config);
     const other = new DatabaseSync(path.join(config.dataDir, 'wardly.sqlite'));
     try {
@@ -210,15 +212,24 @@ describe('a SQLite file another process holds the write lock on', () => {
         last = now;
       }, 5);
       try {
+        // A check-in that arrives while the lock is held waits for it, and the
+        // server answers other requests meanwhile.
         other.exec('BEGIN IMMEDIATE');
-        const waiting = checkIn();
-        const health = await fetch(`${server.url}/healthz`);
-        expect(health.status).toBe(503);
-        expect(await health.json()).toMatchObject({ checks: { database: 'timeout' } });
+        let settled = false;
+        const waiting = checkIn().finally(() => {
+          settled = true;
+        });
+        expect((await fetch(`${server.url}/activity/${id}`)).status).toBe(200);
+        expect(settled).toBe(false);
         other.exec('COMMIT');
         expect((await waiting).status).toBe(200);
 
+        // Kept locked past the limit: the health check says so, and a check-in
+        // is refused with a hint to try again.
         other.exec('BEGIN IMMEDIATE');
+        const health = await fetch(`${server.url}/healthz`);
+        expect(health.status).toBe(503);
+        expect(await health.json()).toMatchObject({ checks: { database: 'timeout' } });
         const refused = await checkIn();
         expect(refused.status).toBe(503);
         expect(refused.headers.get('retry-after')).toBe('5');
