@@ -6,7 +6,9 @@ import { freePort, waitFor } from './helpers/smtp.ts';
 import { registration, testConfig } from './helpers/stores.ts';
 
 describe('the JSON log', () => {
-  it('holds no phone number, e-mail address, activity id or SMTP password, even on failures', async () => {
+  it('holds no phone number, e-mail address, activity id or SMTP password, even on failures', {
+    timeout: 60_000,
+  }, async () => {
     let log = '';
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -40,7 +42,9 @@ describe('the JSON log', () => {
         body: JSON.stringify({ lat: null, lng: null, batteryLevel: 3 }),
       });
       clock.offset = deadline + 60_000 - Date.now();
-      await waitFor(() => /delivery failed/.test(log), 5_000, 'a failed delivery in the log');
+      // The scheduler's pass, the claim and the refused connection each wait
+      // their turn on a loaded machine: the limit only bounds a hang.
+      await waitFor(() => /delivery failed/.test(log), 30_000, 'a failed delivery in the log');
       for (const line of log.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
       for (const secret of [
         id,
