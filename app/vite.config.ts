@@ -1,18 +1,27 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
+import { firstScreen } from './tools/first_screen_build.ts';
+import { precompress } from './tools/precompress_build.ts';
 import { serviceWorker } from './tools/service_worker_build.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), firstScreen(), serviceWorker(), precompress()],
   define: {
     // The app's version name, shown by the settings screen.
     __APP_VERSION__: JSON.stringify(version),
     // The Material 3 light and dark schemes from the red seed, red 700 the light primary.
     __APP_COLOR_SCHEMES__: JSON.stringify(await colorSchemesFromSeed(SEED_RED, RED_700)),
+  },
+  resolve: {
+    // See the module's comment: a dependency's dead import, kept out of the bundle.
+    alias: {
+      'hoist-non-react-statics': fileURLToPath(new URL('./src/shims/hoist_non_react_statics.ts', import.meta.url)),
+    },
   },
   worker: {
     format: 'es',
@@ -20,6 +29,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    modulePreload: false,
   },
   server: {
     host: '127.0.0.1',

@@ -1,9 +1,12 @@
 // The app's figures: JavaScript the first screen needs, first contentful paint
-// under 4× CPU throttling against an empty Vite page in the same run, and the
-// CPU time of one monitor tick against an empty async call.
+// under 4× CPU throttling against an empty Vite page in the same run (the app
+// served by the alert server itself, compressed as a browser accepts), the
+// bytes that first load puts on the wire, and the CPU time of one monitor tick
+// against an empty async call.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,16 +21,21 @@ import { TestingPreferenceBacking, TestingPreferences } from '../app/src/platfor
 import { PreferenceKeys } from '../app/src/protection/preference_keys.ts';
 import type { MonitorRun } from '../app/src/services/background_service.ts';
 import { tick } from '../app/src/services/background_service.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
 import { type BenchResult, median } from './results.ts';
 import { serveFolder } from './static_server.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const appDist = join(repo, 'app', 'dist');
 const PAINT_RUNS = 7;
+/** The goals: first paint within 1.5 times the empty page's, first-screen JavaScript within 120 KiB gzipped. */
+const FCP_RATIO_GOAL = 1.5;
+const FIRST_SCREEN_JS_GOAL_KIB = 120;
 
-/** The scripts index.html loads at once: its module entry and the chunks it preloads. */
+/** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads. */
 export function firstScreenScripts(indexHtml: string): string[] {
-  const scripts = [...indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1] as string);
+  const scripts = [...indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] as string);
   const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
     (m) => m[1] as string,
   );
@@ -36,10 +44,12 @@ export function firstScreenScripts(indexHtml: string): string[] {
 
 function firstScreenGzipBytes(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return firstScreenScripts(html).reduce(
-    (sum, src) => sum + gzipSync(readFileSync(join(dist, src.replace(/^\//, ''))), { level: 9 }).length,
-    0,
+  const files = firstScreenScripts(html).map((src) => readFileSync(join(dist, src.replace(/^\//, ''))));
+  // The scripts written into the page count too.
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) =>
+    Buffer.from(m[1] ?? ''),
   );
+  return [...files, ...inline].reduce((sum, source) => sum + gzipSync(source, { level: 9 }).length, 0);
 }
 
 async function buildEmptyVitePage(): Promise<string> {
@@ -54,18 +64,34 @@ async function buildEmptyVitePage(): Promise<string> {
   return root;
 }
 
-async function firstContentfulPaintMs(url: string): Promise<number> {
+interface PaintRun {
+  fcp: number;
+  /** Bytes received for the load, as sent (compressed where it was) and once decoded. */
+  wireBytes: number;
+  decodedBytes: number;
+}
+
+async function firstContentfulPaint(url: string): Promise<PaintRun> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const samples: number[] = [];
+    const runs: PaintRun[] = [];
     for (let i = 0; i < PAINT_RUNS; i++) {
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Network.enable');
+      let wireBytes = 0;
+      let decodedBytes = 0;
+      cdp.on('Network.dataReceived', (event) => {
+        decodedBytes += event.dataLength;
+      });
+      cdp.on('Network.loadingFinished', (event) => {
+        wireBytes += event.encodedDataLength;
+      });
       await page.goto(url, { waitUntil: 'load' });
       const fcp = await page.evaluate(
         () =>
@@ -76,13 +102,35 @@ async function firstContentfulPaintMs(url: string): Promise<number> {
             }).observe({ type: 'paint', buffered: true });
           }),
       );
-      samples.push(fcp);
+      // Everything the first screen asked for has arrived (the settings tab's code comes right after).
+      await page.waitForLoadState('networkidle');
+      runs.push({ fcp, wireBytes, decodedBytes });
       await context.close();
     }
-    return median(samples);
+    return {
+      fcp: median(runs.map((r) => r.fcp)),
+      wireBytes: median(runs.map((r) => r.wireBytes)),
+      decodedBytes: median(runs.map((r) => r.decodedBytes)),
+    };
   } finally {
     await browser.close();
   }
+}
+
+/** The built app served as in production: by the alert server, from a throwaway data folder. */
+async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wardly-bench-app-'));
+  const config = loadConfig({ WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: dist, PORT: '0', LOG_LEVEL: 'silent' });
+  const server = await buildApp(config);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const TICKS = 20_000;
@@ -201,11 +249,14 @@ export async function run(): Promise<BenchResult[]> {
   const gzipBytes = firstScreenGzipBytes(appDist);
 
   const emptyRoot = await buildEmptyVitePage();
-  const app = await serveFolder(appDist);
+  const app = await serveWithAlertServer(appDist);
   const empty = await serveFolder(join(emptyRoot, 'dist'));
   try {
-    const appFcp = await firstContentfulPaintMs(app.url);
-    const emptyFcp = await firstContentfulPaintMs(empty.url);
+    const appRun = await firstContentfulPaint(app.url);
+    const emptyRun = await firstContentfulPaint(empty.url);
+    const appFcp = appRun.fcp;
+    const emptyFcp = emptyRun.fcp;
+    const gzipKiB = gzipBytes / 1024;
     return [
       {
         name: 'app: CPU time of one monitor tick',
@@ -213,12 +264,26 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'µs',
         comparison: `empty async call ${tickCost.empty.toFixed(3)} µs (ratio ${(tickCost.tick / tickCost.empty).toFixed(1)}); median of ${TICK_ROUNDS} × ${TICKS} ticks`,
       },
-      { name: 'app: first-screen JavaScript (gzip)', value: Math.round(gzipBytes / 1024), unit: 'KiB' },
+      {
+        name: 'app: first-screen JavaScript (gzip)',
+        value: Number(gzipKiB.toFixed(1)),
+        unit: 'KiB',
+        goal: `at most ${FIRST_SCREEN_JS_GOAL_KIB} KiB`,
+        met: gzipKiB <= FIRST_SCREEN_JS_GOAL_KIB,
+      },
       {
         name: 'app: first contentful paint, 4x CPU throttling',
         value: Math.round(appFcp),
         unit: 'ms',
         comparison: `empty Vite page ${Math.round(emptyFcp)} ms (ratio ${(appFcp / emptyFcp).toFixed(2)})`,
+        goal: `at most ${FCP_RATIO_GOAL} times the empty page`,
+        met: appFcp <= FCP_RATIO_GOAL * emptyFcp,
+      },
+      {
+        name: 'app: bytes on the wire, first load',
+        value: Number((appRun.wireBytes / 1024).toFixed(1)),
+        unit: 'KiB',
+        comparison: `${(appRun.decodedBytes / 1024).toFixed(1)} KiB decoded; the alert server sends the build's brotli copies`,
       },
     ];
   } finally {

@@ -13,7 +13,7 @@ import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
 import { settingsTextsEn } from '../src/l10n/settings_texts_en.ts';
 import { settingsTextsZh } from '../src/l10n/settings_texts_zh.ts';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from '../src/theme_scheme.ts';
-import { launchBrowser, startWardly } from './harness.ts';
+import { launchBrowser, startWardly, waitForApp } from './harness.ts';
 import { readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
 
 type Wardly = Awaited<ReturnType<typeof startWardly>>;
@@ -62,7 +62,7 @@ async function open(options: OpenOptions = {}) {
     route.request().method() === 'GET' ? route.abort() : route.continue(),
   );
   await page.goto(wardly.url);
-  await page.getByTestId('status-line').waitFor();
+  await waitForApp(page);
   return page;
 }
 

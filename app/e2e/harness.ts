@@ -15,6 +15,14 @@ import { SMTPServer } from 'smtp-server';
 export const APP_DIST = resolve(import.meta.dirname, '..', 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+/**
+ * Until the app has started in the page: the page shows its first screen
+ * before the app's code has run, so "shown" is not yet "working".
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('wardly-shell-shown').length > 0);
+}
+
 export interface LaunchOptions {
   /** The browser's locale, e.g. 'zh-CN'; also the first of navigator.languages. */
   locale: string;

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { PROFILE_KEYS } from '../src/protection/profile.ts';
-import { launchBrowser, type RequestHandler, serveApp } from './harness.ts';
+import { launchBrowser, type RequestHandler, serveApp, waitForApp } from './harness.ts';
 import { readStore, type StoredValue, writeStore } from './protection_support.ts';
 
 /** What one route does with a request. */
@@ -141,7 +141,9 @@ export async function openPlayedApp(options: { played: ReturnType<typeof playedS
   await page.goto(`${app.url}/manifest.webmanifest`);
   await writeStore(page, PROFILE);
   await page.goto(app.url);
-  await page.getByTestId('status-line').waitFor();
+  await waitForApp(page);
+  // Loaded: the code the app fetches right after its first screen has arrived too.
+  await page.waitForLoadState('networkidle');
   return {
     page,
     lines,

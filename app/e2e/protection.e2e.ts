@@ -2,7 +2,7 @@ import { registrationBody } from '@wardly/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_RUNNING_FLAG } from '../src/platform/background_service/background_service_web.ts';
 import { startCuttableLink } from './cuttable_link.ts';
-import { freePort, launchBrowser, startWardly } from './harness.ts';
+import { freePort, launchBrowser, startWardly, waitForApp } from './harness.ts';
 import {
   collectConsole,
   countdownSeconds,
@@ -51,7 +51,7 @@ async function openWithStore(entries: Record<string, StoredValue>, options: Open
   await writeStore(page, entries);
   await options.beforeLoad?.(page);
   await page.goto(url);
-  await page.getByTestId('status-line').waitFor();
+  await waitForApp(page);
   return { page, lines };
 }
 

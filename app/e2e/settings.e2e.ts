@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settingsTextsEn } from '../src/l10n/settings_texts_en.ts';
 import { settingsTextsZh } from '../src/l10n/settings_texts_zh.ts';
 import { MAKER_INFO_DEFAULTS } from '../src/maker_info.ts';
-import { launchBrowser, serveApp, startWardly } from './harness.ts';
+import { launchBrowser, serveApp, startWardly, waitForApp } from './harness.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -37,6 +37,7 @@ async function openSettings(options: { locale?: string; url?: string; handle?: H
   cleanups.push(() => launched.close());
   const { page, context } = launched;
   await page.goto(url);
+  await waitForApp(page);
   await showSettingsTab(page, options.locale?.startsWith('zh') ? '设置' : 'Settings');
   return { page, context, url };
 }
@@ -129,7 +130,9 @@ describe('the settings form', () => {
     const { page } = await openSettings({});
     await page.getByLabel('Protection Duration').fill('5');
     await expect.poll(() => page.getByLabel('Protection Duration').inputValue()).toBe('10');
-    const message = page.getByText('Protection duration cannot be less than 10 minutes, auto-corrected');
+    const message = page
+      .getByTestId('transient-message')
+      .filter({ hasText: 'Protection duration cannot be less than 10 minutes, auto-corrected' });
     await expect.poll(() => message.count()).toBe(1);
   });
 
@@ -387,7 +390,9 @@ describe('the information dialogs', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(MAKER_INFO_DEFAULTS.donationAccount);
-    const thanks = page.getByText('Alipay account copied, thank you for your support!');
+    const thanks = page
+      .getByTestId('transient-message')
+      .filter({ hasText: 'Alipay account copied, thank you for your support!' });
     await thanks.waitFor();
     expect(await thanks.count()).toBe(1);
     const background = await page

@@ -6,7 +6,7 @@
 
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, startWardly } from './harness.ts';
+import { launchBrowser, startWardly, waitForApp } from './harness.ts';
 import { readStore, writeStore } from './protection_support.ts';
 
 type Wardly = Awaited<ReturnType<typeof startWardly>>;
@@ -64,6 +64,7 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   const message = page.getByTestId('transient-message');
 
   await page.goto(wardly.url);
+  await waitForApp(page);
   await expect.poll(status).toBe('等待开启...');
 
   // The settings, typed in as a person does.

@@ -6,9 +6,8 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState } from 'react';
-import { UpdatePrompt } from './app_update.tsx';
+import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { releaseEarlyClicks } from './early_clicks.ts';
 import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
@@ -20,6 +19,8 @@ import { TransientMessageHost } from './screens/transient_message.tsx';
 // the shell is shown, and it is mounted (and loads the profile) as soon as it
 // arrives. When it cannot be loaded, the tab says so and offers to try again.
 const loadSettingsPage = () => import('./screens/settings_page.tsx').then((m) => ({ default: m.SettingsPage }));
+// The update prompt and the service worker's handling come after the first screen too.
+const UpdatePrompt = lazy(() => import('./app_update.tsx').then((m) => ({ default: m.UpdatePrompt })));
 
 /** Delay between the shell's first showing and the initial requests. */
 export const INITIAL_REQUESTS_DELAY_MS = 500;
@@ -111,21 +112,34 @@ export function MainNavigation() {
     if (panel) return focusFirstControl(panel);
   }, [_selectedIndex]);
 
+  // The settings page's code comes after the first screen: it is asked for
+  // once the shell is shown (the first screen drawn ahead has no room for it).
+  const [shellShown, setShellShown] = useState(false);
+
   // _initApp: once per start of the app, when the shell is first shown.
   useEffect(() => {
+    setShellShown(true);
     if (initialized.current) return;
     initialized.current = true;
     performance.mark(SHELL_SHOWN_MARK);
+    releaseEarlyClicks();
     setTimeout(() => {
       void _requestInitialPermissions(services);
     }, INITIAL_REQUESTS_DELAY_MS);
   }, [services]);
 
-  const pages = [<HomePage key="home" />, <LazyPart key="settings" load={loadSettingsPage} props={{}} />];
+  const pages = [
+    <HomePage key="home" />,
+    shellShown ? <LazyPart key="settings" load={loadSettingsPage} props={{}} /> : <Fragment key="settings" />,
+  ];
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <UpdatePrompt />
+      {shellShown && (
+        <Suspense fallback={null}>
+          <UpdatePrompt />
+        </Suspense>
+      )}
       {/* The pages scroll above the navigation bar; the messages show at the foot of this box, above the bar too. */}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box component="main" ref={mainRef} sx={{ height: '100%' }}>
@@ -144,10 +158,9 @@ export function MainNavigation() {
         </Box>
         <TransientMessageHost />
       </Box>
-      <Paper
+      <Box
         component="nav"
-        elevation={3}
-        sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)', bgcolor: 'transparent', zIndex: 1 }}
+        sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', boxShadow: 3, zIndex: 1 }}
       >
         <BottomNavigation
           showLabels
@@ -159,7 +172,7 @@ export function MainNavigation() {
           <BottomNavigationAction label={texts.navigation.protecting} icon={<SecurityIcon />} />
           <BottomNavigationAction label={texts.navigation.settings} icon={<SettingsIcon />} />
         </BottomNavigation>
-      </Paper>
+      </Box>
     </Box>
   );
 }

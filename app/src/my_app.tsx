@@ -1,19 +1,20 @@
 // The root application object: title, languages, theme, and the scopes every
 // screen relies on.
 
-import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
+import type { Localization } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
+import { debugPrint, errorText } from './debug_log.ts';
 import {
   type AppLocale,
+  type AppLocalizations,
   appLocalizationsDelegate,
   isChinese,
   resolveLocale,
   textsFor,
 } from './l10n/app_localizations.ts';
 import { LocalizationsContext } from './l10n/localizations_context.ts';
-import { materialLocalization } from './l10n/material_localizations.ts';
 import { MainNavigation } from './main_navigation.tsx';
 import { registerSiteSettingsHelp } from './platform/permissions/permissions_web.ts';
 import type { AppServices } from './platform/services.ts';
@@ -34,8 +35,8 @@ function preferredLanguages(): readonly string[] {
 }
 
 /** The resolved locale, resolved again when the browser's languages change. */
-function useResolvedLocale(): AppLocale {
-  const [locale, setLocale] = useState(() => resolveLocale(preferredLanguages()));
+function useResolvedLocale(languages?: readonly string[]): AppLocale {
+  const [locale, setLocale] = useState(() => resolveLocale(languages ?? preferredLanguages()));
   useEffect(() => {
     const changed = () => {
       const next = resolveLocale(preferredLanguages());
@@ -45,6 +46,27 @@ function useResolvedLocale(): AppLocale {
     return () => window.removeEventListener('languagechange', changed);
   }, []);
   return locale;
+}
+
+/**
+ * The toolkit's own component texts in the language of the text set. None of
+ * the first screen's components shows one, so they load after it; until then
+ * (and in the first screen drawn ahead) the theme has none.
+ */
+function useComponentTexts(localizations: AppLocalizations): Localization | undefined {
+  const [loaded, setLoaded] = useState<{ of: AppLocalizations; texts: Localization } | null>(null);
+  useEffect(() => {
+    let current = true;
+    import('./l10n/material_localizations.ts')
+      .then(({ materialLocalization }) => {
+        if (current) setLoaded({ of: localizations, texts: materialLocalization(localizations) });
+      })
+      .catch((error) => debugPrint(`Component texts error: ${errorText(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [localizations]);
+  return loaded?.of === localizations ? loaded.texts : undefined;
 }
 
 /** Hosts the dialog that tells the user where the browser's site settings are. */
@@ -75,11 +97,16 @@ function SiteSettingsHelpHost() {
   );
 }
 
-export function MyApp({ services }: { services: AppServices }) {
-  const locale = useResolvedLocale();
+/**
+ * `languages` stands for the browser's preferred languages where there is no
+ * browser: when the first screen is drawn at build time.
+ */
+export function MyApp({ services, languages }: { services: AppServices; languages?: readonly string[] }) {
+  const locale = useResolvedLocale(languages);
   const localizations = useMemo(() => appLocalizationsDelegate.load(locale), [locale]);
   const isZh = isChinese(localizations);
-  const theme = useMemo(() => buildTheme(materialLocalization(localizations)), [localizations]);
+  const componentTexts = useComponentTexts(localizations);
+  const theme = useMemo(() => buildTheme(componentTexts), [componentTexts]);
 
   useEffect(() => {
     document.title = appTitle(isZh);
@@ -90,7 +117,6 @@ export function MyApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <LocalizationsContext.Provider value={localizations}>
         <ThemeProvider theme={theme}>
-          <CssBaseline enableColorScheme />
           <TransientMessageProvider>
             <MainNavigation />
             <SiteSettingsHelpHost />

@@ -42,6 +42,25 @@ export function whenHovering(styles: Record<string, unknown>): Record<string, un
 /** The smallest touch area of a control, in CSS pixels. */
 export const TOUCH_TARGET_PX = 48;
 
+/** Component colour groups of the toolkit that no screen of the app uses: no CSS variables for them. */
+const UNUSED_GROUPS = new Set([
+  'Alert',
+  'Avatar',
+  'Chip',
+  'FilledInput',
+  'LinearProgress',
+  'Skeleton',
+  'Slider',
+  'SpeedDialAction',
+  'StepConnector',
+  'StepContent',
+  'TableCell',
+]);
+
+function skipUnusedVariable(keys: string[]): boolean {
+  return keys[0] === 'palette' && UNUSED_GROUPS.has(keys[1] ?? '');
+}
+
 function palette(scheme: AppColorScheme & { status: AppStatusColors }, mode: 'light' | 'dark'): PaletteOptions {
   return {
     mode,
@@ -56,11 +75,11 @@ function palette(scheme: AppColorScheme & { status: AppStatusColors }, mode: 'li
   };
 }
 
-export function buildTheme(localization: Localization): Theme {
+export function buildTheme(localization: Localization | undefined): Theme {
   const { light, dark } = appColorSchemes();
   return createTheme(
     {
-      cssVariables: { colorSchemeSelector: 'media' },
+      cssVariables: { colorSchemeSelector: 'media', shouldSkipGeneratingVar: skipUnusedVariable },
       colorSchemes: { light: { palette: palette(light, 'light') }, dark: { palette: palette(dark, 'dark') } },
       shape: { borderRadius: 12 },
       components: {
@@ -104,6 +123,6 @@ export function buildTheme(localization: Localization): Theme {
         },
       },
     },
-    localization,
+    localization ?? {},
   );
 }

@@ -28,6 +28,8 @@ export function releaseOf(outDir: string): { id: string; files: string[] } {
   for (const path of filesUnder(outDir).sort()) {
     const site = `/${relative(outDir, path).split(sep).join('/')}`;
     if (site === `/${SERVICE_WORKER_FILE}` || site.split('/').some((part) => part.startsWith('.'))) continue;
+    // The compressed copies beside the files are the same files on the wire.
+    if (site.endsWith('.br') || site.endsWith('.gz')) continue;
     files.push(site);
     hash.update(site).update('\0').update(readFileSync(path)).update('\0');
   }

@@ -30,7 +30,7 @@ import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';
 import { statusRoutes } from './routes/status.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
-import { metricsAccess, servableWithin } from './serving.ts';
+import { inlineScriptHashes, metricsAccess, servableWithin } from './serving.ts';
 import { smsComposer } from './sms/sms_messages.ts';
 import { openStore } from './store/open_store.ts';
 import type { Composer, Store } from './store/store.ts';
@@ -85,22 +85,50 @@ const SECURITY_HEADERS = {
 // Everything the page loads comes from this server: its scripts, the
 // monitor's Worker, the service worker, the manifest and the icons. Styles
 // may be inline: MUI's style engine writes <style> elements at run time. Map
-// links are plain navigations, which the policy does not restrict.
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-const PAGE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': PAGE_POLICY };
+// links are plain navigations, which the policy does not restrict. Inline
+// scripts run only when they are the built page's own, named by their hash.
+function pagePolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ['script-src', "'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The page routes' headers, their policy naming the built page's own inline
+ * scripts; read again when the page file changes (a new build in place).
+ */
+function pageHeadersOf(indexFile: string): () => Record<string, string> {
+  let seen: { mtimeMs: number; headers: Record<string, string> } | null = null;
+  return () => {
+    let mtimeMs = -1;
+    let html = '';
+    try {
+      mtimeMs = fs.statSync(indexFile).mtimeMs;
+      if (seen?.mtimeMs !== mtimeMs) html = fs.readFileSync(indexFile, 'utf8');
+    } catch {
+      // Not built (or gone while read): no inline script to allow.
+    }
+    if (seen?.mtimeMs !== mtimeMs) {
+      seen = {
+        mtimeMs,
+        headers: { ...SECURITY_HEADERS, 'content-security-policy': pagePolicy(inlineScriptHashes(html)) },
+      };
+    }
+    return seen.headers;
+  };
+}
+
 /** Sent over https only: a browser told so never tries plain http for this host again. */
 const HSTS = 'max-age=31536000';
 const API_HEADERS = {
@@ -280,10 +308,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     return reply.code(status).send({ error: errorCode(error, status), message });
   });
 
+  const pageHeaders = pageHeadersOf(path.join(config.appDistDir, 'index.html'));
+
   app.addHook('onSend', (request, reply, payload, done) => {
     const own = request.routeOptions.config.securityPolicy;
     if (own !== undefined) reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': own });
-    else if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(PAGE_HEADERS);
+    else if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(pageHeaders());
     else reply.headers(request.method === 'POST' ? API_POST_HEADERS : API_HEADERS);
     // The protocol the client used: X-Forwarded-Proto counts only from a trusted proxy.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
@@ -378,11 +408,16 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       root: config.appDistDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its files: sent as the
+      // client accepts them, with Content-Encoding and Vary: Accept-Encoding.
+      preCompressed: true,
       // No dotfiles (.env, .git), and nothing a symbolic link reaches outside the folder.
       dotfiles: 'ignore',
       allowedPath: servableWithin(config.appDistDir),
       cacheControl: false,
       setHeaders: (res, filePath) => {
+        // The same path answers compressed or not after the request's Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
         const relative = path.relative(config.appDistDir, filePath);
         // Hashed file names under assets/ never change; everything else
         // (index.html, sw.js, the manifest) is revalidated on every load.

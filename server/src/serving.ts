@@ -60,3 +60,18 @@ export function metricsAccess(token: string | undefined): (request: FastifyReque
     return !relayed && isLoopback(request.ip);
   };
 }
+
+/**
+ * The CSP sources of the inline scripts of a built page ('sha256-…' each):
+ * the app's build writes one small script into its page (the language of the
+ * first paint), which the page's policy then allows by its hash alone.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    const body = match[1] ?? '';
+    if (body.trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}

@@ -1,9 +1,14 @@
-// What the server serves besides the API: only the app's own files, metrics
-// only to this machine or the token's bearer, HSTS only over https.
+// What the server serves besides the API: only the app's own files (compressed
+// as the client accepts), metrics only to this machine or the token's bearer,
+// HSTS only over https.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../app/tools/precompress_build.ts';
 import { type AlertServer, startAlertServer } from '../src/server.ts';
 import { tempDir, testConfig } from './helpers/stores.ts';
 
@@ -91,5 +96,66 @@ describe('HSTS', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('serving the built app compressed', () => {
+  let server: AlertServer;
+  const inline = 'document.documentElement.lang = "en";';
+  const page = `<!doctype html><title>Wardly</title><script>${inline}</script>${'<p>the first screen</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('the app '.repeat(300))});`;
+
+  beforeAll(async () => {
+    const config = testConfig('sqlite');
+    const dist = path.join(config.dataDir, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), page);
+    fs.writeFileSync(path.join(dist, 'assets', 'app-2.js'), script);
+    // The copies the app's build writes beside its files.
+    precompressFolder(dist);
+    server = await startAlertServer({ ...config, appDistDir: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("allows the page's own inline script by its hash, and no other", async () => {
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const hash = crypto.createHash('sha256').update(inline).digest('base64');
+    expect(policy.split('; ')).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(policy).not.toContain("unsafe-inline'; " + 'script');
+  });
+
+  /** One GET as it arrives, undecoded. */
+  function rawGet(route: string, acceptEncoding: string) {
+    return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const request = http.get(`${server.url}${route}`, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (body) => body,
+  };
+
+  it.each([
+    ['/', 'gzip, deflate, br', 'br'],
+    ['/', 'gzip', 'gzip'],
+    ['/', 'identity', 'identity'],
+    ['/assets/app-2.js', 'br', 'br'],
+    ['/assets/app-2.js', 'gzip;q=1, br;q=0', 'gzip'],
+    ['/assets/app-2.js', '', 'identity'],
+  ])('GET %s accepting "%s" is sent as %s, with Vary: Accept-Encoding', async (route, accepted, encoding) => {
+    const { headers, body } = await rawGet(route, accepted);
+    expect(headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(headers.vary ?? '').toMatch(/accept-encoding/i);
+    expect(decode[encoding]?.(body).toString('utf8')).toBe(route === '/' ? page : script);
+    if (encoding !== 'identity') expect(body.length).toBeLessThan((route === '/' ? page : script).length / 4);
   });
 });

@@ -5,54 +5,16 @@
 
 import Box from '@mui/material/Box';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { LazyPart } from './lazy_part.tsx';
 import type { ShowMessage as Show, TransientMessage } from './screen_state.ts';
 
-// The bar's code is not part of the first screen: it loads with the first message.
-const loadMessageBar = () => import('./message_bar.tsx');
-
-const PLAIN_DEFAULT_MS = 4000;
-const PLAIN_BACKGROUNDS = { green: '#2e7d32', red: '#d32f2f' } as const;
-
-type CurrentMessage = (TransientMessage & { key: number }) | null;
-
-/**
- * The bar drawn without the toolkit's snackbar, when its code could not be
- * downloaded: a time-out or a check-in is still told on the screen.
- */
-function PlainMessageBar({ message, onClose }: { message: CurrentMessage; onClose: () => void }) {
-  useEffect(() => {
-    if (message === null) return;
-    const timer = setTimeout(onClose, message.durationMs ?? PLAIN_DEFAULT_MS);
-    return () => clearTimeout(timer);
-  }, [message, onClose]);
-  if (message === null) return null;
-  return (
-    <Box
-      data-testid="transient-message"
-      sx={{
-        position: 'absolute',
-        bottom: 8,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        maxWidth: 'calc(100% - 16px)',
-        px: 2,
-        py: 1.5,
-        borderRadius: 1,
-        boxShadow: 3,
-        bgcolor: message.background ? PLAIN_BACKGROUNDS[message.background] : 'grey.900',
-        color: '#fff',
-      }}
-    >
-      {message.text}
-    </Box>
-  );
-}
+/** The toolkit's default display time of a transient bar. */
+const DEFAULT_DURATION_MS = 4000;
+const BACKGROUNDS = { green: '#2e7d32', red: '#d32f2f' } as const;
 
 type Announce = (text: string) => void;
 
 interface MessageState {
-  current: CurrentMessage;
+  current: (TransientMessage & { key: number }) | null;
   close: () => void;
 }
 
@@ -108,15 +70,56 @@ export function TransientMessageProvider({ children }: { children: ReactNode }) 
   );
 }
 
-/** Draws the current message at the bottom of the closest positioned box (the shell's, above its navigation bar). */
+/**
+ * Draws the current message at the bottom of the closest positioned box (the
+ * shell's, above its navigation bar), in the look of the toolkit's snackbar,
+ * for its display time. It is part of the first screen's code on purpose: a
+ * failure message must show even when nothing more can be fetched.
+ */
 export function TransientMessageHost() {
   const state = useContext(MessageStateContext);
   if (!state) throw new Error('TransientMessageHost outside TransientMessageProvider');
-  const [needed, setNeeded] = useState(false);
-  if (state.current !== null && !needed) setNeeded(true);
-  if (!needed) return null;
-  const props = { message: state.current, onClose: state.close };
-  return <LazyPart load={loadMessageBar} props={props} failure={() => <PlainMessageBar {...props} />} />;
+  const { current, close } = state;
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(close, current.durationMs ?? DEFAULT_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current, close]);
+  if (current === null) return null;
+  return (
+    <Box
+      key={current.key}
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        display: 'flex',
+        justifyContent: 'center',
+        zIndex: 'snackbar',
+      }}
+    >
+      <Box
+        data-testid="transient-message"
+        sx={{
+          typography: 'body2',
+          display: 'flex',
+          alignItems: 'center',
+          flexGrow: { xs: 1, sm: 0 },
+          minWidth: { sm: 288 },
+          px: 2,
+          py: 0.75,
+          minHeight: 48,
+          borderRadius: 1,
+          boxShadow: 6,
+          bgcolor: current.background ? BACKGROUNDS[current.background] : 'SnackbarContent.bg',
+          color: current.background ? '#fff' : 'SnackbarContent.color',
+        }}
+      >
+        {current.text}
+      </Box>
+    </Box>
+  );
 }
 
 export function useTransientMessage(): Show {

@@ -1,0 +1,102 @@
+// The first screen comes with the page: drawn at build time in both
+// languages, shown in the browser's language before the app's JavaScript has
+// arrived, then taken over by the app without a difference.
+
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appTextsEn } from '../src/l10n/app_texts_en.ts';
+import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
+import { colorSchemesFromSeed, RED_700, SEED_RED } from '../src/theme_scheme.ts';
+import { launchBrowser, serveApp, startWardly } from './harness.ts';
+import { collectConsole } from './protection_support.ts';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function served() {
+  const app = await serveApp();
+  cleanups.push(() => app.close());
+  return app.url;
+}
+
+describe('the first paint', () => {
+  it('is in the page the alert server sends, in both languages, its script allowed by the page policy', async () => {
+    const wardly = await startWardly();
+    cleanups.push(() => wardly.close());
+    const response = await fetch(wardly.url, { headers: { 'accept-encoding': 'br' } });
+    const html = await response.text();
+    for (const texts of [appTextsEn, appTextsZh]) {
+      expect(html).toContain(texts.home.waiting);
+      expect(html).toContain(texts.home.startProtection);
+      expect(html).toContain(texts.navigation.settings);
+    }
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(inline[0] ?? '')
+      .digest('base64');
+    expect(response.headers.get('content-security-policy')).toContain(`'sha256-${hash}'`);
+    expect(response.headers.get('content-encoding')).toBe('br');
+  });
+
+  it.each([
+    ['en-US', 'light', appTextsEn, appTextsZh],
+    ['zh-CN', 'dark', appTextsZh, appTextsEn],
+  ] as const)(
+    'shows the %s screen (%s) before the app has loaded, and the app takes it over',
+    async (locale, scheme, shown, other) => {
+      const url = await served();
+      const launched = await launchBrowser({ locale });
+      cleanups.push(() => launched.close());
+      const { page } = launched;
+      const lines = collectConsole(page);
+      await page.emulateMedia({ colorScheme: scheme });
+      const surface = (await colorSchemesFromSeed(SEED_RED, RED_700))[scheme].surface;
+      // The app's code is held back until the first screen has been checked.
+      let release: () => void = () => {};
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      const status = page.getByText(shown.home.waiting, { exact: true });
+      await status.waitFor({ state: 'visible' });
+      expect(await page.getByText(other.home.waiting, { exact: true }).isVisible()).toBe(false);
+      expect(await page.title()).toBe(shown.appTitle);
+      // Drawn in the device's scheme from the start.
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        `rgb(${[1, 3, 5].map((i) => Number.parseInt(surface.slice(i, i + 2), 16)).join(', ')})`,
+      );
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+
+      release();
+      // Taken over: the Start button now does its work (no phone stored: the message says so).
+      const start = page.getByRole('button', { name: shown.home.startProtection });
+      await expect
+        .poll(async () => {
+          await start.click();
+          return page.getByTestId('transient-message').count();
+        })
+        .toBe(1);
+      expect(await page.getByTestId('transient-message').textContent()).toBe(shown.controller.needOwnPhone);
+      expect(await page.locator('.first-screen').count()).toBe(1);
+      expect(lines.filter((line) => /hydrat|taken over with a difference|did not match/i.test(line))).toEqual([]);
+    },
+  );
+
+  it('without JavaScript shows the Chinese screen, the fallback language', async () => {
+    const url = await served();
+    const launched = await launchBrowser({ locale: 'en-US' });
+    cleanups.push(() => launched.close());
+    const context = await launched.browser.newContext({ javaScriptEnabled: false, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(url);
+    expect(await page.getByText(appTextsZh.home.waiting, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText(appTextsEn.home.waiting, { exact: true }).isVisible()).toBe(false);
+  });
+});

@@ -1,0 +1,60 @@
+// Starts the app: the platform services, the monitor's configuration, the
+// screens (taking over the first screen the page came with) and the service
+// worker. Loaded by the entry (main.tsx) once the page has been painted.
+
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { debugPrint, errorText } from './debug_log.ts';
+import { resolveLocale } from './l10n/app_localizations.ts';
+import { MyApp } from './my_app.tsx';
+import type { AppServices } from './platform/services.ts';
+import { createWebAppServices } from './platform/web_services.ts';
+
+/** Longest wait between two downloads of the monitor's configuration. */
+const MONITOR_LOAD_RETRY_MAX_MS = 30_000;
+
+/**
+ * The monitor's configuration loads beside the first screen, not in front of
+ * it. Protection cannot start without it, so a download that failed (no
+ * network yet, a server restarting) is tried again, from 1 s doubling to 30 s.
+ */
+function configureMonitor(services: AppServices, waitMs = 1000): void {
+  import('./services/background_service.ts').then(
+    ({ initializeService }) =>
+      initializeService({ backgroundService: services.backgroundService, notifications: services.notifications }).catch(
+        (error) => debugPrint(`Service init error: ${errorText(error)}`),
+      ),
+    (error) => {
+      debugPrint(`Service init error: ${errorText(error)}`);
+      setTimeout(() => configureMonitor(services, Math.min(waitMs * 2, MONITOR_LOAD_RETRY_MAX_MS)), waitMs);
+    },
+  );
+}
+
+export function startApp(): void {
+  try {
+    const services = createWebAppServices();
+    configureMonitor(services);
+    const root = document.getElementById('root');
+    if (!root) throw new Error('the page has no #root element');
+    // The page the server sends holds the first screen in both languages: the
+    // app takes over the one of its language and drops the other.
+    const language = resolveLocale(navigator.languages ?? []).languageCode;
+    const drawn = document.getElementById(`first-screen-${language}`);
+    if (drawn) {
+      for (const other of root.querySelectorAll('.first-screen')) if (other !== drawn) other.remove();
+      // No longer shown or hidden by the page's language rules: a later change of language keeps it.
+      drawn.id = 'app';
+      hydrateRoot(drawn, <MyApp services={services} />, {
+        onRecoverableError: (error) => debugPrint(`First screen taken over with a difference: ${errorText(error)}`),
+      });
+    } else {
+      createRoot(root).render(<MyApp services={services} />);
+    }
+    import('./app_update.tsx')
+      .then(({ registerServiceWorker }) => registerServiceWorker())
+      .catch((error) => debugPrint(`Service worker registration error: ${errorText(error)}`));
+  } catch (error) {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    debugPrint(`Main entry error: ${errorText(error)}\n${stack}`);
+  }
+}

@@ -1,0 +1,86 @@
+// Puts the first screen into the page the server sends: at build time the app
+// is drawn as it first appears, in Chinese and in English (src/first_screen.tsx),
+// with its styles; a small script in the page's head marks the language the
+// app will choose (src/l10n/page_language.ts), so the browser shows that one
+// at its first paint, before the app's JavaScript has arrived. The script is
+// written into the page (a file of its own would hold up the paint for one
+// more request); the alert server's page policy allows it by its hash. The
+// app's code, which runs only after that paint (src/main.tsx), is fetched
+// beside the page from the start (modulepreload).
+
+import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import type { FirstScreens } from '../src/first_screen.tsx';
+import { pageLanguageScript } from '../src/l10n/page_language.ts';
+
+const ROOT = '<div id="root"></div>';
+
+/** Hides the first screen of the language the script did not choose (Chinese without the script). */
+const LANGUAGE_RULES =
+  'html[data-lang="en"] #first-screen-zh, html[data-lang="zh"] #first-screen-en, ' +
+  'html:not([data-lang]) #first-screen-en { display: none; }';
+
+async function drawFirstScreens(config: ResolvedConfig): Promise<FirstScreens> {
+  const server = await createServer({
+    configFile: config.configFile,
+    root: config.root,
+    mode: config.mode,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+  });
+  try {
+    const module = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
+      renderFirstScreens: () => FirstScreens;
+    };
+    return module.renderFirstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The files of the chunk that `entry` imports dynamically to start the app, and of everything that chunk imports. */
+function startChunks(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || files.has(fileName) || fileName === entry.fileName) return;
+    files.add(fileName);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const dynamic of entry.dynamicImports) {
+    const chunk = bundle[dynamic];
+    if (chunk?.type === 'chunk' && chunk.facadeModuleId?.endsWith('/start_app.tsx')) add(dynamic);
+  }
+  if (files.size === 0) throw new Error('the entry does not load start_app.tsx: nothing to fetch beside the page');
+  return [...files];
+}
+
+export function firstScreen(): Plugin {
+  let config: ResolvedConfig;
+  const script = pageLanguageScript();
+  return {
+    name: 'wardly-first-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to draw the first screen into`);
+        if (!context.bundle || !context.chunk) throw new Error('the first screen is drawn in a build only');
+        const { markup, styleTags } = await drawFirstScreens(config);
+        const preloads = startChunks(context.bundle, context.chunk)
+          .map((file) => `<link rel="modulepreload" crossorigin href="${config.base}${file}">`)
+          .join('\n    ');
+        const head =
+          `<script>${script}</script>\n    ${preloads}\n` +
+          `    <style>${LANGUAGE_RULES}</style>\n    ${styleTags}\n  </head>`;
+        const root =
+          `<div id="root"><div class="first-screen" id="first-screen-zh" lang="zh">${markup.zh}</div>` +
+          `<div class="first-screen" id="first-screen-en" lang="en">${markup.en}</div></div>`;
+        return html.replace('</head>', head).replace(ROOT, root);
+      },
+    },
+  };
+}
