@@ -27,9 +27,10 @@ describe('the first paint', () => {
     cleanups.push(() => wardly.close());
     const response = await fetch(wardly.url, { headers: { 'accept-encoding': 'br' } });
     const html = await response.text();
+    // The shell as it first appears: the title and the tabs (the status follows once the store is read).
     for (const texts of [appTextsEn, appTextsZh]) {
-      expect(html).toContain(texts.home.waiting);
-      expect(html).toContain(texts.home.startProtection);
+      expect(html).toContain(texts.home.title);
+      expect(html).toContain(texts.navigation.protecting);
       expect(html).toContain(texts.navigation.settings);
     }
     const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
@@ -64,25 +65,25 @@ describe('the first paint', () => {
         await route.continue();
       });
       await page.goto(url, { waitUntil: 'commit' });
-      const status = page.getByText(shown.home.waiting, { exact: true });
-      await status.waitFor({ state: 'visible' });
-      expect(await page.getByText(other.home.waiting, { exact: true }).isVisible()).toBe(false);
+      const title = page.getByText(shown.home.title, { exact: true });
+      await title.waitFor({ state: 'visible' });
+      expect(await page.getByText(other.home.title, { exact: true }).isVisible()).toBe(false);
       expect(await page.title()).toBe(shown.appTitle);
       // Drawn in the device's scheme from the start.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         `rgb(${[1, 3, 5].map((i) => Number.parseInt(surface.slice(i, i + 2), 16)).join(', ')})`,
       );
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+      // A tap on a tab before the app has started is not lost: it is given to the tab once the app runs.
+      await page.getByRole('button', { name: shown.navigation.settings, exact: true }).click();
 
       release();
+      await page.getByTestId('settings-page').waitFor();
+      await page.getByRole('button', { name: shown.navigation.protecting, exact: true }).click();
       // Taken over: the Start button now does its work (no phone stored: the message says so).
       const start = page.getByRole('button', { name: shown.home.startProtection });
-      await expect
-        .poll(async () => {
-          await start.click();
-          return page.getByTestId('transient-message').count();
-        })
-        .toBe(1);
+      await start.click();
+      await expect.poll(() => page.getByTestId('transient-message').count()).toBe(1);
       expect(await page.getByTestId('transient-message').textContent()).toBe(shown.controller.needOwnPhone);
       expect(await page.locator('.first-screen').count()).toBe(1);
       expect(lines.filter((line) => /hydrat|taken over with a difference|did not match/i.test(line))).toEqual([]);
@@ -96,7 +97,7 @@ describe('the first paint', () => {
     const context = await launched.browser.newContext({ javaScriptEnabled: false, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(url);
-    expect(await page.getByText(appTextsZh.home.waiting, { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText(appTextsEn.home.waiting, { exact: true }).isVisible()).toBe(false);
+    expect(await page.getByText(appTextsZh.home.title, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText(appTextsEn.home.title, { exact: true }).isVisible()).toBe(false);
   });
 });

@@ -6,10 +6,14 @@
 // starts again from its saved flag, so an active activity keeps counting.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { debugPrint, errorText } from './debug_log.ts';
 import { useTexts } from './l10n/localizations_context.ts';
+import { LazyPart } from './screens/lazy_part.tsx';
+
+// Only needed once a release waits, so kept out of the first screen's code.
+const loadButton = () => import('@mui/material/Button');
 
 /** How often an app left open asks the server for a new release. */
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
@@ -25,8 +29,15 @@ function setWaiting(worker: ServiceWorker | null) {
 
 /** Follows one registration: a release that finished installing while another controls the page waits. */
 function followUpdates(registration: ServiceWorkerRegistration) {
+  let handOverSeen = false;
   const check = () => {
-    if (registration.waiting && navigator.serviceWorker.controller) setWaiting(registration.waiting);
+    if (!registration.waiting || !navigator.serviceWorker.controller) return;
+    setWaiting(registration.waiting);
+    if (handOverSeen) return;
+    handOverSeen = true;
+    // Once the new release takes over (Reload here or in another tab), every open tab loads it:
+    // a tab left on the old release would ask the new worker for files it no longer serves.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   };
   check();
   registration.addEventListener('updatefound', () => {
@@ -56,9 +67,8 @@ export function registerServiceWorker(): void {
     .catch((error) => debugPrint(`Service worker registration error: ${errorText(error)}`));
 }
 
-/** Hands the page over to the waiting release and loads it. */
+/** Hands the app over to the waiting release; the take-over reloads every tab (see followUpdates). */
 function reloadIntoUpdate(worker: ServiceWorker) {
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   worker.postMessage({ type: 'activateUpdate' });
 }
 
@@ -70,11 +80,7 @@ function subscribe(listener: () => void) {
 /** The small prompt shown while a new release waits; nothing otherwise. */
 export function UpdatePrompt() {
   const texts = useTexts().update;
-  const worker = useSyncExternalStore(
-    subscribe,
-    () => waiting,
-    () => null,
-  );
+  const worker = useSyncExternalStore(subscribe, () => waiting);
   if (!worker) return null;
   return (
     <Box
@@ -90,12 +96,18 @@ export function UpdatePrompt() {
         bgcolor: 'action.selected',
       }}
     >
-      <Box component="span" sx={{ typography: 'body2' }}>
+      <Typography variant="body2" component="span">
         {texts.ready}
-      </Box>
-      <Button size="small" variant="text" onClick={() => reloadIntoUpdate(worker)}>
-        {texts.reload}
-      </Button>
+      </Typography>
+      <LazyPart
+        load={loadButton}
+        props={{ size: 'small', variant: 'text', onClick: () => reloadIntoUpdate(worker), children: texts.reload }}
+        failure={() => (
+          <button type="button" onClick={() => reloadIntoUpdate(worker)}>
+            {texts.reload}
+          </button>
+        )}
+      />
     </Box>
   );
 }

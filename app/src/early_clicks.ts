@@ -1,30 +1,41 @@
 // Taps that come before the app has taken over the first screen the page came
 // with: the screen is drawn but nothing listens yet, so a tap on "Start
-// Protection" would be lost. They are held here and given again, to the same
-// buttons, as soon as the app has started.
+// Protection" would be lost. From the page's first paint on (the page's head
+// script installs this) they are held, and given again, to the same buttons,
+// as soon as the app has started.
 
-let held: HTMLElement[] | null = null;
-
-function hold(event: MouseEvent) {
-  const target = event.target instanceof Element ? event.target.closest<HTMLElement>('button, [role="button"]') : null;
-  if (!target || held === null) return;
-  event.preventDefault();
-  event.stopPropagation();
-  held.push(target);
+interface HeldClicks {
+  taps: HTMLElement[];
+  listener: (event: MouseEvent) => void;
 }
 
-/** From the page's first paint on: taps on buttons are held. */
-export function holdEarlyClicks(): void {
-  if (held !== null) return;
-  held = [];
-  document.addEventListener('click', hold, true);
+type WithHeldClicks = Window & { __wardlyHeldClicks?: HeldClicks };
+
+/**
+ * Holds taps on buttons. Written out into the page's head script at build
+ * time, so it uses nothing from outside itself.
+ */
+export function holdEarlyClicks(win: Window): void {
+  const w = win as Window & { __wardlyHeldClicks?: { taps: HTMLElement[]; listener: (event: MouseEvent) => void } };
+  if (w.__wardlyHeldClicks) return;
+  const taps: HTMLElement[] = [];
+  const listener = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest('button, [role="button"]') : null;
+    if (!target) return;
+    event.preventDefault();
+    event.stopPropagation();
+    taps.push(target as HTMLElement);
+  };
+  w.__wardlyHeldClicks = { taps, listener };
+  w.document.addEventListener('click', listener, true);
 }
 
 /** The app has started: the held taps are given to their buttons, in order. */
 export function releaseEarlyClicks(): void {
-  if (held === null) return;
-  const taps = held;
-  held = null;
-  document.removeEventListener('click', hold, true);
-  for (const button of taps) if (button.isConnected) button.click();
+  const w = window as WithHeldClicks;
+  const held = w.__wardlyHeldClicks;
+  if (!held) return;
+  delete w.__wardlyHeldClicks;
+  document.removeEventListener('click', held.listener, true);
+  for (const button of held.taps) if (button.isConnected) button.click();
 }

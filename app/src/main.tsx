@@ -18,7 +18,7 @@ function afterFirstPaint(start: () => void): void {
 }
 
 export function main(): void {
-  holdEarlyClicks();
+  holdEarlyClicks(window);
   afterFirstPaint(() => {
     import('./start_app.tsx')
       .then(({ startApp }) => startApp())

@@ -31,7 +31,11 @@ describe('the language of the first paint', () => {
 
   it('is a script that stands alone', () => {
     const doc = fakeDocument();
-    new Function('document', 'navigator', pageLanguageScript())(doc, { languages: ['en-US'] });
+    const listeners: string[] = [];
+    const win = { document: { addEventListener: (type: string) => listeners.push(type) } };
+    new Function('document', 'navigator', 'window', pageLanguageScript())(doc, { languages: ['en-US'] }, win);
     expect(doc.documentElement.lang).toBe('en');
+    // Taps before the app has started are held from the first paint on.
+    expect(listeners).toEqual(['click']);
   });
 });

@@ -8,6 +8,8 @@
 // The function is written out as the script's text at build time, so it uses
 // nothing from outside itself.
 
+import { holdEarlyClicks } from '../early_clicks.ts';
+
 export function markPageLanguage(doc: Document, languages: readonly string[] | undefined): 'zh' | 'en' {
   let chosen: 'zh' | 'en' = 'zh';
   const list = languages || [];
@@ -25,7 +27,9 @@ export function markPageLanguage(doc: Document, languages: readonly string[] | u
   return chosen;
 }
 
-/** The script's text: the function above, called on the page. */
+/** The head script's text: the function above, then the holding of early taps (early_clicks.ts), called on the page. */
 export function pageLanguageScript(): string {
-  return `(${markPageLanguage.toString()})(document, navigator.languages);\n`;
+  return (
+    `(${markPageLanguage.toString()})(document, navigator.languages);\n` + `(${holdEarlyClicks.toString()})(window);\n`
+  );
 }
