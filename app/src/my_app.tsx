@@ -1,7 +1,7 @@
 // The root application object: title, languages, theme, and the scopes every
 // screen relies on.
 
-import Dialog from '@mui/material/Dialog';
+import Box from '@mui/material/Box';
 import type { Localization } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
@@ -14,7 +14,7 @@ import {
   resolveLocale,
   textsFor,
 } from './l10n/app_localizations.ts';
-import { LocalizationsContext } from './l10n/localizations_context.ts';
+import { LocalizationsContext, useTexts } from './l10n/localizations_context.ts';
 import { MainNavigation } from './main_navigation.tsx';
 import { registerSiteSettingsHelp } from './platform/permissions/permissions_web.ts';
 import type { AppServices } from './platform/services.ts';
@@ -71,6 +71,7 @@ function useComponentTexts(localizations: AppLocalizations): Localization | unde
 
 /** Hosts the dialog that tells the user where the browser's site settings are. */
 function SiteSettingsHelpHost() {
+  const texts = useTexts();
   const [open, setOpen] = useState(false);
   const [requested, setRequested] = useState(false);
   useEffect(
@@ -88,9 +89,29 @@ function SiteSettingsHelpHost() {
       props={{ open, onClose: () => setOpen(false) }}
       failure={(retry) =>
         open ? (
-          <Dialog open onClose={() => setOpen(false)}>
-            <LoadFailure retry={retry} />
-          </Dialog>
+          // The dialog's own code is what could not be loaded: a plain overlay says so.
+          <Box
+            role="dialog"
+            aria-modal="true"
+            aria-label={texts.loadFailed}
+            onClick={() => setOpen(false)}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 'modal',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: 'rgba(0, 0, 0, 0.5)',
+            }}
+          >
+            <Box
+              onClick={(event) => event.stopPropagation()}
+              sx={{ bgcolor: 'background.paper', borderRadius: 1, boxShadow: 24 }}
+            >
+              <LoadFailure retry={retry} />
+            </Box>
+          </Box>
         ) : null
       }
     />

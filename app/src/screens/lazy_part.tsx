@@ -4,7 +4,7 @@
 // all, keeps working.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useMemo, useState } from 'react';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { useTexts } from '../l10n/localizations_context.ts';
@@ -39,9 +39,24 @@ export function LoadFailure({ retry }: { retry: () => void }) {
   const texts = useTexts();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-      <Button variant="outlined" color="warning" onClick={retry} data-testid="load-failure">
+      {/* An outlined button drawn on the base button: the toolkit's full button is itself loaded code. */}
+      <ButtonBase
+        onClick={retry}
+        data-testid="load-failure"
+        sx={{
+          typography: 'button',
+          textTransform: 'none',
+          minHeight: 48,
+          px: 2,
+          borderRadius: 5,
+          border: 1,
+          borderColor: 'warning.main',
+          color: 'warning.dark',
+          '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'text.primary', outlineOffset: '2px' },
+        }}
+      >
         {texts.loadFailed}
-      </Button>
+      </ButtonBase>
     </Box>
   );
 }
