@@ -415,13 +415,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       dotfiles: 'ignore',
       allowedPath: servableWithin(config.appDistDir),
       cacheControl: false,
-      setHeaders: (res, filePath) => {
+      setHeaders: (reply, filePath) => {
         // The same path answers compressed or not after the request's Accept-Encoding.
-        res.setHeader('vary', 'Accept-Encoding');
+        reply.header('vary', 'Accept-Encoding');
         const relative = path.relative(config.appDistDir, filePath);
         // Hashed file names under assets/ never change; everything else
         // (index.html, sw.js, the manifest) is revalidated on every load.
-        res.setHeader(
+        reply.header(
           'cache-control',
           relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
