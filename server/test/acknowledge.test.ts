@@ -59,7 +59,16 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
     expect(reg.status).toBe(201);
     s.clock.offset = (reg.json.deadline as number) - Date.now();
     await waitFor(() => s.mail.received.length >= 2, 20_000, 'the alerts');
+    await settled(s, reg.json.id as string);
     return reg.json.id as string;
+  }
+
+  // Before a test moves the clock on by minutes, the outbox has recorded what
+  // the gateway accepted: minutes pass with no message still on its way.
+  async function settled(s: Awaited<ReturnType<typeof start>>, id: string) {
+    await expect
+      .poll(async () => (await s.reader.listMessages(id)).every((m) => m.state === 'sent'), { timeout: 20_000 })
+      .toBe(true);
   }
 
   it('gives each contact a link of their own; GET changes nothing, one POST acknowledges and tells the other', async () => {
@@ -153,7 +162,7 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
 
   it('repeats an alert nobody acknowledges, "Reminder 2 of 4" and on, and stops when one contact does', async () => {
     const s = await start({ realertMinutes: 15, realertCount: 3 });
-    await alerted(s);
+    const id = await alerted(s);
     const subjects = (address: string) => s.mail.to(address).map((m) => m.subject);
     s.clock.offset += 15 * 60_000;
     await waitFor(() => s.mail.received.length >= 4, 20_000, 'the first reminders');
@@ -166,6 +175,7 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
     expect(reminder.text.split('\n')[0]).toBe(
       'Reminder 2 of 4: nobody has said "I\'m on it" yet, and Ann has still not checked in.',
     );
+    await settled(s, id);
     s.clock.offset += 15 * 60_000;
     await waitFor(() => s.mail.received.length >= 6, 20_000, 'the second reminders');
     expect(s.mail.received).toHaveLength(6);

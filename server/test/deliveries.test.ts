@@ -106,4 +106,39 @@ describe.each(storeKinds)('deliveries on the %s store', (kind) => {
     // The all-clear answers the alert's thread.
     expect(mail.received.map((m) => (/^Re: /.test(m.subject) ? 'all-clear' : 'alert'))).toEqual(['alert', 'all-clear']);
   });
+
+  it('sends a message once when the server clock steps past its lease while the gateway still holds it', async () => {
+    const mail = await smtp();
+    // The gateway takes its time before it accepts a message.
+    mail.delayMs = 5_000;
+    const { server, clock, config } = await start(mail, { realertMinutes: 15, realertCount: 1 });
+    const reader =
+      config.databaseUrl === undefined
+        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
+        : await openStore(config);
+    cleanup.push(() => reader.close());
+    const reg = await postJson(`${server.url}/activity`, registration());
+    const id = reg.json.id as string;
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(
+      async () => (await reader.listMessages(id)).filter((m) => m.attempts === 1).length === 2,
+      20_000,
+      'both alerts claimed',
+    );
+    // The clock steps forward (a correction, a resumed machine) past the
+    // leases while both alerts are still on their way; the reminders fall due.
+    clock.offset += 15 * 60_000;
+    await waitFor(() => mail.received.length >= 4, 40_000, 'the alerts and the reminders');
+    await sleep(1_000);
+    for (const address of ['first@example.org', 'second@example.org']) {
+      expect(mail.to(address).map((m) => m.subject)).toEqual([
+        'Wardly alert: Ann did not check in',
+        'Wardly alert: Ann did not check in (Reminder 2 of 2)',
+      ]);
+    }
+    for (const m of await reader.listMessages(id)) {
+      expect(m.state).toBe('sent');
+      expect(await reader.listAttempts(m.id)).toHaveLength(1);
+    }
+  }, 60_000);
 });

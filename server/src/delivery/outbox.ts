@@ -109,7 +109,10 @@ export class Outbox {
     while (!this.#loop.stopped && this.#inFlight.size < maxInFlight) {
       const now = clock();
       const room = maxInFlight - this.#inFlight.size;
-      const claimed = await store.claimMessages(now, now + leaseMs, room, owner, this.#channels);
+      // What this outbox is still sending stays out of the claim even when its
+      // lease looks expired (the clock stepped forward): claiming it again
+      // would send it twice.
+      const claimed = await store.claimMessages(now, now + leaseMs, room, owner, this.#channels, [...this.#sending]);
       this.#loop.progressed();
       for (const message of claimed) this.#track(message.id, this.#deliver(message));
       if (claimed.length < room) break;

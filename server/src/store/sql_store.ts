@@ -195,8 +195,9 @@ export abstract class SqlStore implements Store {
     limit: number,
     owner: string,
     channels?: readonly Channel[],
+    inFlight: readonly string[] = [],
   ): Promise<OutboxMessage[]> {
-    return this.run(claimMessages(now, leaseUntil, limit, owner, channels));
+    return this.run(claimMessages(now, leaseUntil, limit, owner, channels, inFlight));
   }
 
   recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void> {

@@ -281,7 +281,8 @@ export interface Store {
   /**
    * Claims due outbox rows for `owner` until `leaseUntil`; expired claims are
    * due again. `channels` limits the claim to the channels that have a sender
-   * (all of them when absent).
+   * (all of them when absent); the ids in `inFlight` (the claimer's own sends
+   * not yet recorded) are never claimed, whatever their lease says.
    */
   claimMessages(
     now: number,
@@ -289,6 +290,7 @@ export interface Store {
     limit: number,
     owner: string,
     channels?: readonly Channel[],
+    inFlight?: readonly string[],
   ): Promise<OutboxMessage[]>;
   /**
    * Records attempts, all in one transaction: a message still claimed by the
