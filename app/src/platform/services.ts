@@ -1,4 +1,4 @@
-import type { PushReminders } from '../protection/push_reminders.ts';
+import type { PushRemindersService } from '../protection/lazy_push_reminders.ts';
 import type { BackgroundServiceRunner } from './background_service/background_service.ts';
 import type { Battery } from './battery/battery.ts';
 import type { Clipboard } from './clipboard/clipboard.ts';
@@ -21,7 +21,7 @@ export interface AppServices {
   /** The alert server's base address: scheme, host and port, no trailing slash. */
   alertServerBaseUrl: string;
   /** Reminders with the app closed (Web Push). */
-  pushReminders: PushReminders;
+  pushReminders: PushRemindersService;
 }
 
 /** The platform services the background monitor uses in its own context. */

@@ -3,7 +3,7 @@
 // the Worker's bundle does not pull in the window's runner).
 
 import { configuredAlertServerBaseUrl } from '../protection/alert_server_address.ts';
-import { PushReminders } from '../protection/push_reminders.ts';
+import { LazyPushReminders } from '../protection/lazy_push_reminders.ts';
 import { WebBackgroundServiceRunner } from './background_service/background_service_web.ts';
 import { WebBattery } from './battery/battery_web.ts';
 import { WebClipboard } from './clipboard/clipboard_web.ts';
@@ -12,7 +12,6 @@ import { WebNotifications } from './notifications/notifications_web.ts';
 import { WebPackageInfo } from './package_info/package_info_web.ts';
 import { WebPermissions } from './permissions/permissions_web.ts';
 import { WebPreferences } from './preferences/preferences_web.ts';
-import { WebPush } from './push/push_web.ts';
 import type { AppServices } from './services.ts';
 
 export { createWebMonitorServices } from './web_monitor_services.ts';
@@ -35,6 +34,12 @@ export function createWebAppServices(alertServerBaseUrl = configuredAlertServerB
     clipboard: new WebClipboard(),
     packageInfo: new WebPackageInfo(),
     alertServerBaseUrl,
-    pushReminders: new PushReminders(new WebPush(), alertServerBaseUrl),
+    pushReminders: new LazyPushReminders(async () => {
+      const [{ PushReminders }, { WebPush }] = await Promise.all([
+        import('../protection/push_reminders.ts'),
+        import('./push/push_web.ts'),
+      ]);
+      return new PushReminders(new WebPush(), alertServerBaseUrl);
+    }),
   };
 }

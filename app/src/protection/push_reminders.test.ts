@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestingPush } from '../platform/push/push_testing.ts';
+import { LazyPushReminders } from './lazy_push_reminders.ts';
 import { PushReminders } from './push_reminders.ts';
 
 // A real HTTP server on 127.0.0.1 answering the two push requests as the test says.
@@ -84,5 +85,29 @@ describe('reminders with the app closed', () => {
     push.reason = null;
     expect(await reminders.refresh()).toEqual({ kind: 'unknown' });
     expect(await reminders.register('a1')).toEqual({ kind: 'ready' });
+  });
+});
+
+describe('reminders whose code is fetched on first use', () => {
+  it('a failed download shows reminders as unavailable without failing, and the next use downloads again and subscribes', async () => {
+    const push = new TestingPush();
+    let downloads = 0;
+    const reminders = new LazyPushReminders(async () => {
+      downloads += 1;
+      if (downloads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return new PushReminders(push, baseUrl);
+    });
+    const seen: string[] = [];
+    reminders.subscribe(() => seen.push(reminders.getSnapshot().kind));
+    expect(reminders.getSnapshot()).toEqual({ kind: 'unknown' });
+    expect(await reminders.register('act 1')).toEqual({ kind: 'unavailable', reason: 'subscribe_failed' });
+    expect(received).toEqual([]);
+    expect(await reminders.register('act 1')).toEqual({ kind: 'ready' });
+    expect(downloads).toBe(2);
+    expect(received.map((r) => r.url)).toEqual(['/push-key', '/activity/act%201/push']);
+    expect(reminders.getSnapshot()).toEqual({ kind: 'ready' });
+    expect(seen).toEqual(['unavailable', 'unknown', 'ready']);
+    expect(await reminders.check()).toBe('ok');
+    expect(downloads).toBe(2);
   });
 });
