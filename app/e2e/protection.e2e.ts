@@ -201,14 +201,20 @@ describe('protection in Chromium against the alert server', () => {
       const countdown = page.getByTestId('countdown');
       expect(await countdown.textContent()).toMatch(shown);
       expect(await countdown.evaluate((e) => getComputedStyle(e).color)).toBe(colour);
-      const clock = await page.evaluate((at) => {
-        const d = new Date(Math.max(at, Date.now()));
-        return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      // The line is "now + the whole seconds left", so it may read up to a
+      // second before the stored deadline: either minute is right when the
+      // deadline falls just after a minute's start.
+      const clocks = await page.evaluate((at) => {
+        const hhmm = (moment: number) => {
+          const d = new Date(moment);
+          return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+        };
+        const target = Math.max(at, Date.now());
+        return [hhmm(target), hhmm(target - 1_000)];
       }, deadline);
       const zh = locale === 'zh-CN';
-      expect(await page.getByTestId('deadline-line').textContent()).toBe(
-        zh ? `预计 [${clock}] 发送求助` : `Help email expected at [${clock}]`,
-      );
+      const line = (clock: string) => (zh ? `预计 [${clock}] 发送求助` : `Help email expected at [${clock}]`);
+      expect(clocks.map(line)).toContain(await page.getByTestId('deadline-line').textContent());
       await page.getByRole('button', { name: zh ? '一键报平安' : 'Check In Safe' }).waitFor();
       await page.getByRole('button', { name: zh ? '结束活动' : 'End Activity' }).waitFor();
       await page.getByRole('button', { name: zh ? '同步倒计时' : 'Sync Countdown' }).waitFor();
