@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
 import { firstScreen } from './tools/first_screen_build.ts';
 import { precompress } from './tools/precompress_build.ts';
+import { reactOnPreact } from './tools/react_on_preact.ts';
 import { serviceWorker } from './tools/service_worker_build.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), firstScreen(), serviceWorker(), precompress()],
+  plugins: [firstScreen(), serviceWorker(), precompress()],
   define: {
     // The app's version name, shown by the settings screen.
     __APP_VERSION__: JSON.stringify(version),
@@ -18,10 +18,18 @@ export default defineConfig({
     __APP_COLOR_SCHEMES__: JSON.stringify(await colorSchemesFromSeed(SEED_RED, RED_700)),
   },
   resolve: {
-    // See the module's comment: a dependency's dead import, kept out of the bundle.
-    alias: {
-      'hoist-non-react-statics': fileURLToPath(new URL('./src/shims/hoist_non_react_statics.ts', import.meta.url)),
-    },
+    // A dependency's dead import kept out of the bundle (see the shim's comment), and React on Preact.
+    alias: [
+      {
+        find: 'hoist-non-react-statics',
+        replacement: fileURLToPath(new URL('./src/shims/hoist_non_react_statics.ts', import.meta.url)),
+      },
+      ...reactOnPreact,
+    ],
+  },
+  // JSX through React's automatic runtime, which resolves to Preact's (see reactOnPreact).
+  oxc: {
+    jsx: { runtime: 'automatic', importSource: 'react' },
   },
   worker: {
     format: 'es',

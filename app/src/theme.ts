@@ -7,7 +7,7 @@
 // first screen's JavaScript.
 
 import type { Localization } from '@mui/material/locale';
-import { createTheme, type PaletteOptions, type Theme } from '@mui/material/styles';
+import { createTheme, type PaletteOptions, shouldSkipGeneratingVar, type Theme } from '@mui/material/styles';
 import type { AppColorScheme, AppColorSchemes, AppStatusColors } from './theme_scheme.ts';
 
 declare const __APP_COLOR_SCHEMES__: AppColorSchemes | undefined;
@@ -57,8 +57,13 @@ const UNUSED_GROUPS = new Set([
   'TableCell',
 ]);
 
+/**
+ * The toolkit's own choice (no variables for typography, breakpoints,
+ * transitions and the like, which it reads from the theme object; none for the
+ * focus ring, which must resolve where it is drawn), and none for the groups above.
+ */
 function skipUnusedVariable(keys: string[]): boolean {
-  return keys[0] === 'palette' && UNUSED_GROUPS.has(keys[1] ?? '');
+  return shouldSkipGeneratingVar(keys) || (keys[0] === 'palette' && UNUSED_GROUPS.has(keys[1] ?? ''));
 }
 
 function palette(scheme: AppColorScheme & { status: AppStatusColors }, mode: 'light' | 'dark'): PaletteOptions {
