@@ -140,6 +140,11 @@ const API_POST_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store' };
 /** Routes that serve the web app (the static files and "/"); everything else is the API. */
 const PAGE_ROUTES = new Set(['/', '/*']);
 
+/** A GET or HEAD of the web app's files. */
+function isAppFileRequest(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && PAGE_ROUTES.has(request.routeOptions.url ?? '');
+}
+
 function errorCode(error: FastifyError, status: number): string {
   if (error.validation) return 'invalid_request';
   switch (error.code) {
@@ -345,6 +350,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     global: true,
     max: config.requestRateLimit,
     timeWindow: 60_000,
+    // The app's own files are not counted: one install fetches some forty of
+    // them, and phones behind one address (a family's router, a carrier's
+    // NAT) would otherwise use up the budget of the requests that start
+    // protection, or get a 429 for the chunk the monitor runs on.
+    allowList: (request) => isAppFileRequest(request),
     errorResponseBuilder: (_request, context) => {
       const error = new Error(`too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`) as FastifyError;
       error.statusCode = 429;

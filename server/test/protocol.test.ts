@@ -218,6 +218,31 @@ describe('rate limits', () => {
       await server.close();
     }
   });
+
+  it("does not count the app's own files, whose many downloads would use up the budget for starting protection", async () => {
+    const config = testConfig('sqlite', { requestRateLimit: 3 });
+    const dist = path.join(config.dataDir, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Wardly</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'monitor-abc123.js'), 'console.log(1)');
+    const server = await startAlertServer({ ...config, appDistDir: dist });
+    try {
+      const files = [];
+      for (let i = 0; i < 10; i++) {
+        files.push(
+          (await fetch(`${server.url}/`)).status,
+          (await fetch(`${server.url}/assets/monitor-abc123.js`)).status,
+        );
+      }
+      expect(new Set(files)).toEqual(new Set([200]));
+      const tests = [];
+      for (let i = 0; i < 4; i++)
+        tests.push((await post(server.url, '/test-connection', { email: null, lat: 1, lng: 2 })).status);
+      expect(tests).toEqual([200, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 /** A GET with If-None-Match as a browser revalidates (fetch would add no-cache). */
