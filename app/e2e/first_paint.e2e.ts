@@ -3,11 +3,14 @@
 // arrived, then taken over by the app without a difference.
 
 import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appTextsEn } from '../src/l10n/app_texts_en.ts';
 import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from '../src/theme_scheme.ts';
-import { launchBrowser, serveApp, startWardly } from './harness.ts';
+import { APP_DIST, launchBrowser, serveApp, startWardly } from './harness.ts';
 import { collectConsole } from './protection_support.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -15,10 +18,42 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function served() {
-  const app = await serveApp();
+async function served(root?: string) {
+  const app = await serveApp(root ? { root } : {});
   cleanups.push(() => app.close());
   return app.url;
+}
+
+/** A copy of the build whose page comes without the first screen, so the app draws it from nothing. */
+function buildWithoutFirstScreen(): string {
+  const root = mkdtempSync(join(tmpdir(), 'wardly-no-first-screen-'));
+  cleanups.push(async () => rmSync(root, { recursive: true, force: true }));
+  cpSync(APP_DIST, root, { recursive: true });
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const bare = html.replace(/<div id="root">[\s\S]*<\/body>/, '<div id="root"></div>\n  </body>');
+  if (bare === html) throw new Error('the built page has no first screen to take out');
+  writeFileSync(join(root, 'index.html'), bare);
+  return root;
+}
+
+/**
+ * The markup under `selector`, each element with its attributes in name
+ * order and the texts that are not blank: what the screen is, not how the
+ * browser happened to serialize it.
+ */
+function markupOf(selector: string): string {
+  const write = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent?.trim() ? JSON.stringify(node.textContent) : '';
+    if (!(node instanceof Element)) return '';
+    const attributes = [...node.attributes]
+      .map((attribute) => `${attribute.name}=${JSON.stringify(attribute.value)}`)
+      .sort()
+      .join(' ');
+    return `<${node.localName} ${attributes}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
+  };
+  const root = document.querySelector(selector);
+  if (!root) throw new Error(`nothing matches ${selector}`);
+  return [...root.childNodes].map(write).join('');
 }
 
 describe('the first paint', () => {
@@ -100,4 +135,33 @@ describe('the first paint', () => {
     expect(await page.getByText(appTextsZh.home.title, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText(appTextsEn.home.title, { exact: true }).isVisible()).toBe(false);
   });
+
+  it.each(['en-US', 'zh-CN'])(
+    'is taken over (%s) as the app would draw it itself, its code downloaded once',
+    async (locale) => {
+      const waiting = '[data-testid="protection-screen"][data-state="waiting"]';
+      const launched = await launchBrowser({ locale });
+      cleanups.push(() => launched.close());
+
+      // The app drawing into an empty page: the reference.
+      const fresh = await launched.context.newPage();
+      await fresh.goto(await served(buildWithoutFirstScreen()));
+      await fresh.locator(waiting).waitFor();
+      const drawn = await fresh.evaluate(markupOf, '#root');
+      expect(drawn).toContain('data-state="waiting"');
+
+      // The app taking over the page's first screen ends up with the same elements, attributes and texts:
+      // Preact keeps what the page came with where it differs, so a difference would stay on screen.
+      const { page } = launched;
+      const appCode: string[] = [];
+      page.on('request', (request) => {
+        if (/\/assets\/start_app-[^/]+\.js$/.test(request.url())) appCode.push(request.url());
+      });
+      await page.goto(await served());
+      await page.locator(waiting).waitFor();
+      await expect.poll(() => page.evaluate(markupOf, '#app')).toBe(drawn);
+      // Fetched beside the page and then used by the app, not fetched a second time.
+      expect(appCode).toHaveLength(1);
+    },
+  );
 });
