@@ -1,6 +1,7 @@
 // The app's figures: JavaScript the first screen needs, first contentful paint
-// under 4× CPU throttling against an empty Vite page in the same run (the app
-// served by the alert server itself, compressed as a browser accepts), the
+// under 4× CPU throttling against an empty Vite page in the same run (both
+// served by the alert server itself, with its page policy and compressed as a
+// browser accepts, so that the two differ in the page alone), the
 // bytes that first load puts on the wire, and the CPU time of one monitor tick
 // against an empty async call.
 
@@ -10,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { TestingBackgroundServiceRunner } from '../app/src/platform/background_service/background_service_testing.ts';
 import { TestingBattery } from '../app/src/platform/battery/battery_testing.ts';
@@ -24,21 +25,23 @@ import { tick } from '../app/src/services/background_service.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type BenchResult, median } from './results.ts';
-import { serveFolder } from './static_server.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const appDist = join(repo, 'app', 'dist');
-const PAINT_RUNS = 7;
+const PAINT_RUNS = 11;
 /** The goals: first paint within 1.5 times the empty page's, first-screen JavaScript within 120 KiB gzipped. */
 const FCP_RATIO_GOAL = 1.5;
 const FIRST_SCREEN_JS_GOAL_KIB = 120;
 
-/** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads. */
+/** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads (either way). */
 export function firstScreenScripts(indexHtml: string): string[] {
   const scripts = [...indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] as string);
-  const preloads = [...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (m) => m[1] as string,
-  );
+  const preloads = [...indexHtml.matchAll(/<link[^>]*>/g)]
+    .map((m) => m[0])
+    .filter(
+      (link) => /\brel="modulepreload"/.test(link) || (/\brel="preload"/.test(link) && /\bas="script"/.test(link)),
+    )
+    .map((link) => /\bhref="([^"]+)"/.exec(link)?.[1] as string);
   return [...new Set([...scripts, ...preloads])];
 }
 
@@ -71,53 +74,73 @@ interface PaintRun {
   decodedBytes: number;
 }
 
-async function firstContentfulPaint(url: string): Promise<PaintRun> {
+async function measureLoad(browser: Browser, url: string): Promise<PaintRun> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    let wireBytes = 0;
+    let decodedBytes = 0;
+    cdp.on('Network.dataReceived', (event) => {
+      decodedBytes += event.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      wireBytes += event.encodedDataLength;
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) done(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    // Everything the first screen asked for has arrived (the settings tab's code comes right after).
+    await page.waitForLoadState('networkidle');
+    return { fcp, wireBytes, decodedBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+function medianRun(runs: PaintRun[]): PaintRun {
+  return {
+    fcp: median(runs.map((r) => r.fcp)),
+    wireBytes: median(runs.map((r) => r.wireBytes)),
+    decodedBytes: median(runs.map((r) => r.decodedBytes)),
+  };
+}
+
+/**
+ * Loads of the two pages, each in a fresh context, taking turns, so that a
+ * change in the machine's load meets both alike; the median of each.
+ */
+async function firstContentfulPaints(appUrl: string, emptyUrl: string): Promise<{ app: PaintRun; empty: PaintRun }> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const runs: PaintRun[] = [];
+    // One load each to warm the browser up, not counted.
+    await measureLoad(browser, appUrl);
+    await measureLoad(browser, emptyUrl);
+    const app: PaintRun[] = [];
+    const empty: PaintRun[] = [];
     for (let i = 0; i < PAINT_RUNS; i++) {
-      const context = await browser.newContext({ serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.enable');
-      let wireBytes = 0;
-      let decodedBytes = 0;
-      cdp.on('Network.dataReceived', (event) => {
-        decodedBytes += event.dataLength;
-      });
-      cdp.on('Network.loadingFinished', (event) => {
-        wireBytes += event.encodedDataLength;
-      });
-      await page.goto(url, { waitUntil: 'load' });
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) done(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      // Everything the first screen asked for has arrived (the settings tab's code comes right after).
-      await page.waitForLoadState('networkidle');
-      runs.push({ fcp, wireBytes, decodedBytes });
-      await context.close();
+      app.push(await measureLoad(browser, appUrl));
+      empty.push(await measureLoad(browser, emptyUrl));
     }
-    return {
-      fcp: median(runs.map((r) => r.fcp)),
-      wireBytes: median(runs.map((r) => r.wireBytes)),
-      decodedBytes: median(runs.map((r) => r.decodedBytes)),
-    };
+    return { app: medianRun(app), empty: medianRun(empty) };
   } finally {
     await browser.close();
   }
 }
 
-/** The built app served as in production: by the alert server, from a throwaway data folder. */
+/** A built page served as the app is in production: by the alert server, from a throwaway data folder. */
 async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wardly-bench-app-'));
   const config = loadConfig({ WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: dist, PORT: '0', LOG_LEVEL: 'silent' });
@@ -250,10 +273,9 @@ export async function run(): Promise<BenchResult[]> {
 
   const emptyRoot = await buildEmptyVitePage();
   const app = await serveWithAlertServer(appDist);
-  const empty = await serveFolder(join(emptyRoot, 'dist'));
+  const empty = await serveWithAlertServer(join(emptyRoot, 'dist'));
   try {
-    const appRun = await firstContentfulPaint(app.url);
-    const emptyRun = await firstContentfulPaint(empty.url);
+    const { app: appRun, empty: emptyRun } = await firstContentfulPaints(app.url, empty.url);
     const appFcp = appRun.fcp;
     const emptyFcp = emptyRun.fcp;
     const gzipKiB = gzipBytes / 1024;
@@ -275,7 +297,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'app: first contentful paint, 4x CPU throttling',
         value: Math.round(appFcp),
         unit: 'ms',
-        comparison: `empty Vite page ${Math.round(emptyFcp)} ms (ratio ${(appFcp / emptyFcp).toFixed(2)})`,
+        comparison: `empty Vite page ${Math.round(emptyFcp)} ms (ratio ${(appFcp / emptyFcp).toFixed(2)}); medians of ${PAINT_RUNS} loads each, taking turns`,
         goal: `at most ${FCP_RATIO_GOAL} times the empty page`,
         met: appFcp <= FCP_RATIO_GOAL * emptyFcp,
       },

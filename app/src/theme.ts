@@ -39,6 +39,14 @@ export function whenHovering(styles: Record<string, unknown>): Record<string, un
   return { '@media (hover: hover)': { '&:hover': styles } };
 }
 
+/**
+ * The device's own interface font first: Roboto on Android, San Francisco on
+ * iOS, the desktop's sans-serif elsewhere. The app ships no font of its own, so
+ * the toolkit's default list (Roboto, Helvetica, Arial) would make a browser
+ * without Roboto look each name up in turn before the first screen can be laid out.
+ */
+export const APP_FONT_FAMILY = 'system-ui, Roboto, Helvetica, Arial, sans-serif';
+
 /** The smallest touch area of a control, in CSS pixels. */
 export const TOUCH_TARGET_PX = 48;
 
@@ -87,6 +95,7 @@ export function buildTheme(localization: Localization | undefined): Theme {
       cssVariables: { colorSchemeSelector: 'media', shouldSkipGeneratingVar: skipUnusedVariable },
       colorSchemes: { light: { palette: palette(light, 'light') }, dark: { palette: palette(dark, 'dark') } },
       shape: { borderRadius: 12 },
+      typography: { fontFamily: APP_FONT_FAMILY },
       components: {
         MuiCard: {
           defaultProps: { elevation: 2 },

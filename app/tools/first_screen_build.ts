@@ -6,7 +6,9 @@
 // written into the page (a file of its own would hold up the paint for one
 // more request); the alert server's page policy allows it by its hash. The
 // app's code, which runs only after that paint (src/main.tsx), is fetched
-// beside the page from the start (modulepreload).
+// beside the page from the start: as a plain preload, which downloads it but
+// leaves it uncompiled until the app imports it, so the compiling too comes
+// after the paint (a modulepreload would compile it on arrival, in front of it).
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreens } from '../src/first_screen.tsx';
@@ -73,7 +75,7 @@ export function firstScreen(): Plugin {
         if (!context.bundle || !context.chunk) throw new Error('the first screen is drawn in a build only');
         const { markup, styleTags } = await drawFirstScreens(config);
         const preloads = startChunks(context.bundle, context.chunk)
-          .map((file) => `<link rel="modulepreload" crossorigin href="${config.base}${file}">`)
+          .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
           .join('\n    ');
         const head =
           `<script>${script}</script>\n    ${preloads}\n` +
