@@ -121,7 +121,7 @@ describe('the first paint', () => {
       await expect.poll(() => page.getByTestId('transient-message').count()).toBe(1);
       expect(await page.getByTestId('transient-message').textContent()).toBe(shown.controller.needOwnPhone);
       expect(await page.locator('.first-screen').count()).toBe(1);
-      expect(lines.filter((line) => /hydrat|taken over with a difference|did not match/i.test(line))).toEqual([]);
+      expect(lines.filter((line) => /hydrat|did not match/i.test(line))).toEqual([]);
     },
   );
 

@@ -44,9 +44,9 @@ export function startApp(): void {
       for (const other of root.querySelectorAll('.first-screen')) if (other !== drawn) other.remove();
       // No longer shown or hidden by the page's language rules: a later change of language keeps it.
       drawn.id = 'app';
-      hydrateRoot(drawn, <MyApp services={services} />, {
-        onRecoverableError: (error) => debugPrint(`First screen taken over with a difference: ${errorText(error)}`),
-      });
+      // Taken over as it is, without a comparison with what the app draws (the
+      // browser tests compare the two).
+      hydrateRoot(drawn, <MyApp services={services} />);
     } else {
       createRoot(root).render(<MyApp services={services} />);
     }
