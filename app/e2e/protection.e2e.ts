@@ -275,18 +275,34 @@ describe('protection in Chromium against the alert server', () => {
     await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toHaveLength(1);
 
     const message = page.getByTestId('transient-message');
+    // When the message comes and goes, by the page's own clock: the test may see either only later.
+    await page.evaluate((text) => {
+      const times = { shownAt: 0, goneAt: 0 };
+      (window as Window & { timeOutMessage?: typeof times }).timeOutMessage = times;
+      new MutationObserver((_changes, observer) => {
+        const shown = document.querySelector('[data-testid="transient-message"]')?.textContent === text;
+        if (shown && times.shownAt === 0) times.shownAt = Date.now();
+        if (!shown && times.shownAt !== 0) {
+          times.goneAt = Date.now();
+          observer.disconnect();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, 'Protection timeout, alert triggered');
     await expect
       .poll(() => message.textContent(), { timeout: 70_000, interval: 200 })
       .toBe('Protection timeout, alert triggered');
-    const shownAt = Date.now();
     expect(await message.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(211, 47, 47)');
     expect(await page.getByTestId('protection-screen').getAttribute('data-state')).toBe('alerted');
     // The monitor's notification no longer says that protection runs.
     await expect.poll(() => openNotifications(page), { timeout: 5_000 }).toEqual([]);
 
-    await page.waitForTimeout(4_000 - (Date.now() - shownAt));
-    expect(await message.isVisible()).toBe(true);
-    await expect.poll(() => message.isVisible(), { timeout: 3_000 }).toBe(false);
+    // Shown for its five seconds, then gone.
+    await expect.poll(() => message.isVisible(), { timeout: 10_000 }).toBe(false);
+    const { shownAt, goneAt } = await page.evaluate(
+      () => (window as Window & { timeOutMessage?: { shownAt: number; goneAt: number } }).timeOutMessage!,
+    );
+    expect(goneAt - shownAt).toBeGreaterThanOrEqual(4_000);
+    expect(goneAt - shownAt).toBeLessThan(7_000);
 
     // The server's alert time, once it is known, on the phone's clock.
     await wardly.waitForMail((m) => m.to.includes(contact) && /^Wardly alert: /.test(m.subject), 15_000);
