@@ -37,11 +37,13 @@ function buildWithoutFirstScreen(): string {
 }
 
 /**
- * The markup under `selector`, each element with its attributes in name
- * order and the texts that are not blank: what the screen is, not how the
- * browser happened to serialize it.
+ * The markup under `root`, each element with its attributes in name order and
+ * the texts that are not blank: what the screen is, not how the browser
+ * happened to serialize it. The settings tab's content is left out: the page
+ * comes without it (it loads with its own code, after the take-over) and it
+ * fills in the stored settings in its own time.
  */
-function markupOf(selector: string): string {
+function markupOf(root: string): string {
   const write = (node: Node): string => {
     if (node.nodeType === Node.TEXT_NODE) return node.textContent?.trim() ? JSON.stringify(node.textContent) : '';
     if (!(node instanceof Element)) return '';
@@ -49,11 +51,21 @@ function markupOf(selector: string): string {
       .map((attribute) => `${attribute.name}=${JSON.stringify(attribute.value)}`)
       .sort()
       .join(' ');
-    return `<${node.localName} ${attributes}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
+    const children = node.id === 'page-1' ? '' : [...node.childNodes].map(write).join('');
+    return `<${node.localName} ${attributes}>${children}</${node.localName}>`;
   };
-  const root = document.querySelector(selector);
-  if (!root) throw new Error(`nothing matches ${selector}`);
-  return [...root.childNodes].map(write).join('');
+  const element = document.querySelector(root);
+  if (!element) throw new Error(`nothing matches ${root}`);
+  return [...element.childNodes].map(write).join('');
+}
+
+/** Where two markups part, with a little of each around it; null when they are the same. */
+function firstDifference(actual: string, expected: string): { actual: string; expected: string } | null {
+  if (actual === expected) return null;
+  let at = 0;
+  while (actual[at] === expected[at]) at++;
+  const around = (text: string) => text.slice(Math.max(0, at - 120), at + 120);
+  return { actual: around(actual), expected: around(expected) };
 }
 
 describe('the first paint', () => {
@@ -147,8 +159,6 @@ describe('the first paint', () => {
       const fresh = await launched.context.newPage();
       await fresh.goto(await served(buildWithoutFirstScreen()));
       await fresh.locator(waiting).waitFor();
-      const drawn = await fresh.evaluate(markupOf, '#root');
-      expect(drawn).toContain('data-state="waiting"');
 
       // The app taking over the page's first screen ends up with the same elements, attributes and texts:
       // Preact keeps what the page came with where it differs, so a difference would stay on screen.
@@ -159,7 +169,12 @@ describe('the first paint', () => {
       });
       await page.goto(await served());
       await page.locator(waiting).waitFor();
-      await expect.poll(() => page.evaluate(markupOf, '#app')).toBe(drawn);
+      // Both read the same empty store; compared until both have settled.
+      await expect
+        .poll(async () =>
+          firstDifference(await page.evaluate(markupOf, '#app'), await fresh.evaluate(markupOf, '#root')),
+        )
+        .toBeNull();
       // Fetched beside the page and then used by the app, not fetched a second time.
       expect(appCode).toHaveLength(1);
     },
