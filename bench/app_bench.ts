@@ -28,7 +28,7 @@ import { type BenchResult, median } from './results.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const appDist = join(repo, 'app', 'dist');
-const PAINT_RUNS = 11;
+const PAINT_RUNS = 21;
 /** The goals: first paint within 1.5 times the empty page's, first-screen JavaScript within 120 KiB gzipped. */
 const FCP_RATIO_GOAL = 1.5;
 const FIRST_SCREEN_JS_GOAL_KIB = 120;
