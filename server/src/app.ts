@@ -354,7 +354,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // them, and phones behind one address (a family's router, a carrier's
     // NAT) would otherwise use up the budget of the requests that start
     // protection, or get a 429 for the chunk the monitor runs on.
-    allowList: (request) => isAppFileRequest(request),
+    allowList: isAppFileRequest,
     errorResponseBuilder: (_request, context) => {
       const error = new Error(`too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`) as FastifyError;
       error.statusCode = 429;
