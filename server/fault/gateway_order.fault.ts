@@ -3,16 +3,13 @@
 // before its alert), delivery resumes within a minute of the gateway coming
 // back, and a gateway taking 20 s per message gets no duplicate.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { checkInBody, checkInPath } from '@wardly/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post } from './support/client.ts';
-import { migrateSqlite, type SeedBatch, seededAddress, seededSecondAddress, seedSqlite } from './support/seed.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { type AcceptedMail, type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
+import { Scene } from './support/scene.ts';
+import { type SeedBatch, seededAddress, seededSecondAddress, seedSqlite } from './support/seed.ts';
+import { type AcceptedMail, type SmtpRecorder, waitFor } from './support/smtp_recorder.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -80,31 +77,21 @@ const refusals: Refusal[] = [
 ];
 
 describe('a mail gateway that refuses or crawls', () => {
-  let server: ServerProcess | undefined;
-  let smtp: SmtpRecorder | undefined;
-  let dataDir: string | undefined;
+  const scene = new Scene();
+  afterEach(() => scene.close());
 
-  afterEach(async () => {
-    await server?.kill();
-    await smtp?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    server = smtp = dataDir = undefined;
-  });
-
-  async function startWith(batch: Omit<SeedBatch, 'createdAt'>, env: Record<string, string> = {}) {
-    smtp ??= await startSmtpRecorder({ keepRaw: true });
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-gateway-'));
-    const file = path.join(dataDir, 'wardly.sqlite');
-    await migrateSqlite(file);
+  /** A server on a data folder of its own, seeded with `batch`, mailing through `smtp`. */
+  async function startWith(smtp: SmtpRecorder, batch: Omit<SeedBatch, 'createdAt'>, env: Record<string, string> = {}) {
+    const { dataDir, file } = await scene.sqlite('wardly-gateway-');
     seedSqlite(file, { ...batch, createdAt: Date.now() });
-    server = await startServerProcess({ WARDLY_DATA_DIR: dataDir, SMTP_URL: smtp.url, LOG_LEVEL: 'info', ...env });
-    return server;
+    const server = await scene.server({ WARDLY_DATA_DIR: dataDir, SMTP_URL: smtp.url, LOG_LEVEL: 'info', ...env });
+    return { server, file };
   }
 
   it.each(refusals)(
     'when it $name at the deadline and the walker checks in during the outage, each contact gets the alert first',
     async (refusal) => {
-      smtp = await startSmtpRecorder({ keepRaw: true });
+      const smtp = await scene.smtp({ keepRaw: true });
       refusal.begin(smtp);
       const activities = 5;
       const batch = {
@@ -114,10 +101,10 @@ describe('a mail gateway that refuses or crawls', () => {
         spreadMs: 500,
         secondContact: true,
       };
-      const base = (await startWith(batch)).url;
+      const { server, file } = await startWith(smtp, batch);
+      const base = server.url;
       // Let every alert fail twice, then check in: the all-clears are due
       // while the alerts still wait.
-      const file = path.join(dataDir!, 'wardly.sqlite');
       await waitFor(() => fewestAlertFailures(file, activities * 2) >= 2, 60_000, 'two refusals of every alert', 200);
       for (let i = 0; i < activities; i++) {
         const answer = await post(
@@ -139,7 +126,7 @@ describe('a mail gateway that refuses or crawls', () => {
       ]).flat();
       const heardBoth = () =>
         contacts.every((address) => {
-          const mails = smtp!.byRecipient().get(address) ?? [];
+          const mails = smtp.byRecipient().get(address) ?? [];
           return mails.some((m) => tells(m).alert) && mails.some((m) => tells(m).allClear);
         });
       await waitFor(heardBoth, 60_000, 'the alert and the all-clear for every contact', 200);
@@ -160,15 +147,16 @@ describe('a mail gateway that refuses or crawls', () => {
   );
 
   it('taking 20 s over each message gets no duplicate', { timeout: 400_000 }, async () => {
-    smtp = await startSmtpRecorder({ keepRaw: true });
+    const smtp = await scene.smtp({ keepRaw: true });
     smtp.dataDelayMs = 20_000;
     const alerts = 8;
     // Two connections: the last messages wait 80 s, longer than a claim's lease.
     await startWith(
+      smtp,
       { prefix: 'slow', count: alerts, firstDeadline: Date.now() + 1_000, spreadMs: 200 },
       { SMTP_MAX_CONNECTIONS: '2' },
     );
-    await waitFor(() => smtp!.byRecipient().size >= alerts, 300_000, 'every alert', 500);
+    await waitFor(() => smtp.byRecipient().size >= alerts, 300_000, 'every alert', 500);
     // A second copy of the last ones would be on its way by now: a window in
     // which nothing more may come.
     await sleep(25_000);

@@ -1,14 +1,11 @@
 // The mail gateway goes away while alerts fall due. Nothing may be lost or
 // doubled: every alert is delivered once the gateway is back, exactly once.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateSqlite, type SeedBatch, seededAddress, seedSqlite } from './support/seed.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
+import { Scene } from './support/scene.ts';
+import { type SeedBatch, seededAddress, seedSqlite } from './support/seed.ts';
+import { type SmtpRecorder, waitFor } from './support/smtp_recorder.ts';
 
 const ALERTS = 200;
 const OUTAGE_MS = 6_000;
@@ -51,22 +48,12 @@ function attemptCounts(file: string): { failedAttempts: number; sent: number; pe
 }
 
 describe('alerts during a mail outage', () => {
-  let server: ServerProcess | undefined;
-  let smtp: SmtpRecorder | undefined;
-  let dataDir: string | undefined;
-
-  afterEach(async () => {
-    await server?.kill();
-    await smtp?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    server = smtp = dataDir = undefined;
-  });
+  const scene = new Scene();
+  afterEach(() => scene.close());
 
   it.each(outages)('are all delivered, once each, after $name', async (outage) => {
-    smtp = await startSmtpRecorder();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-outage-'));
-    const file = path.join(dataDir, 'wardly.sqlite');
-    await migrateSqlite(file);
+    const smtp = await scene.smtp();
+    const { dataDir, file } = await scene.sqlite('wardly-outage-');
     await outage.begin(smtp);
 
     const now = Date.now();
@@ -78,7 +65,7 @@ describe('alerts during a mail outage', () => {
       createdAt: now,
     };
     seedSqlite(file, batch);
-    server = await startServerProcess({
+    const server = await scene.server({
       WARDLY_DATA_DIR: dataDir,
       SMTP_URL: smtp.url,
       SCHEDULER_MAX_SLEEP_MS: '200',
@@ -94,7 +81,7 @@ describe('alerts during a mail outage', () => {
 
     await outage.end(smtp);
     const expected = Array.from({ length: ALERTS }, (_, i) => seededAddress(batch.prefix, i));
-    await waitFor(() => smtp!.byRecipient().size >= ALERTS, 20_000, 'every alert after the outage');
+    await waitFor(() => smtp.byRecipient().size >= ALERTS, 20_000, 'every alert after the outage');
     // Retries still scheduled would land within one longest retry period.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
 

@@ -6,11 +6,9 @@
 import { checkInBody, checkInPath } from '@wardly/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkIn, post, register } from './support/client.ts';
-import { type FreshDatabase, freshDatabase } from './support/postgres.ts';
-import { migratePostgres, type SeedBatch, seededAddress, seedPostgres } from './support/seed.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
-import { startTcpProxy, type TcpProxy } from './support/tcp_proxy.ts';
+import { Scene } from './support/scene.ts';
+import { type SeedBatch, seededAddress, seedPostgres } from './support/seed.ts';
+import { waitFor } from './support/smtp_recorder.ts';
 
 const STALL_MS = 30_000;
 const ALERTS = 20;
@@ -32,27 +30,17 @@ async function healthStatus(base: string): Promise<number> {
 }
 
 describe('a PostgreSQL connection that stops answering', () => {
-  let database: FreshDatabase | undefined;
-  let smtp: SmtpRecorder | undefined;
-  let proxy: TcpProxy | undefined;
-  let server: ServerProcess | undefined;
-
-  afterAll(async () => {
-    await server?.kill();
-    await proxy?.close();
-    await smtp?.close();
-    await database?.drop();
-  });
+  const scene = new Scene();
+  afterAll(() => scene.close());
 
   it('holds no request past its limit, reports 503, and alerts what fell due within seconds after', async () => {
-    database = await freshDatabase('stall');
-    smtp = await startSmtpRecorder();
-    await migratePostgres(database.url);
+    const database = await scene.postgres('stall');
+    const smtp = await scene.smtp();
     const direct = new URL(database.url);
-    proxy = await startTcpProxy(Number(direct.port), direct.hostname);
+    const proxy = await scene.proxy(Number(direct.port), direct.hostname);
     const viaProxy = new URL(database.url);
     viaProxy.port = String(proxy.port);
-    server = await startServerProcess({
+    const server = await scene.server({
       DATABASE_URL: viaProxy.toString(),
       SMTP_URL: smtp.url,
       WARDLY_DATA_DIR: '/nonexistent/wardly-data',
@@ -112,7 +100,7 @@ describe('a PostgreSQL connection that stops answering', () => {
     expect(Math.max(...timings)).toBeLessThan(REQUEST_LIMIT_MS);
     expect(statuses.filter((s) => s !== 503 && s !== 200)).toEqual([]);
 
-    await waitFor(() => smtp!.byRecipient().size >= ALERTS, 60_000, 'the alerts due during the stall');
+    await waitFor(() => smtp.byRecipient().size >= ALERTS, 60_000, 'the alerts due during the stall');
     const recoveredAfter = Date.now() - resumedAt;
     await waitFor(async () => (await healthStatus(base)) === 200, 30_000, '/healthz 200 again');
     const healthyAfter = Date.now() - resumedAt;

@@ -10,10 +10,8 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkIn, post, registrationFor } from './support/client.ts';
-import { type FreshDatabase, freshDatabase } from './support/postgres.ts';
-import { migratePostgres } from './support/seed.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
+import { Scene } from './support/scene.ts';
+import { waitFor } from './support/smtp_recorder.ts';
 
 const REGISTRATIONS = 20;
 const VICTIMS = ['victim-one@example.org', 'victim-two@example.org'];
@@ -36,20 +34,12 @@ function header(raw: string, name: string): string | undefined {
 }
 
 describe('the server is no open relay', () => {
-  let database: FreshDatabase | undefined;
-  let smtp: SmtpRecorder | undefined;
-  const servers: ServerProcess[] = [];
-
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.kill()));
-    await smtp?.close();
-    await database?.drop();
-  });
+  const scene = new Scene();
+  afterAll(() => scene.close());
 
   it('hold each address to its daily messages across two instances, and unsubscribe it in one click', async () => {
-    database = await freshDatabase('relay');
-    smtp = await startSmtpRecorder({ keepRaw: true });
-    await migratePostgres(database.url);
+    const database = await scene.postgres('relay');
+    const smtp = await scene.smtp({ keepRaw: true });
     // Default limits: only what a test harness needs besides the databases.
     const env = {
       DATABASE_URL: database.url,
@@ -61,7 +51,7 @@ describe('the server is no open relay', () => {
       STORED_ACTIVITIES_PER_ADDRESS: '200',
       MAIL_SENDS_PER_HOUR: '5000',
     };
-    servers.push(await startServerProcess(env), await startServerProcess(env));
+    const servers = [await scene.server(env), await scene.server(env)];
 
     const ids: string[] = [];
     for (let i = 0; i < REGISTRATIONS; i++) {
@@ -74,7 +64,7 @@ describe('the server is no open relay', () => {
     expect(more.answered && more.status).toBe(429);
 
     // First expiry: 20 alerts for each address, at most 10 of them sent.
-    await waitFor(() => smtp!.accepted.length >= 2 * PER_RECIPIENT_PER_DAY, 120_000, 'the first alerts', 200);
+    await waitFor(() => smtp.accepted.length >= 2 * PER_RECIPIENT_PER_DAY, 120_000, 'the first alerts', 200);
     // Check in after the alerts (each all-clear is over the limit too), and let them expire once more.
     for (const [i, id] of ids.entries()) {
       const answer = await checkIn(servers[i % 2]!.url, id, 1);

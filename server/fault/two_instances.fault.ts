@@ -3,10 +3,10 @@
 
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type FreshDatabase, freshDatabase } from './support/postgres.ts';
-import { migratePostgres, type SeedBatch, seededAddress, seedPostgres } from './support/seed.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { type SmtpRecorder, startSmtpRecorder, waitFor } from './support/smtp_recorder.ts';
+import { Scene } from './support/scene.ts';
+import { type SeedBatch, seededAddress, seedPostgres } from './support/seed.ts';
+import type { ServerProcess } from './support/server_process.ts';
+import { waitFor } from './support/smtp_recorder.ts';
 
 const ALERTS = 10_000;
 
@@ -16,27 +16,19 @@ async function mailSent(server: ServerProcess): Promise<number> {
 }
 
 describe('two instances on one PostgreSQL database', () => {
-  let database: FreshDatabase | undefined;
-  let smtp: SmtpRecorder | undefined;
-  const servers: ServerProcess[] = [];
-
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.kill()));
-    await smtp?.close();
-    await database?.drop();
-  });
+  const scene = new Scene();
+  afterAll(() => scene.close());
 
   it('send each of 10 000 alerts due in the same seconds once, and miss none', async () => {
-    database = await freshDatabase('two');
-    smtp = await startSmtpRecorder();
-    await migratePostgres(database.url);
+    const database = await scene.postgres('two');
+    const smtp = await scene.smtp();
     const env = {
       DATABASE_URL: database.url,
       SMTP_URL: smtp.url,
       WARDLY_DATA_DIR: '/nonexistent/wardly-data',
       SCHEDULER_MAX_SLEEP_MS: '200',
     };
-    servers.push(await startServerProcess(env), await startServerProcess(env));
+    const servers = [await scene.server(env), await scene.server(env)];
 
     const now = Date.now();
     const batch: SeedBatch = {
@@ -48,7 +40,7 @@ describe('two instances on one PostgreSQL database', () => {
     };
     await seedPostgres(database.url, batch);
 
-    await waitFor(() => smtp!.accepted.length >= ALERTS, 150_000, 'every alert', 200);
+    await waitFor(() => smtp.accepted.length >= ALERTS, 150_000, 'every alert', 200);
     // A second copy from the other instance would follow within moments.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
 
