@@ -20,8 +20,8 @@ import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 import { smsSender } from './sms/sms_sender.ts';
-import { linkingSender, newStatusLink } from './status/links.ts';
-import type { StatusToken } from './status/tokens.ts';
+import { linkingSender, statusLinkOf } from './status/links.ts';
+import { newLinkKey, type StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import { webhookSender } from './webhook/webhook_sender.ts';
 
@@ -126,6 +126,9 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   });
   const links = {
     publicUrl: config.publicUrl,
+    // Without an operator's key, a restart (or another instance) gives a
+    // message still being retried a new link; the earlier one keeps working.
+    key: config.statusLinkKey === undefined ? newLinkKey() : Buffer.from(config.statusLinkKey, 'utf8'),
     addStatusToken: (token: StatusToken) => store.addStatusToken(token),
     clock,
   };
@@ -136,7 +139,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       webhookSender({
         ...config.webhook,
         clock,
-        statusLink: (activityId, role) => newStatusLink(activityId, role, links),
+        statusLink: (message, role) => statusLinkOf(message, role, links),
       }),
     );
   }
