@@ -115,6 +115,8 @@ export interface SmsConfig {
   token: string;
   from: string;
   timeoutMs: number;
+  /** Header the provider reads an idempotency key from (SMS_IDEMPOTENCY_HEADER); undefined: none sent. */
+  idempotencyHeader?: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -301,7 +303,19 @@ function smsSetting(env: Env): SmsConfig | undefined {
     token: text(env, 'SMS_TOKEN')!,
     from,
     timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 60_000),
+    idempotencyHeader: idempotencyHeaderSetting(text(env, 'SMS_IDEMPOTENCY_HEADER')),
   };
+}
+
+function idempotencyHeaderSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (
+    !/^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/.test(raw) ||
+    /^(authorization|content-type|content-length|host|user-agent)$/i.test(raw)
+  ) {
+    throw new ConfigError('SMS_IDEMPOTENCY_HEADER must be a header name such as Idempotency-Key');
+  }
+  return raw;
 }
 
 /** The certificates of a PEM file named by a setting, read at start-up. */

@@ -28,6 +28,8 @@ import { webhookSender } from './webhook/webhook_sender.ts';
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
   url: string;
+  /** The longest close() waits for its steps (a send in flight may take its channel's own time limit). */
+  stopLimitMs: number;
   close(): Promise<void>;
 }
 
@@ -255,6 +257,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let closing: Promise<void> | undefined;
   return {
     url,
+    stopLimitMs: Math.max(config.shutdownGraceMs, SCHEDULER_STOP_MS, outbox.stopLimitMs(OUTBOX_STOP_MS)),
     close() {
       closing ??= (async () => {
         clearInterval(retentionTimer);

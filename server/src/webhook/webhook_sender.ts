@@ -35,6 +35,7 @@ export function webhookSender(options: WebhookSenderOptions): WebhookSender {
   return {
     channel: 'webhook',
     description: describeEndpoint(url),
+    sendLimitMs: timeoutMs,
     describeError: describeHttpError,
     permanentFailure: () => null,
     async send(message: OutboxMessage) {
