@@ -81,6 +81,22 @@ describe('serving the app folder', () => {
     if (status === 200) expect(await response.text()).toContain('wardly_mail_sent_total');
     else expect(await response.json()).toMatchObject({ error: 'forbidden' });
   });
+
+  it.each([
+    ['a loopback client', {}, true],
+    ['a request relayed by a proxy', { 'x-forwarded-for': '203.0.113.9' }, false],
+    [
+      'a relayed request with the token',
+      { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer metrics-token-0123456789' },
+      true,
+    ],
+  ])('answers /healthz to %s with details: %s', async (_who, headers: Record<string, string>, details) => {
+    const response = await fetch(`${server.url}/healthz`, { headers });
+    expect(response.status).toBe(200);
+    const body = await response.text();
+    if (details) expect(JSON.parse(body)).toMatchObject({ status: 'ok', checks: expect.any(Object) });
+    else expect(body).toBe('ok');
+  });
 });
 
 describe('HSTS', () => {
