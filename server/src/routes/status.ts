@@ -4,7 +4,7 @@
 // alert is long over 410 (see link_life.ts). These are pages a contact opens:
 // every answer is HTML, also while the database does not answer.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { activityRef } from '../ids.ts';
 import type { Metrics } from '../metrics.ts';
 import { linkMoment } from '../status/link_life.ts';
@@ -58,20 +58,23 @@ function expiredLink(reply: FastifyReply) {
   return page(reply, 410, renderExpiredLink());
 }
 
-/** The handler, answering "try again in a moment" as a page when the database fails it. */
-function asPage<R extends { log: FastifyRequest['log'] }>(
-  handler: (request: R, reply: FastifyReply) => Promise<unknown>,
-): (request: R, reply: FastifyReply) => Promise<unknown> {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch (error) {
-      const reason = unavailability(error);
-      if (reason === null) throw error;
-      request.log.error({ err: error, reason }, 'status page refused: the database is unavailable');
-      return page(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, renderTryAgain());
-    }
-  };
+/**
+ * Every failure of a status route answers a page, never the API's JSON: a
+ * database that does not answer (or anything else gone wrong on our side)
+ * and the request rate limit "try again in a moment", with Retry-After where
+ * waiting helps.
+ */
+function pageError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const reason = unavailability(error);
+  const status = error.statusCode ?? 500;
+  if (reason !== null) {
+    request.log.error({ err: error, reason }, 'status page refused: the database is unavailable');
+    return page(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, renderTryAgain());
+  }
+  if (status === 429) return page(reply.header('retry-after', '60'), 429, renderTryAgain());
+  if (status < 500) return unknownLink(reply);
+  request.log.error({ err: error }, 'status page failed');
+  return page(reply, 500, renderTryAgain());
 }
 
 async function lookUp(store: Store, token: string) {
@@ -91,8 +94,8 @@ export async function statusRoutes(app: FastifyInstance, deps: StatusRouteDeps):
 
   app.get<{ Params: { token: string } }>(
     '/status/:token',
-    { schema: { params: tokenParams }, config: { securityPolicy: STATUS_POLICY } },
-    asPage(async (request, reply) => {
+    { schema: { params: tokenParams }, config: { securityPolicy: STATUS_POLICY }, errorHandler: pageError },
+    async (request, reply) => {
       const found = await lookUp(store, request.params.token);
       const activity = found === null ? null : await store.getActivity(found.activityId);
       if (found === null || activity === null) return unknownLink(reply);
@@ -104,15 +107,19 @@ export async function statusRoutes(app: FastifyInstance, deps: StatusRouteDeps):
         200,
         renderStatusPage({ activity, role: found.role, token: request.params.token, now, moment }),
       );
-    }),
+    },
   );
 
   app.post<{ Params: { token: string } }>(
     '/status/:token/ack',
     // A plain HTML form posts application/x-www-form-urlencoded; its body
     // carries nothing the server reads.
-    { schema: { params: tokenParams }, config: { ignoreBody: true, securityPolicy: STATUS_POLICY } },
-    asPage(async (request, reply) => {
+    {
+      schema: { params: tokenParams },
+      config: { ignoreBody: true, securityPolicy: STATUS_POLICY },
+      errorHandler: pageError,
+    },
+    async (request, reply) => {
       const found = await lookUp(store, request.params.token);
       const activity = found === null ? null : await store.getActivity(found.activityId);
       if (found === null || activity === null) return unknownLink(reply);
@@ -131,6 +138,6 @@ export async function statusRoutes(app: FastifyInstance, deps: StatusRouteDeps):
       if (outcome.status === 'not_found') return unknownLink(reply);
       // Back to the page (relative, so a path prefix in front of the server is kept).
       return reply.code(303).header('location', `../${request.params.token}`).send();
-    }),
+    },
   );
 }
