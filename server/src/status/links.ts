@@ -8,19 +8,15 @@ import type { Sender } from '../delivery/sender.ts';
 import type { OutboxMessage } from '../store/store.ts';
 import { type ContactRole, messageToken, type StatusToken, tokenHash } from './tokens.ts';
 
-// A mark is framed by U+0001, which none of our own texts holds and which the
-// composer removes from every text the user typed (see withoutMarks).
+// A mark is framed by U+0001, which none of our own texts holds and which
+// caller_text.ts removes, with every other control character, from every text
+// the user typed.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the frame of a mark
 const MARK = /\u0001status-link:(primary|secondary)\u0001/g;
 
 /** Where a contact's personal status link goes in a message body. */
 export function statusLinkMark(role: ContactRole): string {
   return `\u0001status-link:${role}\u0001`;
-}
-
-/** A text the user typed, unable to pass for a mark. */
-export function withoutMarks(value: string): string {
-  return value.replaceAll('\u0001', '');
 }
 
 export function statusPath(token: string): string {
