@@ -175,3 +175,25 @@ describe('serving the built app compressed', () => {
     if (encoding !== 'identity') expect(body.length).toBeLessThan((route === '/' ? page : script).length / 4);
   });
 });
+
+describe('status pages over the request rate limit', () => {
+  it('answer a page, never the API’s JSON', async () => {
+    const server = await startAlertServer(testConfig('sqlite', { requestRateLimit: 2 }));
+    try {
+      const answers: { status: number; type: string; body: string }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${server.url}/status/${'a'.repeat(32)}`);
+        answers.push({
+          status: response.status,
+          type: response.headers.get('content-type') ?? '',
+          body: await response.text(),
+        });
+      }
+      expect(answers.map((a) => a.status)).toEqual([404, 404, 429]);
+      for (const answer of answers) expect(answer.type).toMatch(/^text\/html/);
+      expect(answers[2]!.body).toContain('Try again in a moment');
+    } finally {
+      await server.close();
+    }
+  });
+});
