@@ -393,14 +393,18 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     metrics,
   });
 
+  const metricsAllowed = metricsAccess(config.metricsToken);
   const health = deps.health ?? defaultHealth(config, store);
-  app.get('/healthz', async (_request, reply) => {
+  // The details (which part failed, the mail gateway's state) are for the
+  // operator: loopback or METRICS_TOKEN, as /metrics. Anyone else learns the
+  // status code and one word.
+  app.get('/healthz', async (request, reply) => {
     const report = await health.report();
-    if (report.status === 'ok') return reply.send(report);
-    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(report);
+    if (report.status !== 'ok') reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+    if (metricsAllowed(request)) return reply.send(report);
+    return reply.type('text/plain; charset=utf-8').send(report.status === 'ok' ? 'ok' : 'unavailable');
   });
 
-  const metricsAllowed = metricsAccess(config.metricsToken);
   app.get('/metrics', async (request, reply) => {
     if (!metricsAllowed(request)) {
       return reply.code(403).send({
@@ -447,7 +451,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     );
   }
 
-  app.setNotFoundHandler((_request, reply) => {
+  // Unknown paths count against the request rate limit like any other request.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) => {
     reply.code(404).send({ error: 'not_found', message: 'no such route' });
   });
 

@@ -49,6 +49,8 @@ export interface ServerConfig {
   contactDomains: string[] | undefined;
   /** Bearer token that opens /metrics to clients beyond loopback; undefined: loopback only. */
   metricsToken: string | undefined;
+  /** The key status-link tokens are derived with (STATUS_LINK_KEY); undefined: a key of the process. */
+  statusLinkKey?: string | undefined;
   /** A graceful stop cuts connections still open after this long. */
   shutdownGraceMs: number;
   /** The built app served at "/". */
@@ -113,6 +115,8 @@ export interface SmsConfig {
   token: string;
   from: string;
   timeoutMs: number;
+  /** Header the provider reads an idempotency key from (SMS_IDEMPOTENCY_HEADER); undefined: none sent. */
+  idempotencyHeader?: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -299,7 +303,19 @@ function smsSetting(env: Env): SmsConfig | undefined {
     token: text(env, 'SMS_TOKEN')!,
     from,
     timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 60_000),
+    idempotencyHeader: idempotencyHeaderSetting(text(env, 'SMS_IDEMPOTENCY_HEADER')),
   };
+}
+
+function idempotencyHeaderSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (
+    !/^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/.test(raw) ||
+    /^(authorization|content-type|content-length|host|user-agent)$/i.test(raw)
+  ) {
+    throw new ConfigError('SMS_IDEMPOTENCY_HEADER must be a header name such as Idempotency-Key');
+  }
+  return raw;
 }
 
 /** The certificates of a PEM file named by a setting, read at start-up. */
@@ -363,6 +379,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without blanks');
   }
+  const statusLinkKey = text(env, 'STATUS_LINK_KEY');
+  if (statusLinkKey !== undefined && !/^[\x21-\x7e]{32,}$/.test(statusLinkKey)) {
+    throw new ConfigError('STATUS_LINK_KEY must be at least 32 printable characters without blanks');
+  }
   const mailRetryBaseMs = integer(env, 'MAIL_RETRY_BASE_MS', 5_000, 10, 3_600_000);
   const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 40_000, mailRetryBaseMs, 86_400_000);
 
@@ -391,6 +411,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
     },
     metricsToken,
+    statusLinkKey,
     relay: {
       perRecipientPerDay: integer(env, 'MAIL_PER_RECIPIENT_PER_DAY', 10, 1, 1_000_000),
       sendsPerHour: integer(env, 'MAIL_SENDS_PER_HOUR', 5_000, 1, 1_000_000_000),

@@ -25,10 +25,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${signal}: stopping Wardly\n`);
     // Each step of the stop has its own time limit; this only catches a step
     // that hangs beyond them.
-    const force = setTimeout(() => {
-      process.stderr.write('the stop took too long; exiting\n');
-      process.exit(1);
-    }, 9_000);
+    const force = setTimeout(
+      () => {
+        process.stderr.write('the stop took too long; exiting\n');
+        process.exit(1);
+      },
+      Math.max(9_000, server.stopLimitMs + 5_000),
+    );
     force.unref();
     server.close().then(
       () => process.exit(0),

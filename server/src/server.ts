@@ -20,14 +20,16 @@ import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 import { smsSender } from './sms/sms_sender.ts';
-import { linkingSender, newStatusLink } from './status/links.ts';
-import type { StatusToken } from './status/tokens.ts';
+import { linkingSender, statusLinkOf } from './status/links.ts';
+import { newLinkKey, type StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import { webhookSender } from './webhook/webhook_sender.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
   url: string;
+  /** The longest close() waits for its steps (a send in flight may take its channel's own time limit). */
+  stopLimitMs: number;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,9 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   });
   const links = {
     publicUrl: config.publicUrl,
+    // Without an operator's key, a restart (or another instance) gives a
+    // message still being retried a new link; the earlier one keeps working.
+    key: config.statusLinkKey === undefined ? newLinkKey() : Buffer.from(config.statusLinkKey, 'utf8'),
     addStatusToken: (token: StatusToken) => store.addStatusToken(token),
     clock,
   };
@@ -136,7 +141,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       webhookSender({
         ...config.webhook,
         clock,
-        statusLink: (activityId, role) => newStatusLink(activityId, role, links),
+        statusLink: (message, role) => statusLinkOf(message, role, links),
       }),
     );
   }
@@ -252,6 +257,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let closing: Promise<void> | undefined;
   return {
     url,
+    stopLimitMs: Math.max(config.shutdownGraceMs, SCHEDULER_STOP_MS, outbox.stopLimitMs(OUTBOX_STOP_MS)),
     close() {
       closing ??= (async () => {
         clearInterval(retentionTimer);

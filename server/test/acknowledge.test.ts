@@ -116,7 +116,7 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
     await waitFor(() => s.mail.to('second@example.org').length >= 2, 20_000, 'the notice');
     const notice = s.mail.to('second@example.org')[1]!;
     expect(notice.text).toMatch(
-      /^The other emergency contact \(first@example\.org, \+41 79 555 02 02\) is handling the alert about Ann: they said "I'm on it" at /,
+      /^The other emergency contact \(first@example\.org, \+41795550202\) is handling the alert about Ann: they said "I'm on it" at /,
     );
     const parsedNotice = await simpleParser(notice.raw);
     const secondAlert = await simpleParser(s.mail.to('second@example.org')[0]!.raw);

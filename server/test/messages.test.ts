@@ -78,17 +78,17 @@ describe('the alert e-mail', () => {
     const { subject, text, html } = alertFor('first@example.org');
     expect(subject).toBe('Wardly alert: Ann did not check in');
     for (const expected of [
-      'Person: Ann, +41 79 555 01 01\n  Call: tel:+41795550101',
-      'Activity (written by Ann): Säntis ridge',
+      'Person: Ann, +41795550101\n  Call: tel:+41795550101',
+      'Activity (written by Ann): “Säntis ridge”',
       'Check-in deadline (passed): Sat, 4 Jul 2026, 16:30 (Europe/Zurich; 14:30 UTC)',
       'Last check-in: Sat, 4 Jul 2026, 15:30 (Europe/Zurich; 13:30 UTC)',
       'Last known position: 47.249400, 9.343300 (12 minutes before the deadline)',
       '  OpenStreetMap: https://www.openstreetmap.org/?mlat=47.249400&mlon=9.343300#map=15/47.249400/9.343300',
       '  Open in the map app: geo:47.249400,9.343300',
       'Battery at last check-in: 42%',
-      'The other emergency contact: +41 79 555 03 03, second@example.org',
-      'Emergency instructions (written by Ann):\nCall the mountain rescue: 1414',
-      'What to do:\n1. Try to call Ann now: +41 79 555 01 01.\n' +
+      'The other emergency contact: +41795550303, second@example.org',
+      'Emergency instructions (written by Ann):\n“Call the mountain rescue: 1414”',
+      'What to do:\n1. Try to call Ann now: +41795550101.\n' +
         '2. If you cannot reach them, call the local emergency number and give them the position above and the instructions.\n' +
         '3. You will get another e-mail when Ann checks in or ends the activity.',
       'You receive this because Ann named first@example.org as an emergency contact in Wardly, a personal-safety check-in app.',
@@ -96,10 +96,10 @@ describe('the alert e-mail', () => {
     ]) {
       expect(text).toContain(expected);
     }
-    expect(html).toContain('<a href="tel:+41795550101">Ann, +41 79 555 01 01</a>');
+    expect(html).toContain('<a href="tel:+41795550101">Ann, +41795550101</a>');
     expect(html).toContain('<a href="geo:47.249400,9.343300">Open in the map app</a>');
-    expect(html).toContain('<a href="tel:+41795550303">+41 79 555 03 03, second@example.org</a>');
-    expect(html).toContain('<ol><li>Try to call Ann now: +41 79 555 01 01.</li>');
+    expect(html).toContain('<a href="tel:+41795550303">+41795550303, second@example.org</a>');
+    expect(html).toContain('<ol><li>Try to call Ann now: +41795550101.</li>');
   });
 
   it('is written in Chinese for a Chinese activity, in the person’s zone', () => {
@@ -115,8 +115,8 @@ describe('the alert e-mail', () => {
       '签到截止时间（已过）: 2026年7月4日周六 16:30（Europe/Zurich 时间；UTC 14:30）',
       '最后签到时的电量: 未知',
       '最后已知位置: 未提供',
-      '另一位紧急联系人: +41 79 555 02 02, first@example.org',
-      '该怎么做:\n1. 立即给 Ann 打电话：+41 79 555 01 01。\n2. 如果联系不上，请拨打当地的紧急电话，并告知活动名称和紧急说明。',
+      '另一位紧急联系人: +41795550202, first@example.org',
+      '该怎么做:\n1. 立即给 Ann 打电话：+41795550101。\n2. 如果联系不上，请拨打当地的紧急电话，并告知活动名称和紧急说明。',
       '把 second@example.org 设为第二紧急联系人',
     ]) {
       expect(text).toContain(expected);
@@ -126,18 +126,8 @@ describe('the alert e-mail', () => {
   });
 
   it.each([
-    [
-      'the primary contact',
-      'first@example.org',
-      {},
-      'The other emergency contact: +41 79 555 03 03, second@example.org',
-    ],
-    [
-      'the second contact',
-      'second@example.org',
-      {},
-      'The other emergency contact: +41 79 555 02 02, first@example.org',
-    ],
+    ['the primary contact', 'first@example.org', {}, 'The other emergency contact: +41795550303, second@example.org'],
+    ['the second contact', 'second@example.org', {}, 'The other emergency contact: +41795550202, first@example.org'],
     [
       'a contact whose phone the other shares',
       'first@example.org',
@@ -153,7 +143,7 @@ describe('the alert e-mail', () => {
     ],
   ] as const)('shows %s the other contact, never their own number', (_label, reader, overrides, line) => {
     const { text } = alertFor(reader, overrides);
-    const own = reader === 'first@example.org' ? '+41 79 555 02 02' : '+41 79 555 03 03';
+    const own = reader === 'first@example.org' ? '+41795550202' : '+41795550303';
     if (line === null) expect(text).not.toContain('The other emergency contact');
     else expect(text).toContain(line);
     expect(text.split('\n').find((l) => l.startsWith('The other')) ?? '').not.toContain(own);
@@ -196,7 +186,7 @@ describe('the alert e-mail', () => {
     expect(text.split('\n')[0]).toBe(
       `${shown} did not check in before the deadline and may need help. Please try to reach them now.`,
     );
-    expect(text).toContain(`Activity (written by ${shown}): Pay at http://phish.example`);
+    expect(text).toContain(`Activity (written by ${shown}): “Pay at http://phish.example”`);
   });
 
   it('goes once to each distinct contact address', () => {
@@ -279,13 +269,13 @@ describe('reminders, acknowledgement notices and status links', () => {
   it.each([
     [
       'en',
-      'The other emergency contact (first@example.org, +41 79 555 02 02) is handling the alert about Ann: they said "I\'m on it" at Sat, 4 Jul 2026, 16:40 (Europe/Zurich; 14:40 UTC).',
-      'Acknowledged: by the other emergency contact (first@example.org, +41 79 555 02 02) at Sat, 4 Jul 2026, 16:40',
+      'The other emergency contact (first@example.org, +41795550202) is handling the alert about Ann: they said "I\'m on it" at Sat, 4 Jul 2026, 16:40 (Europe/Zurich; 14:40 UTC).',
+      'Acknowledged: by the other emergency contact (first@example.org, +41795550202) at Sat, 4 Jul 2026, 16:40',
     ],
     [
       'zh',
-      '另一位紧急联系人（first@example.org, +41 79 555 02 02）正在处理 Ann 的紧急提醒：已于 2026年7月4日周六 16:40（Europe/Zurich 时间；UTC 14:40） 点击“我来处理”。',
-      '已确认处理: 另一位紧急联系人（first@example.org, +41 79 555 02 02），2026年7月4日周六 16:40',
+      '另一位紧急联系人（first@example.org, +41795550202）正在处理 Ann 的紧急提醒：已于 2026年7月4日周六 16:40（Europe/Zurich 时间；UTC 14:40） 点击“我来处理”。',
+      '已确认处理: 另一位紧急联系人（first@example.org, +41795550202），2026年7月4日周六 16:40',
     ],
   ] as const)('tells the other contact who is handling it, and the all-clear says so (%s)', (language, intro, line) => {
     const handled = record({ language, acknowledgedAt: DEADLINE + 10 * 60_000, acknowledgedBy: 'primary' });

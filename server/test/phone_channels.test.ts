@@ -109,7 +109,7 @@ describe('text message length', () => {
           reminderCount: 3,
           link: { role: 'primary', length: link },
         });
-        expect(usual).toMatch(/Take the north path\. .*\.\.\. /);
+        expect(usual).toMatch(/[“"]Take the north path\. .*\.\.\.[”"] /);
         const filledUsual = usual.replace(statusLinkMark('primary'), 'x'.repeat(link));
         expect(smsLength(filledUsual).units).toBeLessThanOrEqual(SMS_MAX_UNITS);
       }
@@ -122,7 +122,7 @@ describe('text message length', () => {
     expect(text).toBe(
       'Wardly alert: Ann missed the check-in due 4 Jul, 16:30 Europe/Zurich (14:30 UTC). Call +41795550101. ' +
         'Position: https://osm.org/?mlat=47.24940&mlon=9.34330 Unreachable? Call the emergency number. ' +
-        'Instructions: Call the mountain rescue: 1414',
+        'Ann\'s instructions, in their words: "Call the mountain rescue: 1414"',
     );
     expect(
       smsText(activity({ allClearKind: 'ended', allClearAt: Date.UTC(2026, 6, 4, 15) }), 'all_clear', 'zh', {

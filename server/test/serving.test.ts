@@ -81,6 +81,22 @@ describe('serving the app folder', () => {
     if (status === 200) expect(await response.text()).toContain('wardly_mail_sent_total');
     else expect(await response.json()).toMatchObject({ error: 'forbidden' });
   });
+
+  it.each([
+    ['a loopback client', {}, true],
+    ['a request relayed by a proxy', { 'x-forwarded-for': '203.0.113.9' }, false],
+    [
+      'a relayed request with the token',
+      { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer metrics-token-0123456789' },
+      true,
+    ],
+  ])('answers /healthz to %s with details: %s', async (_who, headers: Record<string, string>, details) => {
+    const response = await fetch(`${server.url}/healthz`, { headers });
+    expect(response.status).toBe(200);
+    const body = await response.text();
+    if (details) expect(JSON.parse(body)).toMatchObject({ status: 'ok', checks: expect.any(Object) });
+    else expect(body).toBe('ok');
+  });
 });
 
 describe('HSTS', () => {
@@ -157,5 +173,27 @@ describe('serving the built app compressed', () => {
     expect(headers.vary ?? '').toMatch(/accept-encoding/i);
     expect(decode[encoding]?.(body).toString('utf8')).toBe(route === '/' ? page : script);
     if (encoding !== 'identity') expect(body.length).toBeLessThan((route === '/' ? page : script).length / 4);
+  });
+});
+
+describe('status pages over the request rate limit', () => {
+  it('answer a page, never the API’s JSON', async () => {
+    const server = await startAlertServer(testConfig('sqlite', { requestRateLimit: 2 }));
+    try {
+      const answers: { status: number; type: string; body: string }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${server.url}/status/${'a'.repeat(32)}`);
+        answers.push({
+          status: response.status,
+          type: response.headers.get('content-type') ?? '',
+          body: await response.text(),
+        });
+      }
+      expect(answers.map((a) => a.status)).toEqual([404, 404, 429]);
+      for (const answer of answers) expect(answer.type).toMatch(/^text\/html/);
+      expect(answers[2]!.body).toContain('Try again in a moment');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -344,6 +344,8 @@ describe.each(storeKinds)('the %s store', (kind) => {
     await store.createActivity(a);
     const token = { hash: 'ab'.repeat(32), activityId: a.id, role: 'secondary' as const, createdAt: T0 };
     await store.addStatusToken(token);
+    // Every attempt of a message stores its link again: the row stays one, with its first time.
+    await store.addStatusToken({ ...token, createdAt: T0 + MIN });
     expect(await store.findStatusToken(token.hash)).toEqual(token);
     expect(await store.findStatusToken('cd'.repeat(32))).toBeNull();
     await store.endActivity(a.id, T0 + MIN);

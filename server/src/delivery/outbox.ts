@@ -39,7 +39,8 @@ export class Outbox {
   readonly #channels: Channel[];
   readonly #loop: WorkLoop;
   readonly #recorder: OutcomeRecorder;
-  readonly #inFlight = new Set<Promise<void>>();
+  /** The sends in flight, with their channels. */
+  readonly #inFlight = new Map<Promise<void>, Channel>();
   /** Ids of the messages being sent, whose leases are renewed until their outcome is recorded. */
   readonly #sending = new Set<string>();
   #renewTimer: NodeJS.Timeout | undefined;
@@ -114,7 +115,7 @@ export class Outbox {
       // would send it twice.
       const claimed = await store.claimMessages(now, now + leaseMs, room, owner, this.#channels, [...this.#sending]);
       this.#loop.progressed();
-      for (const message of claimed) this.#track(message.id, this.#deliver(message));
+      for (const message of claimed) this.#track(message, this.#deliver(message));
       if (claimed.length < room) break;
     }
     // With the window more than half full, finishing sends wake the loop.
@@ -139,8 +140,8 @@ export class Outbox {
     }
   }
 
-  #track(id: string, work: Promise<void>): void {
-    this.#inFlight.add(work);
+  #track({ id, channel }: OutboxMessage, work: Promise<void>): void {
+    this.#inFlight.set(work, channel);
     this.#sending.add(id);
     void work.finally(() => {
       this.#inFlight.delete(work);
@@ -216,14 +217,31 @@ export class Outbox {
     log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
   }
 
-  /** Stops claiming and waits for the messages in flight (at most `timeoutMs`). */
+  /** The longest a stop may wait: `timeoutMs`, or a channel's longer time limit of one send. */
+  stopLimitMs(timeoutMs: number): number {
+    return Math.max(timeoutMs, ...[...this.#senders.values()].map((s) => s.sendLimitMs ?? 0));
+  }
+
+  /**
+   * Stops claiming and waits for the messages in flight: each at most
+   * `timeoutMs`, or its channel's own time limit of a send when that is
+   * longer (a text cut off in flight would be sent again after its lease).
+   */
   async stop(timeoutMs = 30_000): Promise<void> {
     clearInterval(this.#renewTimer);
+    const limitOf = (channel: Channel) => Math.max(timeoutMs, this.#senders.get(channel)?.sendLimitMs ?? 0);
     // A pass stuck on a database that does not answer counts against the
     // same limit: what it claimed is sent again after its lease.
-    const finished = this.#loop.stop().then(() => Promise.allSettled([...this.#inFlight]));
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([finished, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
-    clearTimeout(timer);
+    const finished = this.#loop
+      .stop()
+      .then(() => Promise.allSettled([...this.#inFlight].map(([work, channel]) => within(work, limitOf(channel)))));
+    await within(finished, this.stopLimitMs(timeoutMs));
   }
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

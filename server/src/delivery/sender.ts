@@ -15,6 +15,12 @@ export interface Sender {
   describeError(error: unknown): string;
   /** A reason key when the error means the message can never be delivered, else null. */
   permanentFailure?(error: unknown): string | null;
+  /**
+   * The channel's own time limit of one send. A stop waits this long for a
+   * send in flight: cut short, a provider that did take the message would
+   * get it again after the lease.
+   */
+  readonly sendLimitMs?: number;
   /** How long this channel's messages are retried, when not the outbox's own period. */
   readonly giveUpMs?: number;
   close(): Promise<void>;

@@ -9,8 +9,9 @@
 
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
-import { dialable, samePhone } from '../phone.ts';
-import { statusLinkMark, withoutMarks } from '../status/links.ts';
+import { numberToCall, oneLine, quoted, shownName, visibleText } from '../caller_text.ts';
+import { samePhone } from '../phone.ts';
+import { statusLinkMark } from '../status/links.ts';
 import type { ContactRole } from '../status/tokens.ts';
 import type { ActivityRecord, Composer, MessageDraft, MessageKind } from '../store/store.ts';
 import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
@@ -20,6 +21,7 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+export { shownName } from '../caller_text.ts';
 export { headerText } from './mime.ts';
 
 /** The distinct, non-empty contact addresses of an activity. */
@@ -136,8 +138,8 @@ function call(tel: string, t: Texts): Pick<Line, 'href' | 'hrefLabel'> {
 }
 
 function personLine(a: ActivityRecord, t: Texts): Line {
-  const tel = dialable(a.phoneNumber);
-  const value = a.phoneNumber.trim() === '' ? a.userName : `${a.userName}, ${a.phoneNumber.trim()}`;
+  const tel = numberToCall(a.phoneNumber);
+  const value = tel === null ? a.userName : `${a.userName}, ${tel}`;
   return { label: t.zh ? '用户' : 'Person', value, ...(tel === null ? {} : call(tel, t)) };
 }
 
@@ -171,7 +173,10 @@ function positionLine(a: ActivityRecord, t: Texts, reference: number, event: 'de
 
 /** The activity's name is the user's words, never the server's: labelled as theirs. */
 function activityLine(a: ActivityRecord, t: Texts): Line {
-  return { label: t.zh ? `活动（${a.userName} 填写）` : `Activity (written by ${a.userName})`, value: a.activityName };
+  return {
+    label: t.zh ? `活动（${a.userName} 填写）` : `Activity (written by ${a.userName})`,
+    value: a.activityName === '' ? '' : quoted(a.activityName),
+  };
 }
 
 function batteryLine(a: ActivityRecord, t: Texts): Line {
@@ -193,15 +198,16 @@ function otherContactLine(a: ActivityRecord, reader: Reader, t: Texts): Line | n
     reader.role === 'primary'
       ? { phone: a.secondaryContactPhone, email: a.secondaryContactEmail }
       : { phone: a.contactPhone, email: a.contactEmail };
-  const phone = other.phone.trim();
-  const email = other.email.trim();
-  const showPhone = phone !== '' && !samePhone(phone, own.phone) && phone !== own.phone.trim();
+  // Only the dialable form of a typed number is shown, never the text as typed.
+  const phone = numberToCall(other.phone) ?? '';
+  const email = oneLine(other.email);
+  const showPhone = phone !== '' && !samePhone(phone, own.phone);
   const showEmail =
     email !== '' &&
     email.toLowerCase() !== reader.address.toLowerCase() &&
     email.toLowerCase() !== own.email.trim().toLowerCase();
   if (!showPhone && !showEmail) return null;
-  const tel = showPhone ? dialable(phone) : null;
+  const tel = showPhone ? phone : null;
   return {
     label: t.zh ? '另一位紧急联系人' : 'The other emergency contact',
     value: [showPhone ? phone : '', showEmail ? email : ''].filter((v) => v !== '').join(', '),
@@ -220,7 +226,7 @@ function instructionsBlock(a: ActivityRecord, t: Texts): Block[] {
 }
 
 function whatToDo(a: ActivityRecord, t: Texts): Block {
-  const phone = a.phoneNumber.trim();
+  const phone = numberToCall(a.phoneNumber) ?? '';
   const hasPosition = a.lat !== null && a.lng !== null;
   const hasInstructions = a.emergencyInstructions.trim() !== '';
   if (t.zh) {
@@ -295,8 +301,8 @@ function acknowledger(a: ActivityRecord, reader: Reader, t: Texts): string {
   if (a.acknowledgedBy === reader.role) return t.zh ? '你' : 'you';
   const contact =
     a.acknowledgedBy === 'primary'
-      ? [a.contactEmail.trim(), a.contactPhone.trim()]
-      : [a.secondaryContactEmail.trim(), a.secondaryContactPhone.trim()];
+      ? [oneLine(a.contactEmail), numberToCall(a.contactPhone) ?? '']
+      : [oneLine(a.secondaryContactEmail), numberToCall(a.secondaryContactPhone) ?? ''];
   const known = contact.filter((c) => c !== '').join(', ');
   if (t.zh) return known === '' ? '另一位紧急联系人' : `另一位紧急联系人（${known}）`;
   return known === '' ? 'the other emergency contact' : `the other emergency contact (${known})`;
@@ -432,7 +438,7 @@ function plain(body: Body): string {
   }
   for (const block of body.blocks) {
     parts.push('', `${block.heading}:`);
-    if (block.text !== undefined) parts.push(block.text);
+    if (block.text !== undefined) parts.push(quoted(block.text));
     block.steps?.forEach((step, i) => {
       parts.push(`${i + 1}. ${step}`);
     });
@@ -452,7 +458,10 @@ function html(body: Body, language: ActivityLanguage): string {
     .join('');
   const blocks = body.blocks
     .map((block) => {
-      const text = block.text === undefined ? '' : `<p style="white-space:pre-wrap">${escapeHtml(block.text)}</p>`;
+      const text =
+        block.text === undefined
+          ? ''
+          : `<blockquote style="white-space:pre-wrap;margin:0 0 0 8px;padding-left:8px;border-left:3px solid #ccc">${escapeHtml(quoted(block.text))}</blockquote>`;
       const steps =
         block.steps === undefined ? '' : `<ol>${block.steps.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ol>`;
       return `<h3>${escapeHtml(block.heading)}</h3>${text}${steps}`;
@@ -485,39 +494,18 @@ function bodyOf(activity: ActivityRecord, kind: MessageKind, reader: Reader, opt
   }
 }
 
-const SHOWN_NAME_LENGTH = 40;
-// Whatever could be followed or answered: URLs, bare domains, addresses.
-const LINKISH = [
-  /[a-z][a-z0-9+.-]*:\/\/\S*/giu,
-  /\bwww\.\S*/giu,
-  /\S*@\S*/gu,
-  /[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)*\.\p{L}{2,}\b\S*/gu,
-];
-
 /**
- * The nickname as the server's own sentences and the subject show it: no
- * links or addresses (a caller could otherwise make the alert an advert or a
- * phishing message in the server's voice), one line, at most 40 characters.
+ * The activity with the caller's texts as messages may show them: the
+ * nickname cleaned (shownName), the other texts with nothing hidden in them
+ * (and so without the frame of a status-link mark). Phone numbers are only
+ * ever shown in their dialable form (numberToCall), wherever they are used.
  */
-export function shownName(userName: string, language: ActivityLanguage): string {
-  let name = userName;
-  for (const pattern of LINKISH) name = name.replace(pattern, ' ');
-  name = headerText(name).replace(/\s+/g, ' ').trim();
-  const chars = Array.from(name);
-  if (chars.length > SHOWN_NAME_LENGTH) name = chars.slice(0, SHOWN_NAME_LENGTH).join('').trim();
-  if (name === '') return language === 'zh' ? '一位 Wardly 用户' : 'a Wardly user';
-  return name;
-}
-
-function typedTextsWithoutMarks(a: ActivityRecord): ActivityRecord {
+export function shownTexts(a: ActivityRecord): ActivityRecord {
   return {
     ...a,
-    userName: withoutMarks(a.userName),
-    phoneNumber: withoutMarks(a.phoneNumber),
-    activityName: withoutMarks(a.activityName),
-    contactPhone: withoutMarks(a.contactPhone),
-    secondaryContactPhone: withoutMarks(a.secondaryContactPhone),
-    emergencyInstructions: withoutMarks(a.emergencyInstructions),
+    userName: shownName(a.userName, a.language),
+    activityName: oneLine(a.activityName),
+    emergencyInstructions: visibleText(a.emergencyInstructions),
   };
 }
 
@@ -528,9 +516,9 @@ export function composeMessage(
   recipient: string,
   options: ComposerOptions,
 ): MessageDraft {
-  const activity = { ...stored, userName: shownName(stored.userName, stored.language) };
+  const activity = shownTexts(stored);
   const reader = readerOf(activity, recipient);
-  const body = bodyOf(typedTextsWithoutMarks(activity), kind, reader, options);
+  const body = bodyOf(activity, kind, reader, options);
   return {
     channel: 'email',
     kind,

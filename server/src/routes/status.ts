@@ -1,13 +1,23 @@
 // The contacts' status page: GET shows it and changes nothing (mail scanners
 // open links); the form's POST records "I'm on it" once, and tells the other
-// contacts. A token this server did not issue is answered 404.
+// contacts. A token this server did not issue is answered 404, one whose
+// alert is long over 410 (see link_life.ts). These are pages a contact opens:
+// every answer is HTML, also while the database does not answer.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { activityRef } from '../ids.ts';
 import type { Metrics } from '../metrics.ts';
-import { renderStatusPage, renderUnknownLink, STATUS_STYLE } from '../status/page.ts';
+import { linkMoment } from '../status/link_life.ts';
+import {
+  renderExpiredLink,
+  renderStatusPage,
+  renderTryAgain,
+  renderUnknownLink,
+  STATUS_STYLE,
+} from '../status/page.ts';
 import { type ContactRole, plausibleToken, tokenHash, tokenMatches } from '../status/tokens.ts';
 import type { AckOutcome, Store } from '../store/store.ts';
+import { RETRY_AFTER_SECONDS, unavailability } from '../unavailable.ts';
 
 export interface StatusRouteDeps {
   store: Store;
@@ -36,8 +46,35 @@ const tokenParams = {
   properties: { token: { type: 'string' } },
 } as const;
 
+function page(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+}
+
 function unknownLink(reply: FastifyReply) {
-  return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(renderUnknownLink());
+  return page(reply, 404, renderUnknownLink());
+}
+
+function expiredLink(reply: FastifyReply) {
+  return page(reply, 410, renderExpiredLink());
+}
+
+/**
+ * Every failure of a status route answers a page, never the API's JSON: a
+ * database that does not answer (or anything else gone wrong on our side)
+ * and the request rate limit "try again in a moment", with Retry-After where
+ * waiting helps.
+ */
+function pageError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const reason = unavailability(error);
+  const status = error.statusCode ?? 500;
+  if (reason !== null) {
+    request.log.error({ err: error, reason }, 'status page refused: the database is unavailable');
+    return page(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, renderTryAgain());
+  }
+  if (status === 429) return page(reply.header('retry-after', '60'), 429, renderTryAgain());
+  if (status < 500) return unknownLink(reply);
+  request.log.error({ err: error }, 'status page failed');
+  return page(reply, 500, renderTryAgain());
 }
 
 async function lookUp(store: Store, token: string) {
@@ -57,15 +94,19 @@ export async function statusRoutes(app: FastifyInstance, deps: StatusRouteDeps):
 
   app.get<{ Params: { token: string } }>(
     '/status/:token',
-    { schema: { params: tokenParams }, config: { securityPolicy: STATUS_POLICY } },
+    { schema: { params: tokenParams }, config: { securityPolicy: STATUS_POLICY }, errorHandler: pageError },
     async (request, reply) => {
       const found = await lookUp(store, request.params.token);
       const activity = found === null ? null : await store.getActivity(found.activityId);
       if (found === null || activity === null) return unknownLink(reply);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(renderStatusPage({ activity, role: found.role, token: request.params.token, now: clock() }));
+      const now = clock();
+      const moment = linkMoment(found, activity, now);
+      if (moment.kind === 'expired') return expiredLink(reply);
+      return page(
+        reply,
+        200,
+        renderStatusPage({ activity, role: found.role, token: request.params.token, now, moment }),
+      );
     },
   );
 
@@ -73,10 +114,18 @@ export async function statusRoutes(app: FastifyInstance, deps: StatusRouteDeps):
     '/status/:token/ack',
     // A plain HTML form posts application/x-www-form-urlencoded; its body
     // carries nothing the server reads.
-    { schema: { params: tokenParams }, config: { ignoreBody: true, securityPolicy: STATUS_POLICY } },
+    {
+      schema: { params: tokenParams },
+      config: { ignoreBody: true, securityPolicy: STATUS_POLICY },
+      errorHandler: pageError,
+    },
     async (request, reply) => {
       const found = await lookUp(store, request.params.token);
-      if (found === null) return unknownLink(reply);
+      const activity = found === null ? null : await store.getActivity(found.activityId);
+      if (found === null || activity === null) return unknownLink(reply);
+      // A link of an earlier alert acknowledges no later one.
+      const moment = linkMoment(found, activity, clock());
+      if (moment.kind === 'expired') return expiredLink(reply);
       const outcome = await deps.acknowledge(found.activityId, found.role, clock());
       if (outcome.status === 'acknowledged') {
         deps.metrics.acknowledgements++;

@@ -45,25 +45,34 @@ export function smsLength(text: string): SmsLength {
 /** Room the user's own words keep before a poorer variant of the fixed text is taken. */
 const FLEXIBLE_ROOM = 60;
 
+/** How the user's words are set off: a label before them, the closing quotation mark after. */
+export interface WordsFrame {
+  head: string;
+  tail: string;
+}
+
 /**
  * The first of `variants` (fixed texts, richest first) that fits in `max`
  * units together with `after` and leaves room for `flexible` (a text the
  * user wrote: all of it, or at least 60 units), followed by as much of
- * `flexible` as fits, cut at a character boundary with "...". Null when no
- * variant fits at all.
+ * `flexible` as fits, cut at a character boundary with "...". With `frame`,
+ * the words stand between its head and tail, whole or cut, never the frame
+ * itself cut. Null when no variant fits at all.
  */
 export function fitSms(
   variants: readonly string[],
   flexible: string,
   after: string,
   max: number = SMS_MAX_UNITS,
+  frame: WordsFrame = { head: '', tail: '' },
 ): string | null {
   const fits = (text: string) => smsLength(text).units <= max;
-  const room = `${flexible.slice(0, FLEXIBLE_ROOM)}`;
+  const framed = (words: string) => (flexible === '' ? '' : `${frame.head}${words}${frame.tail}`);
+  const room = framed(flexible.slice(0, FLEXIBLE_ROOM));
   const before =
     variants.find((v) => fits(`${v}${room}${after}`)) ?? [...variants].reverse().find((v) => fits(`${v}${after}`));
   if (before === undefined) return null;
-  const whole = `${before}${flexible}${after}`;
+  const whole = `${before}${framed(flexible)}${after}`;
   if (fits(whole)) return whole;
   const chars = Array.from(flexible);
   // Longest prefix that fits, by bisection.
@@ -72,7 +81,7 @@ export function fitSms(
   let high = chars.length - 1;
   while (low <= high) {
     const mid = (low + high) >> 1;
-    const candidate = `${before}${chars.slice(0, mid).join('').trimEnd()}...${after}`;
+    const candidate = `${before}${framed(`${chars.slice(0, mid).join('').trimEnd()}...`)}${after}`;
     if (fits(candidate)) {
       best = candidate;
       low = mid + 1;

@@ -1,6 +1,9 @@
 // The built-in SMS sender for providers with the common REST form: a
 // form-encoded POST of To, From and Body to the provider's messages address,
-// with the account id and token as HTTP basic authentication.
+// with the account id and token as HTTP basic authentication. Where the
+// provider takes an idempotency key (SMS_IDEMPOTENCY_HEADER), each message
+// carries its outbox id there, the same on every attempt: a retry after an
+// answer that was lost (a time-out, a crash) does not send a second text.
 
 import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../delivery/http_request.ts';
 import type { Sender } from '../delivery/sender.ts';
@@ -20,6 +23,8 @@ export interface SmsSenderOptions {
   token: string;
   from: string;
   timeoutMs: number;
+  /** Header for the message's idempotency key, when the provider takes one. */
+  idempotencyHeader?: string | undefined;
   /** A message's number cannot be dialled (reported once per message). */
   onInvalidNumber?: () => void;
 }
@@ -60,6 +65,7 @@ export function smsSender(options: SmsSenderOptions): SmsSender {
   return {
     channel: 'sms',
     description: `SMS ${new URL(url).origin}`,
+    sendLimitMs: options.timeoutMs,
     describeError: (error) => (error instanceof InvalidNumberError ? error.message : describeHttpError(error)),
     permanentFailure(error) {
       if (error instanceof InvalidNumberError) return 'sms_invalid_number';
@@ -84,6 +90,7 @@ export function smsSender(options: SmsSenderOptions): SmsSender {
             authorization,
             'content-type': 'application/x-www-form-urlencoded',
             'user-agent': 'Wardly alert server',
+            ...(options.idempotencyHeader === undefined ? {} : { [options.idempotencyHeader]: message.id }),
           },
           body: new URLSearchParams({ To: to, From: options.from, Body: message.text }).toString(),
         },

@@ -2,14 +2,17 @@
 // same for every contact but their personal link, in the activity's language
 // or in both (the webhook carries both). Every text fits in 320 units of its
 // encoding (see sms_encoding.ts); the user's instructions are cut first.
+// Of the caller's texts, a text carries the cleaned nickname, the dialable
+// number, and the instructions as a quotation labelled as theirs, without
+// links, domains or addresses: a text message can show no other sender's
+// words, so nothing in it may read as ours that is not.
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { shownName } from '../mail/messages.ts';
-import { dialable } from '../phone.ts';
-import { statusLinkMark, withoutMarks } from '../status/links.ts';
+import { numberToCall, oneLine, shownName, withoutLinks } from '../caller_text.ts';
+import { statusLinkMark } from '../status/links.ts';
 import type { ContactRole } from '../status/tokens.ts';
 import type { ActivityRecord, MessageKind } from '../store/store.ts';
-import { fitSms } from './sms_encoding.ts';
+import { fitSms, type WordsFrame } from './sms_encoding.ts';
 
 /** A personal link to put at the end, and how long it will be once filled in. */
 export interface SmsLink {
@@ -45,11 +48,6 @@ export function shortTime(ms: number, language: ActivityLanguage, zone: string):
   return language === 'zh' ? `${local}（${zone}，UTC ${utc}）` : `${local} ${zone} (${utc} UTC)`;
 }
 
-/** A text the user typed, on one line. */
-function oneLine(value: string): string {
-  return withoutMarks(value).replace(/\s+/g, ' ').trim();
-}
-
 function osmLink(lat: number, lng: number): string {
   return `https://osm.org/?mlat=${lat.toFixed(5)}&mlon=${lng.toFixed(5)}`;
 }
@@ -60,7 +58,8 @@ function acknowledgerOf(a: ActivityRecord, zh: boolean): string {
     a.acknowledgedBy === 'primary'
       ? [a.contactPhone, a.contactEmail]
       : [a.secondaryContactPhone, a.secondaryContactEmail];
-  const known = contact.map(oneLine).find((c) => c !== '');
+  // The number only: an address is a domain, and no domain of a caller's goes into a text.
+  const known = numberToCall(contact[0] ?? '') ?? undefined;
   if (zh) return known === undefined ? '一位紧急联系人' : `紧急联系人 ${known} `;
   return known === undefined ? 'An emergency contact' : `The emergency contact ${known}`;
 }
@@ -70,6 +69,8 @@ interface Parts {
   variants: string[];
   /** The user's own words, cut to what fits. */
   flexible: string;
+  /** The label and quotation marks that set the user's words off as theirs. */
+  frame?: WordsFrame;
 }
 
 type Reminder = { step: number; total: number } | null;
@@ -77,9 +78,9 @@ type Reminder = { step: number; total: number } | null;
 function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
   const name = shownName(a.userName, a.language);
   const language = zh ? 'zh' : 'en';
-  const phone = dialable(a.phoneNumber) ?? oneLine(a.phoneNumber);
+  const phone = numberToCall(a.phoneNumber) ?? '';
   const position = a.lat === null || a.lng === null ? null : osmLink(a.lat, a.lng);
-  const instructions = oneLine(a.emergencyInstructions);
+  const instructions = oneLine(withoutLinks(oneLine(a.emergencyInstructions)));
   const variant = (zone: string, advice: boolean) => {
     const when = shortTime(a.deadline, language, zone);
     if (zh) {
@@ -101,7 +102,11 @@ function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
   };
   return {
     variants: [variant(a.timeZone, true), variant(a.timeZone, false), variant('UTC', false)],
-    flexible: instructions === '' ? '' : zh ? `紧急说明：${instructions}` : ` Instructions: ${instructions}`,
+    flexible: instructions,
+    frame: zh
+      ? { head: `${name} 的紧急说明原话：“`, tail: '”' }
+      : // Straight quotation marks: curly ones are not in the GSM alphabet and would halve the text.
+        { head: ` ${name}'s instructions, in their words: "`, tail: '"' },
   };
 }
 
@@ -161,7 +166,10 @@ export function smsText(
   // Counted with a stand-in of the link's length made of GSM characters, as the link is.
   const standIn = link === undefined ? '' : 'x'.repeat(link.length);
   const after = link === undefined ? '' : zh ? ` 状态页、“我来处理”：${standIn}` : ` Status/I'm on it: ${standIn}`;
-  const text = fitSms(parts.variants, parts.flexible, after) ?? fitSms(parts.variants, parts.flexible, '') ?? '';
+  const text =
+    fitSms(parts.variants, parts.flexible, after, undefined, parts.frame) ??
+    fitSms(parts.variants, parts.flexible, '', undefined, parts.frame) ??
+    '';
   if (link === undefined || !text.endsWith(standIn)) return text;
   return `${text.slice(0, text.length - standIn.length)}${statusLinkMark(link.role)}`;
 }

@@ -1,12 +1,15 @@
 // The status page a contact opens from the alert: server-rendered HTML in the
 // activity's language, readable on a phone, loading nothing but its own
 // style sheet (no script at all). The only thing it changes is done by its
-// form, with a POST.
+// form, with a POST. What it shows depends on the moment (see link_life.ts):
+// everything while the alert is open, only how it ended once it closed.
+// The caller's texts are shown as every message shows them (caller_text.ts).
 
-import { escapeHtml, geoLink, mapLink } from '../mail/messages.ts';
+import { numberToCall, quoted } from '../caller_text.ts';
+import { escapeHtml, geoLink, mapLink, shownTexts } from '../mail/messages.ts';
 import { formatTime } from '../mail/time.ts';
-import { dialable } from '../phone.ts';
 import type { ActivityRecord } from '../store/store.ts';
+import type { LinkMoment } from './link_life.ts';
 import type { ContactRole } from './tokens.ts';
 
 export const STATUS_STYLE = `
@@ -42,6 +45,8 @@ export interface StatusView {
   /** The link's token, for the form's address. */
   token: string;
   now: number;
+  /** The moment of the link's alert round: alerted or closed (an expired link has a page of its own). */
+  moment: Exclude<LinkMoment, { kind: 'expired' }>;
 }
 
 interface Words {
@@ -61,6 +66,7 @@ interface Words {
   battery: string;
   unknown: string;
   phone: string;
+  activityBy: (name: string) => string;
   instructions: (name: string) => string;
   whatToDo: string;
   steps: (name: string, phone: string) => string[];
@@ -92,6 +98,7 @@ const EN: Words = {
   battery: 'Battery at last check-in',
   unknown: 'unknown',
   phone: 'Phone',
+  activityBy: (name) => `Activity (written by ${name})`,
   instructions: (name) => `Emergency instructions (written by ${name})`,
   whatToDo: 'What to do',
   steps: (name, phone) => [
@@ -127,6 +134,7 @@ const ZH: Words = {
   battery: '最后签到时的电量',
   unknown: '未知',
   phone: '电话',
+  activityBy: (name) => `活动（${name} 填写）`,
   instructions: (name) => `紧急说明（${name} 填写）`,
   whatToDo: '该怎么做',
   steps: (name, phone) => [
@@ -166,22 +174,33 @@ function pageStart(lang: string, title: string): string {
 <p class="brand">Wardly</p>`;
 }
 
+/** After the round closed: how it ended and when, nothing of where the person is or was. */
+function closedPage(a: ActivityRecord, w: Words, moment: { how: 'safe' | 'ended'; at: number }, now: number): string {
+  const at = escapeHtml(formatTime(moment.at, a.language, a.timeZone));
+  const name = escapeHtml(a.userName);
+  const state = moment.how === 'ended' ? w.ended(name, at) : w.safe(name, at);
+  return `${pageStart(a.language === 'zh' ? 'zh-CN' : 'en', w.title(a.userName))}
+<h1>${escapeHtml(w.title(a.userName))}</h1>
+<p class="state ${moment.how === 'ended' ? 'state-ended' : 'state-safe'}" role="status">${state}</p>
+<p class="updated">${escapeHtml(w.updated(formatTime(now, a.language, a.timeZone)))}</p>
+<p class="hint">${escapeHtml(w.personal)}</p>
+</main>
+</body>
+</html>
+`;
+}
+
 export function renderStatusPage(view: StatusView): string {
-  const a = view.activity;
+  const a = shownTexts(view.activity);
   const w = a.language === 'zh' ? ZH : EN;
+  if (view.moment.kind === 'closed') return closedPage(a, w, view.moment, view.now);
   const at = (ms: number) => escapeHtml(formatTime(ms, a.language, a.timeZone));
   const name = a.userName;
   const who = a.acknowledgedBy === null ? '' : a.acknowledgedBy === view.role ? w.you : w.other;
 
   let state: string;
   let stateClass: string;
-  if (a.state === 'ended') {
-    state = w.ended(escapeHtml(name), at(a.endedAt ?? view.now));
-    stateClass = 'state-ended';
-  } else if (a.state === 'armed') {
-    state = w.safe(escapeHtml(name), at(a.lastCheckInAt ?? view.now));
-    stateClass = 'state-safe';
-  } else if (a.acknowledgedAt !== null) {
+  if (a.acknowledgedAt !== null) {
     state = w.handled(escapeHtml(who), at(a.acknowledgedAt));
     stateClass = 'state-handled';
   } else {
@@ -190,12 +209,10 @@ export function renderStatusPage(view: StatusView): string {
   }
 
   const rows: string[] = [];
-  const tel = dialable(a.phoneNumber);
-  if (a.phoneNumber.trim() !== '') {
-    const phone = escapeHtml(a.phoneNumber.trim());
-    rows.push(row(w.phone, tel === null ? phone : `<a href="tel:${escapeHtml(tel)}">${phone}</a>`));
-  }
-  rows.push(row(w.activity, escapeHtml(a.activityName)));
+  // Only the dialable form: the text as typed could be anything.
+  const tel = numberToCall(a.phoneNumber);
+  if (tel !== null) rows.push(row(w.phone, `<a href="tel:${escapeHtml(tel)}">${escapeHtml(tel)}</a>`));
+  if (a.activityName !== '') rows.push(row(w.activityBy(name), escapeHtml(quoted(a.activityName))));
   rows.push(row(w.deadline, at(a.deadline)));
   rows.push(row(w.lastCheckIn, a.lastCheckInAt === null ? escapeHtml(w.none) : at(a.lastCheckInAt)));
   if (a.lat !== null && a.lng !== null) {
@@ -213,25 +230,20 @@ export function renderStatusPage(view: StatusView): string {
   }
   rows.push(row(w.battery, a.batteryLevel === null ? escapeHtml(w.unknown) : `${a.batteryLevel}%`));
 
-  const alerted = a.state === 'alerted';
   const instructions =
-    a.emergencyInstructions.trim() === ''
+    a.emergencyInstructions === ''
       ? ''
-      : `<h2>${escapeHtml(w.instructions(name))}</h2><p class="instructions">${escapeHtml(a.emergencyInstructions)}</p>`;
-  const steps = alerted
-    ? `<h2>${escapeHtml(w.whatToDo)}</h2><ol>${w
-        .steps(name, a.phoneNumber.trim())
-        .map((s) => `<li>${escapeHtml(s)}</li>`)
-        .join('')}</ol>`
-    : '';
+      : `<h2>${escapeHtml(w.instructions(name))}</h2><blockquote class="instructions">${escapeHtml(quoted(a.emergencyInstructions))}</blockquote>`;
+  const steps = `<h2>${escapeHtml(w.whatToDo)}</h2><ol>${w
+    .steps(name, tel ?? '')
+    .map((s) => `<li>${escapeHtml(s)}</li>`)
+    .join('')}</ol>`;
   const acknowledgement =
     a.acknowledgedAt === null
-      ? alerted
-        ? `<p>${escapeHtml(w.nobody)}</p>`
-        : ''
+      ? `<p>${escapeHtml(w.nobody)}</p>`
       : `<p>${escapeHtml(w.acknowledgedBy(who, formatTime(a.acknowledgedAt, a.language, a.timeZone)))}</p>`;
   const form =
-    alerted && a.acknowledgedAt === null
+    a.acknowledgedAt === null
       ? `<form method="post" action="./${escapeHtml(view.token)}/ack"><button type="submit">${escapeHtml(w.button)}</button></form><p class="hint">${escapeHtml(w.buttonHint)}</p>`
       : '';
   const ackSection =
@@ -248,6 +260,30 @@ ${steps}
 ${instructions}
 <p class="updated">${escapeHtml(w.updated(formatTime(view.now, a.language, a.timeZone)))}</p>
 <p class="hint">${escapeHtml(w.personal)}</p>
+</main>
+</body>
+</html>
+`;
+}
+
+/** The answer to a link whose alert is over (or superseded by a later one), in both languages. */
+export function renderExpiredLink(): string {
+  return `${pageStart('en', 'Wardly: this link has expired')}
+<h1>This link has expired</h1>
+<p>The alert it was sent for is over. A new alert would come with a new link.</p>
+<p lang="zh-CN">此链接已过期：它所属的紧急提醒已经结束。如有新的提醒，会附上新的链接。</p>
+</main>
+</body>
+</html>
+`;
+}
+
+/** The answer while the database does not answer, in both languages; the contact should try again soon. */
+export function renderTryAgain(): string {
+  return `${pageStart('en', 'Wardly: try again in a moment')}
+<h1>Try again in a moment</h1>
+<p>The status cannot be read right now. Please reload this page in a moment.</p>
+<p lang="zh-CN">暂时无法读取状态，请稍后刷新此页面。</p>
 </main>
 </body>
 </html>

@@ -14,6 +14,7 @@ const CHECK_IN_BATCH_SQL = `
 UPDATE activities AS a SET
   all_clear_kind = CASE WHEN a.state = 'alerted' THEN 'safe' ELSE a.all_clear_kind END,
   all_clear_at = CASE WHEN a.state = 'alerted' THEN c.at ELSE a.all_clear_at END,
+  alert_closed_at = CASE WHEN a.state = 'alerted' THEN c.at ELSE a.alert_closed_at END,
   state = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN 'ended' ELSE 'armed' END,
   ended_at = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN c.at ELSE a.ended_at END,
   closed_at = CASE WHEN a.state = 'alerted' AND a.rearms >= c.max_rearms THEN c.at ELSE NULL END,

@@ -31,6 +31,7 @@ export function activityFromRow(row: Row): ActivityRecord {
     endedAt: numOrNull(row.ended_at),
     allClearKind: (row.all_clear_kind as AllClearKind | null) ?? null,
     allClearAt: numOrNull(row.all_clear_at),
+    alertClosedAt: numOrNull(row.alert_closed_at),
     acknowledgedAt: numOrNull(row.acknowledged_at),
     acknowledgedBy:
       row.acknowledged_by === 'primary' || row.acknowledged_by === 'secondary' ? row.acknowledged_by : null,

@@ -68,6 +68,8 @@ export interface ActivityRecord extends NewActivity {
   endedAt: number | null;
   allClearKind: AllClearKind | null;
   allClearAt: number | null;
+  /** When the latest alert's round closed (the check-in or the end after it); null while none has. */
+  alertClosedAt?: number | null;
   /** When a contact said "I'm on it" for the current alert, and which one. */
   acknowledgedAt: number | null;
   acknowledgedBy: ContactRole | null;

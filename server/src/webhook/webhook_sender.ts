@@ -21,8 +21,8 @@ export interface WebhookSenderOptions {
   secret: string;
   timeoutMs: number;
   clock: () => number;
-  /** A contact's personal status link, made now; null without a public address. */
-  statusLink: (activityId: string, role: ContactRole) => Promise<string | null>;
+  /** A contact's personal status link in this message (the same on every attempt); null without a public address. */
+  statusLink: (message: OutboxMessage, role: ContactRole) => Promise<string | null>;
 }
 
 /** The endpoint as the log shows it: scheme, host and port (a path or query may hold a token). */
@@ -35,6 +35,7 @@ export function webhookSender(options: WebhookSenderOptions): WebhookSender {
   return {
     channel: 'webhook',
     description: describeEndpoint(url),
+    sendLimitMs: timeoutMs,
     describeError: describeHttpError,
     permanentFailure: () => null,
     async send(message: OutboxMessage) {
@@ -43,7 +44,7 @@ export function webhookSender(options: WebhookSenderOptions): WebhookSender {
       payload.deliveryId = message.id;
       payload.sentAt = new Date(now).toISOString();
       for (const contact of payload.contacts) {
-        contact.statusLink = await options.statusLink(message.activityId, contact.role);
+        contact.statusLink = await options.statusLink(message, contact.role);
       }
       const body = JSON.stringify(payload);
       await deliverRequest(

@@ -14,6 +14,7 @@ const CHECK_IN = sql(
 UPDATE activities SET
   all_clear_kind = CASE WHEN state = 'alerted' THEN 'safe' ELSE all_clear_kind END,
   all_clear_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE all_clear_at END,
+  alert_closed_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE alert_closed_at END,
   state = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN 'ended' ELSE 'armed' END,
   ended_at = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN :at::int8 ELSE ended_at END,
   closed_at = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN :at::int8 ELSE NULL END,

@@ -10,6 +10,7 @@ const END_ACTIVITY = sql(
 UPDATE activities SET
   all_clear_kind = CASE WHEN state = 'alerted' THEN 'ended' ELSE all_clear_kind END,
   all_clear_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE all_clear_at END,
+  alert_closed_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE alert_closed_at END,
   state = 'ended',
   ended_at = :at::int8,
   closed_at = :at::int8

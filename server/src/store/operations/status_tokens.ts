@@ -4,14 +4,15 @@ import type { StatusToken } from '../store.ts';
 const ADD_STATUS_TOKEN = sql(
   'add_status_token',
   `INSERT INTO status_tokens (token_hash, activity_id, role, created_at)
-VALUES (:hash, :activityId, :role, :createdAt::int8)`,
+VALUES (:hash, :activityId, :role, :createdAt::int8)
+ON CONFLICT (token_hash) DO NOTHING`,
 );
 const FIND_STATUS_TOKEN = sql(
   'find_status_token',
   'SELECT token_hash, activity_id, role, created_at FROM status_tokens WHERE token_hash = :hash',
 );
 
-/** Keeps the hash of a link's token (never the token). */
+/** Keeps the hash of a link's token (never the token); a hash already kept keeps its first time. */
 export const addStatusToken = writes(function* (token: StatusToken): Steps<void> {
   yield ADD_STATUS_TOKEN.bind({ ...token });
 });
