@@ -24,6 +24,7 @@ import {
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
+import { WARNING_SECONDS } from '../protection/warning.ts';
 import { monitorPlatform } from './monitor_platform.ts';
 
 export const NOTIFICATION_CHANNEL_ID = 'my_foreground';
@@ -85,8 +86,6 @@ export function onIosBackground(_service: ServiceInstance): boolean {
 
 /** Period of the monitor's tick. */
 export const TICK_PERIOD_MS = 1000;
-/** At this many seconds left or fewer the notification shows its warning text. */
-export const WARNING_THRESHOLD_SECONDS = 300;
 export const NOTIFICATION_ICON = 'ic_bg_service_small';
 /** Time limit of the position taken for a check-in. */
 export const CHECK_IN_POSITION_TIME_LIMIT_MS = 10_000;
@@ -102,7 +101,7 @@ export function countdownNotificationTitle(remaining: number): string {
 }
 
 export function countdownNotificationText(remaining: number): string {
-  return remaining > WARNING_THRESHOLD_SECONDS ? '系统正在持续守护您的安全' : '警告：请尽快报平安！';
+  return remaining > WARNING_SECONDS ? '系统正在持续守护您的安全' : '警告：请尽快报平安！';
 }
 
 /** The countdown notification: it replaces the service's own notification (same id and channel). */
