@@ -50,6 +50,7 @@ async function bundleServiceWorker(config: ResolvedConfig): Promise<string> {
     envDir: config.envDir,
     envPrefix: config.envPrefix,
     logLevel: 'warn',
+    define: config.define,
     publicDir: false,
     build: {
       write: false,
