@@ -166,6 +166,11 @@ describe('reminders with the app closed, in Chromium', () => {
         await expect
           .poll(async () => (await readStore(page)).activity_alerted_at?.type, { timeout: 30_000 })
           .toBe('int');
+        // The next period is to be 30 minutes, set on the settings screen as a user would.
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await page.getByLabel('Protection Duration').fill('30');
+        await expect.poll(async () => (await readStore(page)).selected_interval?.value).toBe(30);
+        await page.getByRole('button', { name: 'Protecting', exact: true }).click();
         return { page, cdp, registrationId, id: registration.id, deadline: registration.deadline };
       }),
     );
@@ -203,7 +208,8 @@ describe('reminders with the app closed, in Chromium', () => {
         screen: {
           message: await message.evaluate((e) => [e.textContent, getComputedStyle(e).backgroundColor]),
           status: await page.getByTestId('status-line').textContent(),
-          counting: (await page.getByTestId('countdown').count()) === 1,
+          // Counting down the new 30 minutes.
+          counting: countdownSeconds((await page.getByTestId('countdown').textContent()) ?? '') > 29 * 60,
           alertLines: await page.getByTestId('acknowledgement').count(),
         },
       };
@@ -213,7 +219,7 @@ describe('reminders with the app closed, in Chromium', () => {
       server: 'armed',
       activityId: true,
       deadline: true,
-      otherKeys: Object.keys(savedProfile('', 1)).sort(),
+      otherKeys: Object.keys(savedProfile('', 30)).sort(),
       screen: {
         message: ['Checked in safe with server', 'rgb(46, 125, 50)'],
         status: 'Protecting...',
