@@ -9,20 +9,20 @@ type Wardly = Awaited<ReturnType<typeof startWardly>>;
 type Launched = Awaited<ReturnType<typeof launchBrowser>>;
 
 let wardly: Wardly;
-let launched: Launched | null = null;
+const launched: Launched[] = [];
 
 beforeAll(async () => {
   wardly = await startWardly();
 });
 afterAll(() => wardly?.close());
 afterEach(async () => {
-  await launched?.close();
-  launched = null;
+  await Promise.all(launched.splice(0).map((browser) => browser.close()));
 });
 
 async function openAndStart(permissions: string[], intervalMinutes: number) {
-  launched = await launchBrowser({ locale: 'en-US', permissions });
-  const { page } = launched;
+  const browser = await launchBrowser({ locale: 'en-US', permissions });
+  launched.push(browser);
+  const { page } = browser;
   await page.goto(`${wardly.url}/manifest.webmanifest`);
   await writeStore(page, savedProfile('mum@example.org', intervalMinutes));
   await page.goto(wardly.url);
@@ -68,6 +68,46 @@ const reminderNotifications = (page: Launched['page']): Promise<ShownNotificatio
       }));
   });
 
+/** The reminder the server pushes five minutes before this deadline, delivered to the page's service worker. */
+async function pushReminder(page: Launched['page'], registrationId: string, cdp: CDPSession, deadline: number) {
+  const activity = {
+    deadline,
+    warningMinutes: 5,
+    language: 'en',
+    timeZone: 'UTC',
+    alertedAt: null,
+  } as unknown as ActivityRecord;
+  const { payload } = pushNote(activity, 'check_in_reminder', deadline - 5 * 60_000);
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: wardly.url, registrationId, data: payload });
+  await expect.poll(async () => (await reminderNotifications(page)).length, { timeout: 10_000 }).toBe(1);
+}
+
+/**
+ * Taps the reminder's "Check In Safe". Playwright cannot press an operating
+ * system notification's button: the worker gets the click the browser would
+ * dispatch for it.
+ */
+async function tapCheckInAction(page: Launched['page']) {
+  const worker = page
+    .context()
+    .serviceWorkers()
+    .find((w) => w.url().endsWith('/sw.js'));
+  expect(worker).toBeDefined();
+  await worker!.evaluate(async () => {
+    // The worker's own globals, which the window's type library does not name.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = (await scope.registration.getNotifications()).filter((n) =>
+      n.tag.startsWith('wardly-reminder-'),
+    );
+    if (!notification) throw new Error('no reminder to click');
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, action: 'check-in' }));
+  });
+}
+
 describe('reminders with the app closed, in Chromium', () => {
   it('shows the pushed reminder, whose "Check In Safe" action checks in from the service worker and moves the deadline', async () => {
     const { page, registration } = await openAndStart(['notifications'], 10);
@@ -75,52 +115,22 @@ describe('reminders with the app closed, in Chromium', () => {
     const registrationId = await serviceWorkerRegistration(cdp, wardly.url);
 
     // The message as the server writes it for this activity five minutes before its deadline.
-    const activity = {
-      deadline: registration.deadline,
-      warningMinutes: 5,
-      language: 'en',
-      timeZone: 'UTC',
-      alertedAt: null,
-    } as unknown as ActivityRecord;
-    const { payload } = pushNote(activity, 'check_in_reminder', registration.deadline - 5 * 60_000);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: wardly.url, registrationId, data: payload });
-    await expect
-      .poll(() => reminderNotifications(page), { timeout: 10_000 })
-      .toEqual([
-        {
-          title: 'Wardly',
-          body: 'Check in within 5 minutes, or your contacts will be e-mailed',
-          tag: expect.stringMatching(/^wardly-reminder-[0-9a-f]{12}$/),
-          actions: [{ action: 'check-in', title: 'Check In Safe' }],
-        },
-      ]);
+    await pushReminder(page, registrationId, cdp, registration.deadline);
+    expect(await reminderNotifications(page)).toEqual([
+      {
+        title: 'Wardly',
+        body: 'Check in within 5 minutes, or your contacts will be e-mailed',
+        tag: expect.stringMatching(/^wardly-reminder-[0-9a-f]{12}$/),
+        actions: [{ action: 'check-in', title: 'Check In Safe' }],
+      },
+    ]);
     // A second reminder replaces the first (one per activity).
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: wardly.url, registrationId, data: payload });
-    await expect.poll(async () => (await reminderNotifications(page)).length).toBe(1);
+    await pushReminder(page, registrationId, cdp, registration.deadline);
 
     // The interval the service worker reads from the store; the server's answer is the new deadline.
     await writeStore(page, { selected_interval: { type: 'int', value: 30 } as StoredValue });
-    const worker = page
-      .context()
-      .serviceWorkers()
-      .find((w) => w.url().endsWith('/sw.js'));
-    expect(worker).toBeDefined();
-    // Playwright cannot press an operating system notification's button: the
-    // worker gets the click the browser would dispatch for it.
     const clickedAt = Date.now();
-    await worker!.evaluate(async () => {
-      // The worker's own globals, which the window's type library does not name.
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = (await scope.registration.getNotifications()).filter((n) =>
-        n.tag.startsWith('wardly-reminder-'),
-      );
-      if (!notification) throw new Error('no reminder to click');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification, action: 'check-in' }));
-    });
+    await tapCheckInAction(page);
     await expect
       .poll(async () => (await reminderNotifications(page)).map((n) => n.body), { timeout: 20_000 })
       .toEqual([expect.stringMatching(/^Checked in safe with server\. Next check-in by \d\d:\d\d$/)]);
@@ -142,6 +152,83 @@ describe('reminders with the app closed, in Chromium', () => {
       })
       .toBeGreaterThan(29 * 60);
   });
+
+  it("a check-in from the reminder's action and one from the screen, both after the alert, leave the same stored keys and the same screen", async () => {
+    // Two phones, each with a 1-minute activity that runs out: the server alerts, the screen says so.
+    const phones = await Promise.all(
+      [0, 1].map(async () => {
+        const { page, registration } = await openAndStart(['notifications'], 1);
+        const cdp = await page.context().newCDPSession(page);
+        const registrationId = await serviceWorkerRegistration(cdp, wardly.url);
+        await expect
+          .poll(() => page.getByTestId('protection-screen').getAttribute('data-state'), { timeout: 75_000 })
+          .toBe('alerted');
+        await expect
+          .poll(async () => (await readStore(page)).activity_alerted_at?.type, { timeout: 30_000 })
+          .toBe('int');
+        // The next period is to be 30 minutes, set on the settings screen as a user would.
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await page.getByLabel('Protection Duration').fill('30');
+        await expect.poll(async () => (await readStore(page)).selected_interval?.value).toBe(30);
+        await page.getByRole('button', { name: 'Protecting', exact: true }).click();
+        return { page, cdp, registrationId, id: registration.id, deadline: registration.deadline };
+      }),
+    );
+    const [onScreen, fromNotification] = phones as [(typeof phones)[0], (typeof phones)[0]];
+
+    await onScreen.page.getByRole('button', { name: "I'm safe" }).click();
+    await pushReminder(
+      fromNotification.page,
+      fromNotification.registrationId,
+      fromNotification.cdp,
+      fromNotification.deadline,
+    );
+    await tapCheckInAction(fromNotification.page);
+    await expect
+      .poll(async () => (await reminderNotifications(fromNotification.page)).map((n) => n.body), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^Checked in safe with server\. Next check-in by \d\d:\d\d$/)]);
+
+    /** What a check-in leaves behind: the stored keys (the deadline as its distance from the server's) and the screen. */
+    const outcome = async ({ page, id }: (typeof phones)[0]) => {
+      const message = page.getByTestId('transient-message');
+      await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe('Checked in safe with server');
+      await expect.poll(() => page.getByTestId('protection-screen').getAttribute('data-state')).toBe('protecting');
+      const server = (await (await fetch(`${wardly.url}/activity/${id}`)).json()) as {
+        state: string;
+        deadline: number;
+      };
+      const stored = await readStore(page);
+      const { next_check_in_timestamp: deadline, current_activity_id: activityId, ...rest } = stored;
+      return {
+        server: server.state,
+        activityId: activityId?.value === id,
+        // The server's deadline on the phone's clock: the same moment, give or take the round trip.
+        deadline: deadline?.type === 'int' && Math.abs(deadline.value - server.deadline) < 5_000,
+        otherKeys: Object.keys(rest).sort(),
+        screen: {
+          message: await message.evaluate((e) => [e.textContent, getComputedStyle(e).backgroundColor]),
+          status: await page.getByTestId('status-line').textContent(),
+          // Counting down the new 30 minutes.
+          counting: countdownSeconds((await page.getByTestId('countdown').textContent()) ?? '') > 29 * 60,
+          alertLines: await page.getByTestId('acknowledgement').count(),
+        },
+      };
+    };
+    const screenOutcome = await outcome(onScreen);
+    expect(screenOutcome).toEqual({
+      server: 'armed',
+      activityId: true,
+      deadline: true,
+      otherKeys: Object.keys(savedProfile('', 30)).sort(),
+      screen: {
+        message: ['Checked in safe with server', 'rgb(46, 125, 50)'],
+        status: 'Protecting...',
+        counting: true,
+        alertLines: 0,
+      },
+    });
+    expect(await outcome(fromNotification)).toEqual(screenOutcome);
+  }, 150_000);
 
   it('says once on the protection screen that reminders need notifications when they are not allowed', async () => {
     const { page } = await openAndStart([], 10);

@@ -23,7 +23,7 @@ import { LazyPart, LoadFailure } from './screens/lazy_part.tsx';
 import { TransientMessageProvider } from './screens/transient_message.tsx';
 import { buildTheme } from './theme.ts';
 
-const loadSiteSettingsDialog = () => import('./platform/permissions/site_settings_dialog_web.tsx');
+const loadSiteSettingsDialog = () => import('./site_settings_dialog.tsx');
 
 /** The title the operating system shows for the app, per language. */
 export function appTitle(isZh: boolean): string {

@@ -7,7 +7,7 @@ import { debugPrint, errorText } from './debug_log.ts';
 import { resolveLocale } from './l10n/app_localizations.ts';
 import { MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
-import { createWebAppServices } from './platform/web_services.ts';
+import { createWebAppServices } from './web_app_services.ts';
 
 /** Longest wait between two downloads of the monitor's configuration. */
 const MONITOR_LOAD_RETRY_MAX_MS = 30_000;

@@ -1,14 +1,15 @@
-// Builds the service worker: its source with the release in front of it, the
-// release being every file of the build and an id that changes whenever any
-// of them does.
+// Builds the service worker: its TypeScript source bundled with the app's
+// modules it imports into one classic script, with the release in front of it,
+// the release being every file of the build and an id that changes whenever
+// any of them, or the worker's own code, does.
 
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
-import { serviceWorkerTextsEn, serviceWorkerTextsZh } from '../src/l10n/service_worker_texts.ts';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 
-const SOURCE = new URL('../src/service_worker/sw.js', import.meta.url);
+const SOURCE = fileURLToPath(new URL('../src/service_worker/sw.ts', import.meta.url));
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 function filesUnder(dir: string): string[] {
@@ -36,30 +37,57 @@ export function releaseOf(outDir: string): { id: string; files: string[] } {
   return { id: hash.digest('hex').slice(0, 16), files };
 }
 
+/**
+ * The worker's script: sw.ts and what it imports, bundled apart from the app
+ * (a service worker registered as a classic script imports nothing), with the
+ * app's mode and environment, so it talks to the alert server the app does.
+ */
+async function bundleServiceWorker(config: ResolvedConfig): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    envPrefix: config.envPrefix,
+    logLevel: 'warn',
+    define: config.define,
+    publicDir: false,
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: config.build.minify,
+      sourcemap: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: SOURCE, formats: ['iife'], name: 'wardlyServiceWorker', fileName: () => SERVICE_WORKER_FILE },
+    },
+  });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((item) => item.type === 'chunk');
+  if (chunks.length !== 1 || !chunks[0]) throw new Error(`the service worker bundled into ${chunks.length} scripts`);
+  return chunks[0].code;
+}
+
 /** Writes sw.js into the build folder once everything else is written. */
 export function serviceWorker(): Plugin {
-  // The alert server the push reminder's check-in goes to (empty: the page's own origin).
-  let alertServer = '';
+  let config: ResolvedConfig | null = null;
   return {
     name: 'wardly-service-worker',
     apply: 'build',
-    configResolved(config) {
-      alertServer = (config.env.VITE_ALERT_SERVER_URL ?? '').replace(/\/+$/, '');
+    configResolved(resolved) {
+      config = resolved;
     },
     writeBundle: {
       order: 'post',
       sequential: true,
-      handler(options) {
+      async handler(options) {
         const outDir = options.dir;
-        if (!outDir) throw new Error('the service worker needs a build folder (build.outDir)');
-        const source = readFileSync(SOURCE, 'utf8');
+        if (!outDir || !config) throw new Error('the service worker needs a build folder (build.outDir)');
+        const source = await bundleServiceWorker(config);
         const release = releaseOf(outDir);
         // The worker's own code counts too: a change to it alone is a new release.
         const id = createHash('sha256').update(release.id).update(source).digest('hex').slice(0, 16);
-        const push = { alertServer, texts: { en: serviceWorkerTextsEn, zh: serviceWorkerTextsZh } };
-        const banner =
-          `self.__WARDLY_RELEASE = ${JSON.stringify({ id, files: release.files })};\n` +
-          `self.__WARDLY_PUSH = ${JSON.stringify(push)};\n`;
+        const banner = `self.__WARDLY_RELEASE = ${JSON.stringify({ id, files: release.files })};\n`;
         writeFileSync(join(outDir, SERVICE_WORKER_FILE), banner + source);
       },
     },

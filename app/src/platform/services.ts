@@ -1,4 +1,3 @@
-import type { PushRemindersService } from '../protection/lazy_push_reminders.ts';
 import type { BackgroundServiceRunner } from './background_service/background_service.ts';
 import type { Battery } from './battery/battery.ts';
 import type { Clipboard } from './clipboard/clipboard.ts';
@@ -7,6 +6,7 @@ import type { LocalNotifications } from './notifications/notifications.ts';
 import type { PackageInfo } from './package_info/package_info.ts';
 import type { Permissions } from './permissions/permissions.ts';
 import type { Preferences } from './preferences/preferences.ts';
+import type { PushRemindersService } from './push/push.ts';
 
 /** The platform services the screens use. */
 export interface AppServices {

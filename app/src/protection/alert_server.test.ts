@@ -1,5 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  closedBaseUrl,
+  type RecordingHttpServer,
+  startRecordingHttpServer,
+} from '../../test_support/recording_http_server.ts';
 import { TimeLimitError } from '../platform/unavailable.ts';
 import {
   NetworkError,
@@ -10,7 +15,6 @@ import {
   sendStatusRequest,
   UnsuccessfulStatusError,
 } from './alert_server.ts';
-import { closedBaseUrl, type RecordingHttpServer, startRecordingHttpServer } from './recording_http_server.ts';
 
 let server: RecordingHttpServer;
 let baseUrl: string;

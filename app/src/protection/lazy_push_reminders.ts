@@ -4,11 +4,10 @@
 // and the next use tries the download again.
 
 import { debugPrint, errorText } from '../debug_log.ts';
-import type { PushUnavailableReason } from '../platform/push/push.ts';
-import type { PushReminderStatus, PushReminders } from './push_reminders.ts';
+import type { PushReminderStatus, PushRemindersService, PushUnavailableReason } from '../platform/push/push.ts';
+import type { PushReminders } from './push_reminders.ts';
 
-/** What the screens use of the reminders. */
-export type PushRemindersService = Pick<PushReminders, 'subscribe' | 'getSnapshot' | 'refresh' | 'register' | 'check'>;
+export type { PushRemindersService };
 
 const NOT_LOADED: PushReminderStatus = { kind: 'unavailable', reason: 'subscribe_failed' };
 

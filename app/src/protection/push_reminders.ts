@@ -6,17 +6,17 @@
 
 import { JSON_CONTENT_TYPE, PUSH_KEY_PATH, type PushSubscriptionRequest, pushSubscriptionPath } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
-import type { PushMessaging, PushUnavailableReason } from '../platform/push/push.ts';
+import type {
+  PushMessaging,
+  PushReminderStatus,
+  PushRemindersService,
+  PushUnavailableReason,
+} from '../platform/push/push.ts';
 
 /** Time limit of each of the two push requests. */
 export const PUSH_REQUEST_TIME_LIMIT_MS = 10_000;
 
-export type PushReminderStatus =
-  /** Not looked at yet. */
-  | { kind: 'unknown' }
-  /** Push messages can reach this browser (and the last subscription was stored). */
-  | { kind: 'ready' }
-  | { kind: 'unavailable'; reason: PushUnavailableReason };
+export type { PushReminderStatus };
 
 async function request(url: string, init: RequestInit): Promise<Response> {
   return fetch(url, {
@@ -55,7 +55,7 @@ export async function sendPushSubscription(
   if (response.status !== 200) throw new Error(`push subscription: the alert server answered ${response.status}`);
 }
 
-export class PushReminders {
+export class PushReminders implements PushRemindersService {
   readonly #push: PushMessaging;
   readonly #baseUrl: string;
   #status: PushReminderStatus = { kind: 'unknown' };

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
+import { WARNING_SECONDS } from '../protection/warning.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
 import { _formatClockTime, _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
@@ -34,8 +35,6 @@ function SyncTooltip({ title, children }: { title: string; children: ReactElemen
 
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
 const GREEN_FAINT = 'rgba(46, 125, 50, 0.1)';
-/** At this many seconds left or fewer the countdown turns red. */
-const WARNING_SECONDS = 300;
 /** The two big round buttons: white content on their colour, a ring when the keyboard focuses them. */
 const ROUND_BUTTON = {
   borderRadius: '50%',

@@ -1,4 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  closedBaseUrl,
+  type PlannedAnswer,
+  type RecordingHttpServer,
+  startRecordingHttpServer,
+} from '../../test_support/recording_http_server.ts';
 import { TestingBackgroundServiceRunner } from '../platform/background_service/background_service_testing.ts';
 import { TestingBattery } from '../platform/battery/battery_testing.ts';
 import { TestingLocation } from '../platform/location/location_testing.ts';
@@ -6,12 +12,6 @@ import { TestingNotifications } from '../platform/notifications/notifications_te
 import type { PreferenceValue } from '../platform/preferences/preferences.ts';
 import { TestingPreferenceBacking, TestingPreferences } from '../platform/preferences/preferences_testing.ts';
 import { PreferenceKeys } from '../protection/preference_keys.ts';
-import {
-  closedBaseUrl,
-  type PlannedAnswer,
-  type RecordingHttpServer,
-  startRecordingHttpServer,
-} from '../protection/recording_http_server.ts';
 import { initializeService } from '../services/background_service.ts';
 import { registerMonitorPlatform } from '../services/monitor_platform.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';

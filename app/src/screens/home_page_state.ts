@@ -33,6 +33,7 @@ import {
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 import type { PushReminders } from '../protection/push_reminders.ts';
+import { WARNING_MINUTES } from '../protection/warning.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** Time limit of the position taken for a start. */
@@ -488,7 +489,7 @@ export class _HomePageState extends ScreenState {
         intervalMinutes: interval,
         lastLatitude,
         lastLongitude,
-        warningMinutes: 5,
+        warningMinutes: WARNING_MINUTES,
         language,
         timeZone: deviceTimeZone(),
       };

@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  closedBaseUrl,
+  type RecordingHttpServer,
+  startRecordingHttpServer,
+} from '../../test_support/recording_http_server.ts';
 import { TestingBackgroundServiceRunner } from '../platform/background_service/background_service_testing.ts';
 import { TestingBattery } from '../platform/battery/battery_testing.ts';
 import { TestingLocation } from '../platform/location/location_testing.ts';
@@ -6,11 +11,6 @@ import { TestingNotifications } from '../platform/notifications/notifications_te
 import { TestingPreferenceBacking, TestingPreferences } from '../platform/preferences/preferences_testing.ts';
 import { UnavailableError } from '../platform/unavailable.ts';
 import { PreferenceKeys } from '../protection/preference_keys.ts';
-import {
-  closedBaseUrl,
-  type RecordingHttpServer,
-  startRecordingHttpServer,
-} from '../protection/recording_http_server.ts';
 import {
   checkInRetryDelayMs,
   countdownNotification as countdownNotificationFor,

@@ -15,9 +15,8 @@ import type {
 } from '../platform/notifications/notifications.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
-import { sendCheckIn } from '../protection/alert_server.ts';
+import { deliverCheckIn } from '../protection/check_in.ts';
 import {
-  ACTIVITY_KEYS,
   type PendingCheckIn,
   PreferenceKeys,
   pendingCheckInText,
@@ -25,6 +24,7 @@ import {
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
+import { WARNING_SECONDS } from '../protection/warning.ts';
 import { monitorPlatform } from './monitor_platform.ts';
 
 export const NOTIFICATION_CHANNEL_ID = 'my_foreground';
@@ -86,8 +86,6 @@ export function onIosBackground(_service: ServiceInstance): boolean {
 
 /** Period of the monitor's tick. */
 export const TICK_PERIOD_MS = 1000;
-/** At this many seconds left or fewer the notification shows its warning text. */
-export const WARNING_THRESHOLD_SECONDS = 300;
 export const NOTIFICATION_ICON = 'ic_bg_service_small';
 /** Time limit of the position taken for a check-in. */
 export const CHECK_IN_POSITION_TIME_LIMIT_MS = 10_000;
@@ -103,7 +101,7 @@ export function countdownNotificationTitle(remaining: number): string {
 }
 
 export function countdownNotificationText(remaining: number): string {
-  return remaining > WARNING_THRESHOLD_SECONDS ? '系统正在持续守护您的安全' : '警告：请尽快报平安！';
+  return remaining > WARNING_SECONDS ? '系统正在持续守护您的安全' : '警告：请尽快报平安！';
 }
 
 /** The countdown notification: it replaces the service's own notification (same id and channel). */
@@ -375,19 +373,11 @@ function startDelivery(run: MonitorRun): void {
   })();
 }
 
-/** Removes the stored pending check-in when it is still the one with this tap time. */
-async function removePending(store: PreferenceStore, tappedAt: number) {
-  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))?.at === tappedAt) {
-    await store.remove(PreferenceKeys.pendingCheckIn);
-  }
-}
-
 /**
  * One attempt of the pending check-in, with the battery level and, when
  * asked, a fresh position. 'retry' when it should be tried again (no network,
- * time-out, 5xx, 429); 'done' when the server answered it for good. On 200
- * the server's deadline is stored and told to the screens; on 404/410 the
- * activity is over on the server and its keys go.
+ * time-out, 5xx, 429); 'done' when the server answered it for good. What the
+ * answer changes in the store, and what the screens are told, is deliverCheckIn's.
  */
 export async function _performCheckIn(
   run: MonitorRun,
@@ -411,54 +401,15 @@ export async function _performCheckIn(
   }
 
   const batteryLevel = await readBatteryLevel(platform);
-
-  debugPrint(`Performing check-in for ${activityId} (GPS: ${pending.uploadGps ? 'true' : 'false'})`);
-  const outcome = await sendCheckIn(platform.alertServerBaseUrl, activityId, {
+  const { result, event } = await deliverCheckIn(store, platform.alertServerBaseUrl, activityId, pending, {
     lat,
     lng,
     batteryLevel,
-    intervalMinutes: pending.intervalMinutes,
   });
-  const tappedAt = pending.at;
-  if (outcome.kind === 'retry') {
-    debugPrint(
-      outcome.reason.startsWith('status ')
-        ? `Check-in failed: ${outcome.reason.slice(7)}`
-        : `Check-in error: ${outcome.reason}`,
-    );
-    service.invoke('checkInFailed', { reason: outcome.reason, failure: outcome.failure, retrying: true, tappedAt });
-    return 'retry';
-  }
-
-  // The answer came for this activity; the user may have ended it meanwhile.
-  await store.reload();
-  const stillRunning = store.getString(PreferenceKeys.currentActivityId) === activityId;
-  if (outcome.kind === 'delivered') {
-    debugPrint(`Check-in successful: ${outcome.bodyText}`);
-    if (!stillRunning) return 'done';
-    await store.setInt(PreferenceKeys.nextCheckInTimestamp, outcome.deadline);
-    await store.remove(PreferenceKeys.activityAlertedAt);
-    await removePending(store, tappedAt);
-    run.timedOutDeadline = null;
-    service.invoke('checkInDelivered', { deadline: outcome.deadline, tappedAt });
-    return 'done';
-  }
-  debugPrint(`Check-in failed: ${outcome.status}`);
-  if (!stillRunning) return 'done';
-  if (outcome.kind === 'gone') {
-    for (const key of ACTIVITY_KEYS) await store.remove(key);
-    closeNotification(run);
-    service.invoke('activityGone', { status: outcome.status });
-    return 'done';
-  }
-  await removePending(store, tappedAt);
-  service.invoke('checkInFailed', {
-    reason: `status ${outcome.status}`,
-    failure: outcome.failure,
-    retrying: false,
-    tappedAt,
-  });
-  return 'done';
+  if (result.kind === 'delivered') run.timedOutDeadline = null;
+  if (result.kind === 'gone') closeNotification(run);
+  if (event) service.invoke(event.method, event.args);
+  return result.kind === 'retry' ? 'retry' : 'done';
 }
 
 /** Whole percent, or null where the platform gives no usable reading. */

@@ -30,8 +30,14 @@ export interface MonitorHost {
 export interface WebBackgroundServiceOptions {
   host: MonitorHost;
   alertServerBaseUrl: string;
-  /** Creates the monitor's Worker; the app's monitor entry unless a test gives another. */
-  createWorker?: () => Worker;
+  /** Creates the monitor's Worker (the app's monitor entry, or a test's). */
+  createWorker: () => Worker;
+  /**
+   * Where the service worker's messages arrive. Events it sends to the screens
+   * (a check-in from a notification) reach the same subscriptions as the
+   * monitor's; null or absent where there is none.
+   */
+  serviceWorkerMessages?: Pick<ServiceWorkerContainer, 'addEventListener' | 'startMessages'> | null;
   /** Where the "service was running" flag lives; null where there is no localStorage. */
   flagStorage?: Storage | null;
   /** How long a Worker may take to report that it started. */
@@ -42,13 +48,6 @@ export interface WebBackgroundServiceOptions {
 
 /** Key of the flag that says the service was running when the page went away. */
 export const SERVICE_RUNNING_FLAG = 'wardly.background_service.running';
-
-function createMonitorWorker(): Worker {
-  return new Worker(new URL('../../services/monitor_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'wardly-monitor',
-  });
-}
 
 function defaultFlagStorage(): Storage | null {
   try {
@@ -90,6 +89,12 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
 
   constructor(options: WebBackgroundServiceOptions) {
     this.options = options;
+    const messages = options.serviceWorkerMessages;
+    if (messages) {
+      messages.addEventListener('message', (event) => this.dispatch(event.data));
+      // Messages sent before the page listened are held until now.
+      messages.startMessages();
+    }
   }
 
   private get flagStorage(): Storage | null {
@@ -137,7 +142,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
   private launch(): Promise<{ started: true }> {
     let worker: Worker;
     try {
-      worker = (this.options.createWorker ?? createMonitorWorker)();
+      worker = this.options.createWorker();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -293,6 +298,10 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
 
   private deliver(worker: Worker, data: unknown) {
     if (this.current !== worker) return;
+    this.dispatch(data);
+  }
+
+  private dispatch(data: unknown) {
     const event = readEnvelope(data);
     if (!event) return;
     this.handlers.dispatch(event.method, event.args);

@@ -25,3 +25,21 @@ export interface PushMessaging {
   /** Subscribes (or keeps the subscription made) with the server's VAPID public key (base64url). */
   subscribe(options: { applicationServerKey: string }): Promise<{ subscription: PushSubscriptionData }>;
 }
+
+/** Whether reminders reach this browser with the app closed, as the screens show it. */
+export type PushReminderStatus =
+  /** Not looked at yet. */
+  | { kind: 'unknown' }
+  /** Push messages can reach this browser (and the last subscription was stored). */
+  | { kind: 'ready' }
+  | { kind: 'unavailable'; reason: PushUnavailableReason };
+
+/** What the screens use of the reminders with the app closed. */
+export interface PushRemindersService {
+  /** For useSyncExternalStore. */
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): PushReminderStatus;
+  refresh(): Promise<PushReminderStatus>;
+  register(activityId: string): Promise<PushReminderStatus>;
+  check(): Promise<'ok' | PushUnavailableReason>;
+}

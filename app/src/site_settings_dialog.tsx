@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useIsZh } from '../../l10n/localizations_context.ts';
-import { settingsTextsFor } from '../../l10n/settings_texts.ts';
+import { useIsZh } from './l10n/localizations_context.ts';
+import { settingsTextsFor } from './l10n/settings_texts.ts';
 
 /** The web's stand-in for the app's page in the system settings. */
 export default function SiteSettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
