@@ -2,7 +2,8 @@
 # Installs what the tests need beyond npm: Chromium for the screens,
 # PostgreSQL for the second store, CJK fonts for the Chinese screens, Caddy
 # for the https test behind a reverse proxy, openssl for the test
-# certificates of the TLS relay, systemd-analyze for the service unit's check.
+# certificates of the TLS relay, systemd-analyze for the service unit's check,
+# PgBouncer for two instances behind a pooler in transaction mode.
 set -euo pipefail
 
 need=()
@@ -12,6 +13,7 @@ fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)
 command -v caddy >/dev/null 2>&1 || need+=(caddy)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
+[ -x /usr/sbin/pgbouncer ] || need+=(pgbouncer)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then

@@ -1,5 +1,5 @@
 // The files of deploy/: the systemd unit passes systemd-analyze, the
-// environment example is a configuration the server accepts, and both Caddy
+// environment example is a configuration the server accepts, and the Caddy
 // configurations are valid for Caddy.
 
 import { spawnSync } from 'node:child_process';
@@ -91,7 +91,7 @@ describe('the environment file example', () => {
 });
 
 describe.skipIf(!has('caddy'))('the Caddy configurations', () => {
-  it.each(['Caddyfile', 'Caddyfile.local'])('%s is valid', (file) => {
+  it.each(['Caddyfile', 'Caddyfile.local', 'Caddyfile.instances'])('%s is valid', (file) => {
     const home = mkdtempSync(join(tmpdir(), 'wardly-caddy-validate-'));
     temps.push(home);
     const result = spawnSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(DEPLOY, file)], {

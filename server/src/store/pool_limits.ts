@@ -7,23 +7,41 @@
 //   - TCP keep-alive finds dead connections the pool holds idle.
 // A connection whose call timed out is in an unknown state: it is destroyed,
 // never reused; the pool opens a fresh one for the next call.
+// Behind a pooler in transaction mode the server's limits cannot travel with
+// the connection (PgBouncer refuses them at start-up, and the next
+// transaction may run on another server connection): they are set for each
+// transaction instead (transactionSettings).
 
 import type pg from 'pg';
 
 /** Extra time the client gives the server to report its own cancellation. */
 const CLIENT_MARGIN_MS = 1_000;
 
-export function poolLimits(timeoutMs: number): pg.PoolConfig {
+/** The server's own limits, in milliseconds. */
+function serverLimits(timeoutMs: number) {
   return {
     statement_timeout: timeoutMs,
     lock_timeout: timeoutMs,
     idle_in_transaction_session_timeout: timeoutMs * 2,
+  };
+}
+
+/** The pool's settings; `perConnection` false leaves the server's limits to transactionSettings. */
+export function poolLimits(timeoutMs: number, perConnection = true): pg.PoolConfig {
+  return {
+    ...(perConnection ? serverLimits(timeoutMs) : {}),
     query_timeout: timeoutMs + CLIENT_MARGIN_MS,
     connectionTimeoutMillis: timeoutMs,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
     idleTimeoutMillis: 30_000,
   };
+}
+
+/** SET LOCAL statements giving one transaction the schema and the server's limits. */
+export function transactionSettings(schema: string, timeoutMs: number): string {
+  const limits = Object.entries(serverLimits(timeoutMs)).map(([name, ms]) => `SET LOCAL ${name} = ${ms}`);
+  return [`SET LOCAL search_path TO ${schema}`, ...limits].join('; ');
 }
 
 /** Errors after which a connection cannot be trusted again. */
