@@ -129,6 +129,13 @@ export class PostgresStore extends SqlStore {
   /** `work` in one transaction on one connection; committed when it succeeds, else rolled back. */
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.#pool.connect();
+    // A connection that ends while no statement of ours is on it (the
+    // database restarted, a proxy cut it) is reported as an 'error' event of
+    // the client, which the pool only listens to while the client is idle:
+    // unheard, it would end the process. The next statement then fails, and
+    // the connection is dropped below.
+    const ignore = () => {};
+    client.on('error', ignore);
     try {
       // BEGIN and the SET LOCALs travel as one message: one round trip.
       await client.query(this.#begin ?? 'BEGIN');
@@ -149,12 +156,15 @@ export class PostgresStore extends SqlStore {
       );
       client.release(rolledBack ? undefined : (error as Error));
       throw error;
+    } finally {
+      client.off('error', ignore);
     }
   }
 
   override async migrate(): Promise<void> {
     // The schema is created outside search_path, with a client of its own.
     const admin = new pg.Client({ connectionString: this.#url });
+    admin.on('error', () => {});
     await admin.connect();
     try {
       await admin.query(`CREATE SCHEMA IF NOT EXISTS ${this.#schema}`);
