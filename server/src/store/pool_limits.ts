@@ -44,8 +44,14 @@ export function transactionSettings(schema: string, timeoutMs: number): string {
   return [`SET LOCAL search_path TO ${schema}`, ...limits].join('; ');
 }
 
-/** Errors after which a connection cannot be trusted again. */
+/**
+ * Errors after which a connection cannot be trusted again. A connection to a
+ * server that refuses writes as read-only (a standby, or a primary demoted
+ * in a failover) is of no use either: the next one, through the proxy in
+ * front of the cluster, reaches the primary.
+ */
 export function connectionBroken(error: unknown): boolean {
+  if ((error as { code?: unknown })?.code === '25006') return true;
   const message = (error as { message?: unknown })?.message;
   return (
     typeof message === 'string' &&
