@@ -43,19 +43,19 @@ describe.skipIf(missing !== null)('two instances on a Patroni cluster across fai
   it('lose no answered check-in and miss or repeat no alert across two failovers and a rejoin', async () => {
     const cluster = scene.own(await Cluster.start(), (c) => c.close());
     const smtp = await scene.smtp();
+    // The settings deploy/cluster gives Wardly.
     const env = {
-      DATABASE_URL: cluster.url(),
-      DATABASE_CONNECT_TIMEOUT_MS: '120000',
-      DATABASE_TIMEOUT_MS: '2000',
+      ...cluster.wardlySettings(),
       SMTP_URL: smtp.url,
       WARDLY_DATA_DIR: '/nonexistent/wardly-data',
       SCHEDULER_MAX_SLEEP_MS: '200',
     };
-    // The first instance starts before there is a primary, and waits for one.
-    const firstStarting = scene.server(env, { startTimeoutMs: 150_000 });
+    // The first instance starts before there is a primary, and waits for one
+    // (DATABASE_CONNECT_TIMEOUT_MS).
+    const firstStarting = scene.server(env, { startTimeoutMs: 90_000 });
     let primary: string;
     try {
-      primary = await cluster.waitForPrimary(120_000);
+      primary = await cluster.waitForPrimary(60_000);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${cluster.logs()}`);
     }
@@ -182,7 +182,14 @@ describe.skipIf(missing !== null)('two instances on a Patroni cluster across fai
       async () => {
         const members = await cluster.members();
         const back = members.find((m) => m.name === f1.killed);
-        return back !== undefined && back.role !== 'leader' && /running|streaming/.test(back.state);
+        const leader = members.find((m) => m.role === 'leader');
+        // Following the new primary: on its timeline, not the one it left.
+        return (
+          back !== undefined &&
+          back.role !== 'leader' &&
+          /running|streaming/.test(back.state) &&
+          back.timeline === leader?.timeline
+        );
       },
       90_000,
       `${f1.killed} to rejoin as a replica`,
@@ -220,7 +227,11 @@ describe.skipIf(missing !== null)('two instances on a Patroni cluster across fai
     const client = new pg.Client({ connectionString: cluster.url() });
     await client.connect();
     let lost: string[];
+    let outbox: { state: string; n: number }[];
     try {
+      // A message sent but not recorded as sent would stay claimed, and go
+      // again when its lease ends: every one is recorded.
+      outbox = (await client.query('SELECT state, COUNT(*)::int AS n FROM outbox GROUP BY state')).rows;
       const { rows } = await client.query<{ id: string; deadline: string; state: string }>(
         "SELECT id, deadline, state FROM activities WHERE id LIKE 'keep%'",
       );
@@ -267,6 +278,7 @@ describe.skipIf(missing !== null)('two instances on a Patroni cluster across fai
       duplicates: [],
       missed: [],
     });
+    expect(outbox).toEqual([{ state: 'sent', n: FIRST_BURST + SECOND_BURST }]);
     expect(one.longestAfterFailover).toBeLessThanOrEqual(RESUME_GOAL_MS);
     expect(two.longestAfterFailover).toBeLessThanOrEqual(RESUME_GOAL_MS);
     for (const f of failovers) expect(switchHealth(f).unavailable).toBe(true);

@@ -69,6 +69,7 @@ export interface Member {
   name: string;
   role: string;
   state: string;
+  timeline?: number;
 }
 
 export class Cluster {
@@ -244,6 +245,16 @@ export class Cluster {
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+  }
+
+  /** deploy/cluster/wardly.env, with this cluster's address in DATABASE_URL. */
+  wardlySettings(): Record<string, string> {
+    const settings: Record<string, string> = {};
+    for (const line of fs.readFileSync(path.join(DEPLOY, 'wardly.env'), 'utf8').split('\n')) {
+      const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+      if (match) settings[match[1]!] = match[2]!;
+    }
+    return { ...settings, DATABASE_URL: this.url() };
   }
 
   url(user = 'wardly', database = 'wardly'): string {
