@@ -155,29 +155,36 @@ describe('telling a dependency failure from a bug', () => {
     expect(unavailability(await make())).toBe(expected);
   });
 
+  it.runIf(postgresUrl !== undefined)('a PostgreSQL statement cancelled by its time limit is unavailable', async () => {
+    const client = new pg.Client({ connectionString: postgresUrl, statement_timeout: 50 });
+    await client.connect();
+    try {
+      const error = await client.query('SELECT pg_sleep(2)').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(unavailability(error)).toBe('database_unavailable');
+      const constraint = await client.query('SELECT 1/0').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(unavailability(constraint)).toBeNull();
+    } finally {
+      await client.end();
+    }
+  });
+
   it.runIf(postgresUrl !== undefined)(
-    'a PostgreSQL statement cancelled by its time limit or refused as read-only is unavailable',
+    'a write refused as read-only (a standby in its promotion) is unavailable',
     async () => {
-      const client = new pg.Client({ connectionString: postgresUrl, statement_timeout: 50 });
+      const client = new pg.Client({ connectionString: postgresUrl });
       await client.connect();
       try {
-        const error = await client.query('SELECT pg_sleep(2)').then(
-          () => null,
-          (e: unknown) => e,
-        );
-        expect(unavailability(error)).toBe('database_unavailable');
-        const constraint = await client.query('SELECT 1/0').then(
-          () => null,
-          (e: unknown) => e,
-        );
-        expect(unavailability(constraint)).toBeNull();
-        // A write on a server still read-only, as a standby being promoted is for a moment.
         await client.query('BEGIN TRANSACTION READ ONLY');
         const readOnly = await client.query('CREATE TABLE not_here (v int)').then(
           () => null,
           (e: unknown) => e,
         );
-        await client.query('ROLLBACK');
         expect(unavailability(readOnly)).toBe('database_unavailable');
       } finally {
         await client.end();
