@@ -18,6 +18,13 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** PostgreSQL schema holding the tables (created when missing). */
   databaseSchema: string;
+  /**
+   * How DATABASE_URL reaches PostgreSQL: 'session' (directly, or through a
+   * pooler that gives each client a connection of its own) or 'transaction'
+   * (a pooler such as PgBouncer in transaction mode, which hands the server
+   * connection to another client after each transaction).
+   */
+  databasePoolMode: 'session' | 'transaction';
   /** Nodemailer SMTP URL; undefined writes messages as .eml files to dataDir/outbox. */
   smtpUrl: string | undefined;
   /** PEM certificates of the authorities the SMTP gateway's certificate may come from (SMTP_CA_FILE). */
@@ -364,6 +371,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new ConfigError('DATABASE_SCHEMA must be a lower-case identifier (letters, digits, underscore)');
   }
+  const databasePoolMode = text(env, 'DATABASE_POOL_MODE') ?? 'session';
+  if (databasePoolMode !== 'session' && databasePoolMode !== 'transaction') {
+    throw new ConfigError('DATABASE_POOL_MODE must be session or transaction');
+  }
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL');
@@ -392,6 +403,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     databaseUrl,
     databaseSchema,
+    databasePoolMode,
     smtpUrl,
     smtpCa,
     mailFrom,

@@ -45,8 +45,9 @@ function kindOf(error: unknown): Kind {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (SOCKET_CODES.has(code)) return 'wait';
-    // SQLSTATE: connection exceptions, the server starting up or shutting down, too many connections.
-    if (code.startsWith('08') || code === '57P03' || code === '57P01' || code === '53300') return 'wait';
+    // SQLSTATE: connection exceptions, the server starting up or shutting down, too many connections,
+    // a read-only server (a cluster's standby in the moment of its promotion).
+    if (code.startsWith('08') || ['57P03', '57P01', '53300', '25006'].includes(code)) return 'wait';
     // Authentication, a missing database or role: the same answer every time.
     if (code.startsWith('28') || code === '3D000') return 'refused';
   }

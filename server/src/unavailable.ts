@@ -52,10 +52,12 @@ export function unavailability(error: unknown): Unavailability | null {
   }
   // PostgreSQL answers carry a SQLSTATE. 53xxx: insufficient resources (53100
   // disk full); 08: connection; 57: cancelled or shutting down; 55P03: lock
-  // not available; 40: serialization failure or deadlock; 58: system error.
+  // not available; 40: serialization failure or deadlock; 58: system error;
+  // 25006: a write reached a server that is read-only (in a failover, the
+  // standby being promoted already takes connections).
   if (typeof e.severity === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
     if (code === '53100') return 'disk_full';
-    if (/^(53|08|57|58|40|55P03|XX)/.test(code)) return 'database_unavailable';
+    if (/^(53|08|57|58|40|55P03|XX|25006)/.test(code)) return 'database_unavailable';
     return null;
   }
   if (SYSTEM_CODES.has(code)) return 'database_unavailable';

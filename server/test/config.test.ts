@@ -106,6 +106,7 @@ describe('configuration from the environment', () => {
     ['MAIL_VERIFY_MINUTES', 'soon', /whole number/],
     ['DATABASE_URL', 'mysql://x', /postgres/],
     ['DATABASE_SCHEMA', 'x; DROP', /identifier/],
+    ['DATABASE_POOL_MODE', 'statement', /session or transaction/],
     ['SMTP_URL', 'http://mail', /smtp/],
     ['MAIL_FROM', 'a@b\r\nBcc: c@d', /one address/],
     ['CORS_ORIGINS', 'https://a.example.org/path', /bare origin/],

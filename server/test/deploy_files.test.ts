@@ -1,5 +1,5 @@
 // The files of deploy/: the systemd unit passes systemd-analyze, the
-// environment example is a configuration the server accepts, and both Caddy
+// environment example is a configuration the server accepts, and the Caddy
 // configurations are valid for Caddy.
 
 import { spawnSync } from 'node:child_process';
@@ -91,7 +91,7 @@ describe('the environment file example', () => {
 });
 
 describe.skipIf(!has('caddy'))('the Caddy configurations', () => {
-  it.each(['Caddyfile', 'Caddyfile.local'])('%s is valid', (file) => {
+  it.each(['Caddyfile', 'Caddyfile.local', 'Caddyfile.instances'])('%s is valid', (file) => {
     const home = mkdtempSync(join(tmpdir(), 'wardly-caddy-validate-'));
     temps.push(home);
     const result = spawnSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(DEPLOY, file)], {
@@ -101,5 +101,42 @@ describe.skipIf(!has('caddy'))('the Caddy configurations', () => {
     });
     expect(result.stdout + result.stderr).toContain('Valid configuration');
     expect(result.status).toBe(0);
+  });
+});
+
+describe('the cluster example', () => {
+  it.skipIf(!has('haproxy'))("HAProxy's configuration is valid once start.sh has filled it in", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wardly-haproxy-validate-'));
+    temps.push(dir);
+    const filled = readFileSync(join(DEPLOY, 'cluster', 'haproxy.cfg.template'), 'utf8').replace(
+      /@[A-Z_0-9]+@/g,
+      (_, i: number) => String(20_000 + (i % 1_000)),
+    );
+    expect(filled).not.toContain('@');
+    writeFileSync(join(dir, 'haproxy.cfg'), filled);
+    const result = spawnSync('haproxy', ['-c', '-f', join(dir, 'haproxy.cfg')], { encoding: 'utf8' });
+    expect(result.stdout + result.stderr).toContain('Configuration file is valid');
+    expect(result.status).toBe(0);
+  });
+
+  it('start.sh fills in every value of the templates and gives Wardly the cluster', () => {
+    const script = readFileSync(join(DEPLOY, 'cluster', 'start.sh'), 'utf8');
+    for (const template of ['patroni.yml.template', 'haproxy.cfg.template']) {
+      const names = readFileSync(join(DEPLOY, 'cluster', template), 'utf8').match(/@[A-Z_0-9]+@/g) ?? [];
+      for (const name of new Set(names)) {
+        // A numbered name is filled in by the loop over the three nodes.
+        expect(script).toContain(name.replace(/_[123]@$/, '_$n@'));
+      }
+    }
+    const settings = loadConfig(
+      Object.fromEntries(
+        readFileSync(join(DEPLOY, 'cluster', 'wardly.env'), 'utf8')
+          .split('\n')
+          .filter((line) => /^[A-Z_]+=/.test(line))
+          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+      ),
+    );
+    expect(settings.databaseUrl).toMatch(/^postgres:\/\/wardly@127\.0\.0\.1:5440\/wardly$/);
+    expect(settings.databaseConnectTimeoutMs).toBeGreaterThanOrEqual(30_000);
   });
 });

@@ -173,6 +173,24 @@ describe('telling a dependency failure from a bug', () => {
       await client.end();
     }
   });
+
+  it.runIf(postgresUrl !== undefined)(
+    'a write refused as read-only (a standby in its promotion) is unavailable',
+    async () => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query('BEGIN TRANSACTION READ ONLY');
+        const readOnly = await client.query('CREATE TABLE not_here (v int)').then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(unavailability(readOnly)).toBe('database_unavailable');
+      } finally {
+        await client.end();
+      }
+    },
+  );
 });
 
 describe('SMTP answers that end retrying', () => {

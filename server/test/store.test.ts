@@ -35,12 +35,19 @@ function activity(overrides: Partial<NewActivity> = {}): NewActivity {
   };
 }
 
-describe.each(storeKinds)('the %s store', (kind) => {
+// PostgreSQL also as behind a pooler in transaction mode: every statement
+// unnamed, every call a transaction that sets its own schema and limits.
+const storeCases = storeKinds.flatMap((kind) => [
+  { name: kind, kind, poolMode: 'session' as const },
+  ...(kind === 'postgres' ? [{ name: 'postgres (transaction pooling)', kind, poolMode: 'transaction' as const }] : []),
+]);
+
+describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
   let config: ServerConfig;
   let store: Store;
 
   beforeEach(async () => {
-    config = testConfig(kind);
+    config = testConfig(kind, { databasePoolMode: poolMode });
     store = await openStore(config);
   });
   afterEach(async () => {

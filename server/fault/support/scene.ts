@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { type PgBouncer, type PgBouncerOptions, startPgBouncer } from './pgbouncer.ts';
 import { type FreshDatabase, freshDatabase } from './postgres.ts';
 import { migratePostgres, migrateSqlite } from './seed.ts';
 import { type ServerProcess, type StartOptions, startServerProcess } from './server_process.ts';
@@ -50,6 +51,11 @@ export class Scene {
 
   async proxy(targetPort: number, targetHost?: string): Promise<TcpProxy> {
     return this.own(await startTcpProxy(targetPort, targetHost), (proxy) => proxy.close());
+  }
+
+  /** A PgBouncer in front of the PostgreSQL server of `url`. */
+  async pgbouncer(url: string, options?: PgBouncerOptions): Promise<PgBouncer> {
+    return this.own(await startPgBouncer(url, options), (bouncer) => bouncer.close());
   }
 
   async server(env: Record<string, string>, options?: StartOptions): Promise<ServerProcess> {

@@ -208,11 +208,22 @@ export class Outbox {
       return;
     }
     counts.sent++;
-    try {
-      await this.#recorder.record({ outcome: 'sent', id: message.id, owner, at: clock(), attempt: message.attempts });
-    } catch (dbError) {
-      // The claim expires and the message goes again with the same id.
-      log.error({ ...ref, err: dbError }, 'outbox: sent, but could not record it');
+    // An unrecorded send goes again once its lease ends: while the database
+    // is away (a failover takes seconds) the outcome is tried again, and the
+    // lease, renewed meanwhile, keeps the message from the other instances.
+    const sentAt = clock();
+    for (let pause = 250; ; pause = Math.min(pause * 2, 2_000)) {
+      try {
+        await this.#recorder.record({ outcome: 'sent', id: message.id, owner, at: sentAt, attempt: message.attempts });
+        break;
+      } catch (dbError) {
+        if (this.#loop.stopped || clock() + pause - sentAt >= this.#o.leaseMs) {
+          // The claim expires and the message goes again with the same id.
+          log.error({ ...ref, err: dbError }, 'outbox: sent, but could not record it');
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     }
     log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
   }

@@ -16,6 +16,7 @@ export async function openStore(config: ServerConfig): Promise<Store> {
       : new PostgresStore({
           url: config.databaseUrl,
           schema: config.databaseSchema,
+          poolMode: config.databasePoolMode,
           timeoutMs: config.databaseTimeoutMs,
         });
   try {

@@ -7,17 +7,29 @@
 //   - TCP keep-alive finds dead connections the pool holds idle.
 // A connection whose call timed out is in an unknown state: it is destroyed,
 // never reused; the pool opens a fresh one for the next call.
+// Behind a pooler in transaction mode the server's limits cannot travel with
+// the connection (PgBouncer refuses them at start-up, and the next
+// transaction may run on another server connection): they are set for each
+// transaction instead (transactionSettings).
 
 import type pg from 'pg';
 
 /** Extra time the client gives the server to report its own cancellation. */
 const CLIENT_MARGIN_MS = 1_000;
 
-export function poolLimits(timeoutMs: number): pg.PoolConfig {
+/** The server's own limits, in milliseconds. */
+function serverLimits(timeoutMs: number) {
   return {
     statement_timeout: timeoutMs,
     lock_timeout: timeoutMs,
     idle_in_transaction_session_timeout: timeoutMs * 2,
+  };
+}
+
+/** The pool's settings; `perConnection` false leaves the server's limits to transactionSettings. */
+export function poolLimits(timeoutMs: number, perConnection = true): pg.PoolConfig {
+  return {
+    ...(perConnection ? serverLimits(timeoutMs) : {}),
     query_timeout: timeoutMs + CLIENT_MARGIN_MS,
     connectionTimeoutMillis: timeoutMs,
     keepAlive: true,
@@ -26,8 +38,20 @@ export function poolLimits(timeoutMs: number): pg.PoolConfig {
   };
 }
 
-/** Errors after which a connection cannot be trusted again. */
+/** SET LOCAL statements giving one transaction the schema and the server's limits. */
+export function transactionSettings(schema: string, timeoutMs: number): string {
+  const limits = Object.entries(serverLimits(timeoutMs)).map(([name, ms]) => `SET LOCAL ${name} = ${ms}`);
+  return [`SET LOCAL search_path TO ${schema}`, ...limits].join('; ');
+}
+
+/**
+ * Errors after which a connection cannot be trusted again. A connection to a
+ * server that refuses writes as read-only (a standby, or a primary demoted
+ * in a failover) is of no use either: the next one, through the proxy in
+ * front of the cluster, reaches the primary.
+ */
 export function connectionBroken(error: unknown): boolean {
+  if ((error as { code?: unknown })?.code === '25006') return true;
   const message = (error as { message?: unknown })?.message;
   return (
     typeof message === 'string' &&

@@ -2,7 +2,6 @@
 // one UPDATE over arrays (one round trip, one transaction). SQLite needs no
 // such thing: its group commit already joins them in one transaction.
 
-import type pg from 'pg';
 import { type CheckInValues, checkIn, checkInOutcome, checkInValues } from './operations/check_in.ts';
 import { connectionBroken } from './pool_limits.ts';
 import { type Operation, type Row, reads } from './sql.ts';
@@ -42,15 +41,18 @@ interface PendingCheckIn extends CheckInValues {
 
 const outcomeOf = reads(checkInOutcome);
 
+/** Runs one statement outside an operation, under the name it is prepared as where statements are named. */
+export type QueryStatement = (name: string, text: string, values: unknown[]) => Promise<Row[]>;
+
 export class PostgresCheckIns {
-  readonly #pool: pg.Pool;
+  readonly #query: QueryStatement;
   readonly #run: <T>(operation: Operation<T>) => Promise<T>;
   #waiting: PendingCheckIn[] = [];
   #scheduled = false;
   readonly #inFlight = new Set<string>();
 
-  constructor(pool: pg.Pool, run: <T>(operation: Operation<T>) => Promise<T>) {
-    this.#pool = pool;
+  constructor(query: QueryStatement, run: <T>(operation: Operation<T>) => Promise<T>) {
+    this.#query = query;
     this.#run = run;
   }
 
@@ -114,7 +116,7 @@ export class PostgresCheckIns {
     batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     let rows: Row[];
     try {
-      const result = await this.#pool.query({ name: 'wardly_check_in_batch', text: CHECK_IN_BATCH_SQL }, [
+      rows = await this.#query('check_in_batch', CHECK_IN_BATCH_SQL, [
         batch.map((w) => w.id),
         batch.map((w) => w.at),
         batch.map((w) => w.interval),
@@ -123,7 +125,6 @@ export class PostgresCheckIns {
         batch.map((w) => w.lng),
         batch.map((w) => w.maxRearms),
       ]);
-      rows = result.rows as Row[];
     } catch (error) {
       // The database did not answer: trying each again alone would only
       // wait as long once more. Each check-in reports the failure.

@@ -3,10 +3,26 @@
 // alert is written once and each message is sent by one instance at a time.
 // What is PostgreSQL's own lives here: the pool, the schema, and check-ins
 // that arrive together sent as one statement.
+//
+// Connected directly (pool mode 'session'), each connection carries the
+// schema and the time limits from its start, and each statement is prepared
+// once per connection under its name. Behind a pooler in transaction mode
+// (PgBouncer's pool_mode = transaction) consecutive transactions of one
+// client may run on different server connections, so nothing may outlive a
+// transaction: every statement is unnamed, and every call is a transaction
+// that first sets the schema and the limits with SET LOCAL. The only
+// advisory locks are transaction-scoped (pg_advisory_xact_lock); there is no
+// LISTEN, no temporary table and no session-level SET.
 
 import pg from 'pg';
 import { countExpiredClaims } from './operations/count_expired_claims.ts';
-import { connectionBroken, destroyConnection, discardBrokenConnections, poolLimits } from './pool_limits.ts';
+import {
+  connectionBroken,
+  destroyConnection,
+  discardBrokenConnections,
+  poolLimits,
+  transactionSettings,
+} from './pool_limits.ts';
 import { PostgresCheckIns } from './postgres_check_ins.ts';
 import { type Bound, drive, type Operation, paramValue, type Row } from './sql.ts';
 import { SqlStore } from './sql_store.ts';
@@ -18,7 +34,11 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** Longest wait for one statement, lock or connection (see pool_limits.ts). */
   timeoutMs?: number;
+  /** 'transaction' behind a pooler that shares server connections between transactions. */
+  poolMode?: PoolMode;
 }
+
+export type PoolMode = 'session' | 'transaction';
 
 /** How long a stop waits for connections to end politely before cutting them. */
 const CLOSE_GRACE_MS = 2_000;
@@ -33,8 +53,12 @@ const types = {
 
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
-/** Runs one bound statement; each is a named statement, parsed and planned once per connection. */
-export async function queryBound(db: Queryable, bound: Bound): Promise<Row[]> {
+/**
+ * Runs one bound statement: a named one, parsed and planned once per
+ * connection, or (`named` false) an unnamed one, which lives no longer than
+ * its own call.
+ */
+export async function queryBound(db: Queryable, bound: Bound, named = true): Promise<Row[]> {
   const compiled = bound.statement.postgres;
   if (compiled === null) return [];
   if (bound.statement.script) {
@@ -42,7 +66,9 @@ export async function queryBound(db: Queryable, bound: Bound): Promise<Row[]> {
     return [];
   }
   const values = compiled.params.map((name) => paramValue(bound.values[name]));
-  const result = await db.query({ name: `wardly_${bound.statement.name}`, text: compiled.text, values });
+  const result = await db.query(
+    named ? { name: `wardly_${bound.statement.name}`, text: compiled.text, values } : { text: compiled.text, values },
+  );
   return result.rows as Row[];
 }
 
@@ -51,6 +77,8 @@ export class PostgresStore extends SqlStore {
   readonly #schema: string;
   readonly #url: string;
   readonly #checkIns: PostgresCheckIns;
+  /** Null when connected directly; else what each transaction starts with. */
+  readonly #begin: string | null;
   protected readonly migrationLockKey: string;
 
   constructor(options: PostgresStoreOptions) {
@@ -59,28 +87,59 @@ export class PostgresStore extends SqlStore {
     this.#schema = options.schema;
     this.#url = options.url;
     this.migrationLockKey = `wardly-migrate:${options.schema}`;
+    const timeoutMs = options.timeoutMs ?? 5_000;
+    const direct = (options.poolMode ?? 'session') === 'session';
+    this.#begin = direct ? null : `BEGIN; ${transactionSettings(options.schema, timeoutMs)}`;
     this.#pool = new pg.Pool({
       connectionString: options.url,
       // Room for the requests in flight under load and for the scheduler and
       // the mailer beside them.
       max: options.maxConnections ?? 20,
-      options: `-c search_path=${options.schema}`,
+      // A pooler in transaction mode refuses start-up options.
+      ...(direct ? { options: `-c search_path=${options.schema}` } : {}),
       types,
-      ...poolLimits(options.timeoutMs ?? 5_000),
+      ...poolLimits(timeoutMs, direct),
     });
     // An idle client losing its connection must not crash the process; the
     // pool replaces it on the next query.
     this.#pool.on('error', () => {});
     discardBrokenConnections(this.#pool);
-    this.#checkIns = new PostgresCheckIns(this.#pool, (operation) => this.run(operation));
+    this.#checkIns = new PostgresCheckIns(
+      (name, text, values) => this.#query(name, text, values),
+      (operation) => this.run(operation),
+    );
   }
 
   protected async run<T>(operation: Operation<T>): Promise<T> {
-    if (operation.mode !== 'atomic') return drive(operation, (bound) => queryBound(this.#pool, bound));
+    const direct = this.#begin === null;
+    if (operation.mode === 'atomic') {
+      return this.#transaction((client) => drive(operation, (bound) => queryBound(client, bound, direct)));
+    }
+    if (direct) return drive(operation, (bound) => queryBound(this.#pool, bound));
+    // Each statement of a read or a write still completes on its own.
+    return drive(operation, (bound) => this.#transaction((client) => queryBound(client, bound, false)));
+  }
+
+  /** One statement outside any operation, named when connected directly. */
+  async #query(name: string, text: string, values: unknown[]): Promise<Row[]> {
+    if (this.#begin === null) return (await this.#pool.query({ name: `wardly_${name}`, text, values })).rows as Row[];
+    return this.#transaction(async (client) => (await client.query({ text, values })).rows as Row[]);
+  }
+
+  /** `work` in one transaction on one connection; committed when it succeeds, else rolled back. */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.#pool.connect();
+    // A connection that ends while no statement of ours is on it (the
+    // database restarted, a proxy cut it) is reported as an 'error' event of
+    // the client, which the pool only listens to while the client is idle:
+    // unheard, it would end the process. The next statement then fails, and
+    // the connection is dropped below.
+    const ignore = () => {};
+    client.on('error', ignore);
     try {
-      await client.query('BEGIN');
-      const result = await drive(operation, (bound) => queryBound(client, bound));
+      // BEGIN and the SET LOCALs travel as one message: one round trip.
+      await client.query(this.#begin ?? 'BEGIN');
+      const result = await work(client);
       await client.query('COMMIT');
       client.release();
       return result;
@@ -97,12 +156,15 @@ export class PostgresStore extends SqlStore {
       );
       client.release(rolledBack ? undefined : (error as Error));
       throw error;
+    } finally {
+      client.off('error', ignore);
     }
   }
 
   override async migrate(): Promise<void> {
     // The schema is created outside search_path, with a client of its own.
     const admin = new pg.Client({ connectionString: this.#url });
+    admin.on('error', () => {});
     await admin.connect();
     try {
       await admin.query(`CREATE SCHEMA IF NOT EXISTS ${this.#schema}`);
