@@ -63,42 +63,66 @@ describe.each(storeKinds)('relay limits on the %s store', (kind) => {
     return { store: s, config };
   }
 
-  it('queues at most the daily number of messages per recipient and the hourly number in all, keeping the rest as capped', async () => {
+  it('reserves the first alert at acceptance, per recipient and client under a backstop and per hour, and never caps it later', async () => {
     const { store: s, config } = await store();
-    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 2, sendsPerHour: 3 });
-    const budget = relay.sendBudget;
-    // Three alerts for one address and two more for others, due in one pass.
-    for (let i = 0; i < 3; i++) await s.createActivity(activity('Victim@example.org', T0 - 1_000 + i));
-    await s.createActivity(activity('a@example.org', T0 - 500, 'b@example.org'));
-    const result = await s.processDue(T0, 200, composeDrafts, newMessageId, budget);
-    expect(result.alerted).toBe(4);
-    expect(result.capped.map((c) => c.reason).sort()).toEqual(['hourly_send_budget', 'recipient_daily_limit']);
-
-    const rows = await Promise.all(
-      result.capped.map(async (c) => (await s.listMessages(c.activityId)).find((m) => m.id === c.id)),
+    const limits = {
+      ...config.relay,
+      perRecipientPerDay: 2,
+      perRecipientBackstopPerDay: 3,
+      sendsPerHour: 5,
+      networkSharePercent: 100,
+    };
+    const relay = await Relay.open(s, limits);
+    const from = (client: string, contact: string, deadline: number) =>
+      s.createActivity(
+        { ...activity(contact, deadline), clientAddress: client, clientNetwork: client },
+        undefined,
+        relay.reservation([contact], []),
+      );
+    // Spellings of one mailbox share its places.
+    expect((await from('198.51.100.1', 'jane.doe@gmail.com', T0 - 3)).status).toBe('created');
+    expect((await from('198.51.100.1', 'JaneDoe+hike@googlemail.com', T0 - 2)).status).toBe('created');
+    expect(await from('198.51.100.1', 'j.a.n.e.d.o.e@gmail.com', T0 - 1)).toEqual({
+      status: 'over_budget',
+      reason: 'recipient_daily_limit',
+    });
+    // Another client still has its own places, up to the recipient's backstop.
+    expect((await from('203.0.113.9', 'janedoe@gmail.com', T0 - 1)).status).toBe('created');
+    expect(await from('192.0.2.4', 'janedoe@gmail.com', T0 - 1)).toEqual({
+      status: 'over_budget',
+      reason: 'recipient_backstop',
+    });
+    // Two places left in the hour: a registration naming three new recipients takes none of them.
+    const three = ['x@example.org', 'y@example.org', 'z@example.org'];
+    const wide = await s.createActivity(
+      { ...activity('x@example.org', T0 - 1), clientAddress: '192.0.2.5', clientNetwork: '192.0.2.5' },
+      undefined,
+      relay.reservation(three, []),
     );
-    for (const row of rows) {
-      expect(row).toMatchObject({ state: 'failed', lastError: expect.stringMatching(/^capped: /) });
-    }
-    // The next day the recipient's count starts again; the hour's budget too.
-    await s.createActivity(activity('victim@EXAMPLE.org', T0 + DAY - 1_000));
-    const nextDay = await s.processDue(T0 + DAY, 200, composeDrafts, newMessageId, budget);
-    expect(nextDay).toMatchObject({ alerted: 1, capped: [] });
+    expect(wide).toEqual({ status: 'over_budget', reason: 'hourly_send_budget' });
+    expect((await from('192.0.2.5', 'x@example.org', T0 - 1)).status).toBe('created');
+
+    // At the deadline every accepted alert goes out, whatever the budgets hold by then.
+    const result = await s.processDue(T0, 200, composeDrafts, newMessageId, relay.sendBudget);
+    expect(result).toMatchObject({ alerted: 4, capped: [] });
   });
 
-  it("lets reminders never take the last places of a recipient's day: the all-clear still goes", async () => {
+  it('charges reminders to the registering client, capping them, while the all-clear still goes', async () => {
     const { store: s, config } = await store();
-    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 4, sendsPerHour: 1_000 });
+    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 3, sendsPerHour: 1_000 });
     const reminders = { intervalMs: 60_000, count: 5 };
     const pass = (now: number) => s.processDue(now, 200, composeDrafts, newMessageId, relay.sendBudget, reminders);
-    const a = activity('one@example.org', T0 - 1_000);
-    await s.createActivity(a);
+    const a = { ...activity('one@example.org', T0 - 1_000), clientAddress: '198.51.100.7' };
+    expect((await s.createActivity(a, undefined, relay.reservation(['one@example.org'], []))).status).toBe('created');
     expect(await pass(T0)).toMatchObject({ alerted: 1, capped: [] });
     expect(await pass(T0 + 60_000)).toMatchObject({ reminders: 1, capped: [] });
-    const over = await pass(T0 + 120_000);
+    expect(await pass(T0 + 120_000)).toMatchObject({ reminders: 1, capped: [] });
+    const over = await pass(T0 + 180_000);
     expect(over.capped.map((c) => [c.kind, c.reason])).toEqual([['reminder', 'recipient_daily_limit']]);
-    await s.checkIn(a.id, { at: T0 + 150_000, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null });
-    expect(await pass(T0 + 150_000)).toMatchObject({ allClears: 1, capped: [] });
+    await s.checkIn(a.id, { at: T0 + 190_000, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null });
+    expect(await pass(T0 + 190_000)).toMatchObject({ allClears: 1, capped: [] });
+    const clear = (await s.listMessages(a.id)).find((m) => m.kind === 'all_clear');
+    expect(clear?.state).toBe('pending');
   });
 
   it('keeps one server secret for every instance and signs unsubscribe links no one can forge', async () => {
