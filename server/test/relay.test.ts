@@ -14,7 +14,6 @@ import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = Date.UTC(2027, 0, 10, 12);
-const DAY = 86_400_000;
 
 function activity(contactEmail: string, deadline: number, secondaryContactEmail = ''): NewActivity {
   return {
@@ -123,6 +122,43 @@ describe.each(storeKinds)('relay limits on the %s store', (kind) => {
     expect(await pass(T0 + 190_000)).toMatchObject({ allClears: 1, capped: [] });
     const clear = (await s.listMessages(a.id)).find((m) => m.kind === 'all_clear');
     expect(clear?.state).toBe('pending');
+  });
+
+  it('drops a repeated alert, on every channel, once a check-in, an end or an acknowledgement stopped it', async () => {
+    const { store: s } = await store();
+    const reminders = { intervalMs: 60_000, count: 3 };
+    const compose: typeof composeDrafts = (a, kind) => [
+      ...composeDrafts(a, kind),
+      ...(kind === 'reminder'
+        ? [{ ...composeDrafts(a, kind)[0]!, channel: 'sms' as const, recipient: '+41795550202' }]
+        : []),
+    ];
+    const pass = (now: number) => s.processDue(now, 200, compose, newMessageId, undefined, reminders);
+    const stop = {
+      'check-in': (id: string, at: number) =>
+        s.checkIn(id, { at, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null }),
+      end: (id: string, at: number) => s.endActivity(id, at),
+      acknowledgement: (id: string, at: number) => s.acknowledge(id, 'primary', at, composeDrafts, newMessageId),
+    };
+    for (const [i, [name, act]] of Object.entries(stop).entries()) {
+      const at = T0 + i * 3_600_000;
+      const a = activity(`walker${i}@example.org`, at - 1_000);
+      await s.createActivity(a);
+      await pass(at);
+      // Written while the gateway is down: still pending when the alert stops.
+      expect(await pass(at + 60_000), name).toMatchObject({ reminders: 1 });
+      expect(await s.dropStaleMessages(at + 61_000), name).toEqual([]);
+      await act(a.id, at + 90_000);
+      const dropped = await s.dropStaleMessages(at + 91_000);
+      expect(dropped.map((m) => [m.kind, m.channel]).sort(), name).toEqual([
+        ['reminder', 'email'],
+        ['reminder', 'sms'],
+      ]);
+      const left = (await s.listMessages(a.id)).filter((m) => m.kind === 'reminder' && m.state === 'pending');
+      expect(left, name).toEqual([]);
+      await s.endActivity(a.id, at + 95_000);
+      await pass(at + 95_000);
+    }
   });
 
   it('keeps one server secret for every instance and signs unsubscribe links no one can forge', async () => {
