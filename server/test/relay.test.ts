@@ -188,7 +188,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
 
   async function start(relay: Partial<ServerConfig['relay']>, smtpUrl?: string) {
     const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const base = testConfig(kind, { smtpUrl });
+    const base = testConfig(kind, { smtpUrl, trustProxy: '127.0.0.1' });
     const config = { ...base, relay: { ...base.relay, ...relay } };
     const server = await startAlertServer(config, { clock: clock.now });
     cleanup.push(() => dropSchema(config.databaseSchema));
@@ -201,6 +201,63 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     cleanup.push(() => s.close());
     return s;
   }
+
+  it('answers a repeated Start with the same key with the same activity, and ends it by that key', async () => {
+    const { server, clock } = await start({});
+    const key = 'k'.repeat(10) + Math.random().toString(36).slice(2).padEnd(16, 'x');
+    const body = registration({ idempotencyKey: key });
+    const first = await postJson(`${server.url}/activity`, body);
+    expect(first.status).toBe(201);
+    clock.offset = 5_000;
+    const again = await postJson(`${server.url}/activity`, body);
+    expect(again).toMatchObject({ status: 201, json: { id: first.json.id, deadline: first.json.deadline } });
+    // Another key, or none (an older phone), is another Start.
+    const other = await postJson(`${server.url}/activity`, registration({ idempotencyKey: `${key}2` }));
+    const plain = await postJson(`${server.url}/activity`, registration());
+    expect(new Set([first.json.id, other.json.id, plain.json.id]).size).toBe(3);
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    expect(metrics).toMatch(/^wardly_active_activities 3$/m);
+
+    const ended = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: key });
+    expect(ended).toMatchObject({ status: 200, json: { id: first.json.id, ended: true } });
+    const status = await (await fetch(`${server.url}/activity/${first.json.id}`)).json();
+    expect(status.state).toBe('ended');
+    const unknown = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: 'u'.repeat(30) });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client and holds a /48 to its share, long activities counting more', async () => {
+    const { server } = await start({ armedPerAddress: 2, armedTotal: 40, networkSharePercent: 10 });
+    // The test's proxy appends the client address it saw.
+    const from = async (address: string, intervalMinutes = 30) =>
+      (
+        await fetch(`${server.url}/activity`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify(registration({ intervalMinutes })),
+        })
+      ).json() as Promise<Record<string, unknown>>;
+    const errors = async (addresses: string[]) => {
+      const list: unknown[] = [];
+      for (const address of addresses) list.push((await from(address)).error ?? 'ok');
+      return list;
+    };
+    expect(await errors(['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:ffff::3'])).toEqual([
+      'ok',
+      'ok',
+      'too_many_activities',
+    ]);
+    // Four places for the /48 (10 % of 40): two more /64s take them.
+    expect(await errors(['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'])).toEqual([
+      'ok',
+      'ok',
+      'too_many_activities',
+    ]);
+    expect(await errors(['2001:db8:2:1::1'])).toEqual(['ok']);
+    // A 5-day activity takes five places: more than a network's share here.
+    expect((await from('2001:db8:3:1::1', 5 * 1_440)).error).toBe('too_many_activities');
+    expect((await from('2001:db8:3:1::1', 3 * 1_440)).error).toBeUndefined();
+  });
 
   it('limits running and kept activities per client address, and frees a place when one ends', async () => {
     const { server } = await start({ armedPerAddress: 2, storedPerAddress: 3 });
