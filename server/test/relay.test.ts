@@ -259,6 +259,47 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     expect((await from('2001:db8:3:1::1', 3 * 1_440)).error).toBeUndefined();
   });
 
+  it('tells the phone, by role and channel, which alert messages the gateway accepted or refused', async () => {
+    const mail = await smtp();
+    mail.refuse = (address) => (address === 'first@example.org' ? 550 : null);
+    const { server, clock } = await start({}, mail.url);
+    const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 5 }));
+    const status = async () =>
+      (await (await fetch(`${server.url}/activity/${reg.json.id}`)).json()) as Record<string, unknown>;
+    expect((await status()).delivery).toEqual([]);
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await expect
+      .poll(async () => (await status()).delivery, { timeout: 10_000 })
+      .toEqual([
+        { role: 'primary', channel: 'email', state: 'failed', reason: 'refused' },
+        { role: 'secondary', channel: 'email', state: 'accepted' },
+      ]);
+    expect(JSON.stringify(await status())).not.toMatch(/example\.org/);
+  });
+
+  it('refuses a re-arm whose next alert would be over a limit: the contacts hear the person is safe, the activity ends', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({ perRecipientPerDay: 1, perRecipientBackstopPerDay: 1 }, mail.url);
+    const reg = await postJson(
+      `${server.url}/activity`,
+      registration({ intervalMinutes: 5, secondaryContactEmail: '' }),
+    );
+    expect(reg.status).toBe(201);
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 1, 5_000, 'the alert');
+    const rearm = await postJson(`${server.url}/activity/${reg.json.id}/safe`, {
+      lat: null,
+      lng: null,
+      batteryLevel: null,
+    });
+    expect(rearm).toMatchObject({ status: 429, json: { error: 'contact_daily_limit' } });
+    await waitFor(() => mail.received.length === 2, 5_000, 'the all-clear');
+    expect(mail.received[1]?.subject).toMatch(/^Re: /);
+    expect(((await (await fetch(`${server.url}/activity/${reg.json.id}`)).json()) as { state: string }).state).toBe(
+      'ended',
+    );
+  });
+
   it('limits running and kept activities per client address, and frees a place when one ends', async () => {
     const { server } = await start({ armedPerAddress: 2, storedPerAddress: 3 });
     const register = () => postJson(`${server.url}/activity`, registration());
