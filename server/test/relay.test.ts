@@ -220,7 +220,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
 
     const ended = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: key });
     expect(ended).toMatchObject({ status: 200, json: { id: first.json.id, ended: true } });
-    const status = await (await fetch(`${server.url}/activity/${first.json.id}`)).json();
+    const status = (await (await fetch(`${server.url}/activity/${first.json.id}`)).json()) as { state: string };
     expect(status.state).toBe('ended');
     const unknown = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: 'u'.repeat(30) });
     expect(unknown.status).toBe(404);

@@ -6,7 +6,7 @@
 // health report and the dialogs are the second part of the catalog
 // (settings_texts.ts), which loads with the settings tab.
 
-import type { FailureReason } from '@wardly/protocol';
+import type { DeliveryReason, FailureReason } from '@wardly/protocol';
 
 export interface AppTexts {
   /** The title the operating system shows for the app. */
@@ -29,6 +29,12 @@ export interface AppTexts {
     /** The alerted screen before the server said when it alerted. */
     alerting: string;
     alertedAt: (time: string) => string;
+    /** The status line of an alert none of whose messages a gateway accepted (yet). */
+    alertNotDelivered: string;
+    /** A contact none of whose messages was accepted, and why; in the warning colour. */
+    contactNotReached: (role: 'primary' | 'secondary', reason: DeliveryReason | 'retrying') => string;
+    /** What the user can do when a contact was not reached. */
+    notReachedAdvice: string;
     /** A contact said "I'm on it" on the alert's status page; the contact may be empty (unknown). */
     acknowledgedBy: (contact: string, time: string) => string;
     imSafe: string;
@@ -101,6 +107,10 @@ export const KNOWN_SERVER_ERRORS = [
   'too_many_activities',
   'server_full',
   'rearm_limit',
+  'contact_daily_limit',
+  'send_budget',
+  'phone_not_allowed',
+  'registration_timeout',
 ] as const;
 
 export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];

@@ -174,11 +174,11 @@ export function readActivityStatusAnswer(bodyText: string): ActivityStatusAnswer
     alertedAt: wholeNumberOrNull(object, 'alertedAt'),
     serverTime: wholeNumber(object, 'serverTime'),
     ...acknowledgementOf(object),
-    delivery: deliveryOf(object),
+    ...(object.delivery === undefined ? {} : { delivery: deliveryOf(object) }),
   };
 }
 
-/** The delivery lines; an empty list when the server sent none, entries of an unknown form left out. */
+/** The delivery lines (absent from an older server's answer), entries of an unknown form left out. */
 function deliveryOf(object: Record<string, unknown>): Delivery[] {
   const raw = object.delivery;
   if (raw === undefined || raw === null) return [];

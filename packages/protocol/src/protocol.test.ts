@@ -117,7 +117,7 @@ describe('check-in and status answers', () => {
 
   it('reads a status answer and refuses unknown states and mistyped members', () => {
     const status = { state: 'alerted', deadline: 10, lastCheckInAt: null, alertedAt: 11, serverTime: 12 };
-    const none = { acknowledgedAt: null, acknowledgedBy: null, delivery: [] };
+    const none = { acknowledgedAt: null, acknowledgedBy: null };
     expect(readActivityStatusAnswer(JSON.stringify(status))).toEqual({ ...status, ...none });
     const acknowledged = { ...status, acknowledgedAt: 13, acknowledgedBy: 'secondary', delivery: [] };
     expect(readActivityStatusAnswer(JSON.stringify(acknowledged))).toEqual(acknowledged);

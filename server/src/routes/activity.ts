@@ -257,7 +257,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const networkMax = deps.registrationRateLimitPerNetwork;
       if (networkMax !== undefined && !networkRegistrations.take(client.network, networkMax, now)) {
         reply.header('retry-after', String(60 - Math.floor((now % 60_000) / 1000)));
-        return fail(reply, 429, 'too_many_requests', 'too many registrations from this network; retry in a minute');
+        return fail(reply, 429, 'rate_limited', 'too many registrations from this network; retry in a minute');
       }
       const refusal = await blockedRefusal(b, deps.relay, store);
       if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
