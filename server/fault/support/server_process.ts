@@ -27,6 +27,10 @@ export const LOAD_ENV: Record<string, string> = {
   ACTIVITIES_PER_ADDRESS: '100000000',
   STORED_ACTIVITIES_PER_ADDRESS: '100000000',
   MAIL_SENDS_PER_HOUR: '100000000',
+  MAIL_PER_RECIPIENT_PER_DAY: '100000000',
+  SMS_SENDS_PER_HOUR: '100000000',
+  // Every load comes from one loopback address: its network may take all of the server.
+  CLIENT_NETWORK_SHARE_PERCENT: '100',
   REQUEST_RATE_LIMIT: '100000000',
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
 };
