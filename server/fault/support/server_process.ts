@@ -27,7 +27,7 @@ export const LOAD_ENV: Record<string, string> = {
   ACTIVITIES_PER_ADDRESS: '100000000',
   STORED_ACTIVITIES_PER_ADDRESS: '100000000',
   MAIL_SENDS_PER_HOUR: '100000000',
-  MAIL_PER_RECIPIENT_PER_DAY: '100000000',
+  MAIL_PER_RECIPIENT_PER_DAY: '1000000',
   SMS_SENDS_PER_HOUR: '100000000',
   // Every load comes from one loopback address: its network may take all of the server.
   CLIENT_NETWORK_SHARE_PERCENT: '100',
