@@ -111,8 +111,9 @@ describe.concurrent('limits against abuse', () => {
         }),
       );
       const counts = tally(answers);
-      // The network's registrations per minute end the flood long before the hour's mail budget.
-      expect(counts['201']).toBeLessThanOrEqual(60);
+      // The network's registrations per minute (60) end the flood long before the hour's mail
+      // budget; twice that where the flood spans the turn of a minute.
+      expect(counts['201']).toBeLessThanOrEqual(120);
       expect((counts['201'] ?? 0) + (counts['429 rate_limited'] ?? 0)).toBe(2_500);
       const floodMs = Date.now() - startedAt;
 
