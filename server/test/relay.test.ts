@@ -300,6 +300,27 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     );
   });
 
+  it('gives back the reserved places of an activity ended before its alert, and only of those', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({ perRecipientPerDay: 2, perRecipientBackstopPerDay: 2 }, mail.url);
+    const body = registration({ secondaryContactEmail: '', intervalMinutes: 5 });
+    const register = () => postJson(`${server.url}/activity`, body);
+    // Started and ended again and again: no alert, so no place used.
+    for (let i = 0; i < 4; i++) {
+      const started = await register();
+      expect(started.status, `start ${i}`).toBe(201);
+      expect((await postJson(`${server.url}/activity/${started.json.id}/end`)).status).toBe(200);
+    }
+    const alerting = await register();
+    expect(alerting.status).toBe(201);
+    clock.offset = (alerting.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 1, 5_000, 'the alert');
+    // Its place was used by the alert: ending it now gives nothing back.
+    expect((await postJson(`${server.url}/activity/${alerting.json.id}/end`)).status).toBe(200);
+    expect((await register()).status).toBe(201);
+    expect(await register()).toMatchObject({ status: 429, json: { error: 'contact_daily_limit' } });
+  });
+
   it('limits running and kept activities per client address, and frees a place when one ends', async () => {
     const { server } = await start({ armedPerAddress: 2, storedPerAddress: 3 });
     const register = () => postJson(`${server.url}/activity`, registration());

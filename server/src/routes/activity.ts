@@ -209,6 +209,15 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
   const { store, clock } = deps;
 
   const prefixes = deps.clientPrefixes ?? DEFAULT_CLIENT_PREFIXES;
+  // An activity ended before its alert gives its reserved places back; the
+  // end itself never fails over that.
+  const releaseReservation = async (id: string, request: FastifyRequest) => {
+    try {
+      await store.releaseReservation(id);
+    } catch (error) {
+      request.log.warn({ activity: activityRef(id), err: error }, 'reserved send places not given back');
+    }
+  };
   const networkRegistrations = new MinuteCounter();
   const phonesTexted = (b: { contactPhone: string; secondaryContactPhone: string }) =>
     deps.phoneChannels.sms ? contactPhones(b).flatMap((p) => (p.dialable === null ? [] : [p.dialable])) : [];
@@ -342,6 +351,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       if (outcome.status === 'not_found' || outcome.id === undefined) {
         return fail(reply, 404, 'not_found', 'no activity was registered with this key');
       }
+      await releaseReservation(outcome.id, request);
       if (outcome.allClearPending) deps.onAllClear();
       request.log.info({ activity: activityRef(outcome.id) }, 'activity ended by its registration key');
       return reply.code(200).send({ id: outcome.id, ended: true });
@@ -462,6 +472,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const outcome = await store.endActivity(id, clock());
       if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      await releaseReservation(id, request);
       if (outcome.allClearPending) deps.onAllClear();
       request.log.info({ activity: activityRef(id) }, 'activity ended');
       return reply.code(200).send({ id, ended: true });

@@ -31,7 +31,7 @@ import {
   serverSecret,
 } from './operations/relay_records.ts';
 import { renewClaims } from './operations/renew_claims.ts';
-import { endByRegistrationKey, reserveAlert } from './operations/reserve_alert.ts';
+import { endByRegistrationKey, releaseReservation, reserveAlert } from './operations/reserve_alert.ts';
 import { retryWaiting } from './operations/retry_waiting.ts';
 import type { CapReason } from './operations/send_budget.ts';
 import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
@@ -118,6 +118,10 @@ export abstract class SqlStore implements Store {
 
   endByRegistrationKey(keyHash: string, at: number): Promise<EndOutcome & { id?: string }> {
     return this.run(endByRegistrationKey(keyHash, at));
+  }
+
+  releaseReservation(activityId: string): Promise<void> {
+    return this.run(releaseReservation(activityId));
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {

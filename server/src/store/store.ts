@@ -284,6 +284,8 @@ export interface Store {
    * possible, all or nothing; answers the first budget without room, or null.
    */
   reserveAlert(activityId: string, reservation: AlertReservation, now: number): Promise<CapReason | null>;
+  /** Gives back the send budgets an ended activity reserved for an alert it never sent. */
+  releaseReservation(activityId: string): Promise<void>;
   /** Ends the activity registered under this key hash, if any (the phone never learnt its id). */
   endByRegistrationKey(keyHash: string, at: number): Promise<EndOutcome & { id?: string }>;
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;

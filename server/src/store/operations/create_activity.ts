@@ -7,7 +7,7 @@ import {
   RegistrationTooSlow,
 } from '../store.ts';
 import { activityCounts } from './relay_records.ts';
-import { chargeSendBudgets, clientBudgetKey, type Payer } from './send_budget.ts';
+import { type ChargedBudget, chargeSendBudgets, clientBudgetKey, type Payer } from './send_budget.ts';
 
 const INSERT_ACTIVITY = sql(
   'insert_activity',
@@ -15,11 +15,11 @@ const INSERT_ACTIVITY = sql(
 INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
   secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
   warning_minutes, language, time_zone, created_at, deadline, last_lat, last_lng, position_at, client_address,
-  client_network, units, registration_key)
+  client_network, units, registration_key, reserved_budgets)
 VALUES (:id, 'armed', :userName, :phoneNumber, :activityName, :contactPhone, :contactEmail,
   :secondaryContactPhone, :secondaryContactEmail, :description, :emergencyInstructions, :intervalMinutes::int8,
   :warningMinutes::int8, :language, :timeZone, :createdAt::int8, :deadline::int8, :lat::float8, :lng::float8, :positionAt::int8,
-  :clientAddress, :clientNetwork, :units::int4, :registrationKey)`,
+  :clientAddress, :clientNetwork, :units::int4, :registrationKey, :reservedBudgets)`,
 );
 
 const BY_REGISTRATION_KEY = sql(
@@ -85,6 +85,7 @@ export const createActivity = atomic(function* (
     }
     if (counts.armedTotal >= caps.armedTotal) return { status: 'capped', cap: 'armed_total' };
   }
+  const charged: ChargedBudget[] = [];
   if (reservation !== undefined) {
     const payer = payerOf(activity);
     const over = yield* chargeSendBudgets(
@@ -92,6 +93,7 @@ export const createActivity = atomic(function* (
       activity.createdAt,
       reservation.limits,
       true,
+      charged,
     );
     const [reason] = over.values();
     if (reason !== undefined) return { status: 'over_budget', reason };
@@ -103,6 +105,7 @@ export const createActivity = atomic(function* (
     clientNetwork: activity.clientNetwork ?? null,
     units: activity.units ?? 1,
     registrationKey,
+    reservedBudgets: charged.length === 0 ? null : JSON.stringify(charged),
   });
   if (answerBy !== undefined && Date.now() > answerBy) throw new RegistrationTooSlow();
   return { status: 'created' };

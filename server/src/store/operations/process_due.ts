@@ -27,11 +27,12 @@ const DUE_ACTIVITIES = sql(
   'due_activities',
   "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :now::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
 );
-// A new alert starts a new round: nobody has acknowledged it, no reminder is out.
+// A new alert starts a new round: nobody has acknowledged it, no reminder is
+// out; the places reserved for it are used.
 const ALERTED = sql(
   'alerted',
   `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8,
-  acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0,
+  acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0, reserved_budgets = NULL,
   next_reminder_at = CASE WHEN :count::int4 > 0 THEN :now::int8 + :interval::int8 ELSE NULL END
 WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
 );

@@ -121,6 +121,8 @@ export function* chargeSendBudgets(
   now: number,
   limits: SendLimits,
   all = false,
+  /** Receives what was charged, to be given back later (releaseBudgets). */
+  charged: ChargedBudget[] = [],
 ): Steps<Map<number, CapReason>> {
   const capped = new Map<number, CapReason>();
   if (charges.length === 0) return capped;
@@ -139,7 +141,29 @@ export function* chargeSendBudgets(
     else for (const b of list) take.set(b.key, (take.get(b.key) ?? 0) + 1);
   });
   if (all && capped.size > 0) return new Map([...capped].slice(0, 1));
-  const charged = budgets.map((b) => ({ ...b, take: take.get(b.key) ?? 0 })).filter((b) => b.take > 0);
-  if (charged.length > 0) yield CHARGE_WINDOWS.bind({ budgets: charged });
+  const taken = budgets.map((b) => ({ ...b, take: take.get(b.key) ?? 0 })).filter((b) => b.take > 0);
+  if (taken.length > 0) yield CHARGE_WINDOWS.bind({ budgets: taken });
+  charged.push(...taken);
   return capped;
+}
+
+/** One budget window charged, and by how much. */
+export interface ChargedBudget {
+  key: string;
+  window: number;
+  take: number;
+}
+
+const RELEASE_WINDOWS = sql(
+  'release_send_windows',
+  `
+UPDATE send_budget SET used = CASE WHEN used > CAST(b.value ->> 'take' AS integer)
+  THEN used - CAST(b.value ->> 'take' AS integer) ELSE 0 END
+FROM json_rows(:budgets) AS b
+WHERE send_budget.budget_key = b.value ->> 'key' AND send_budget.window_start = CAST(b.value ->> 'window' AS bigint)`,
+);
+
+/** Gives back places charged in advance for a message that will not be sent. */
+export function* releaseBudgets(budgets: readonly ChargedBudget[]): Steps<void> {
+  if (budgets.length > 0) yield RELEASE_WINDOWS.bind({ budgets });
 }
