@@ -104,25 +104,36 @@ describe('a start the alert server does not accept', () => {
     expect(await storedProfile(page)).toEqual(PROFILE);
   });
 
-  it('a registration answered after 12 s fails at 10 s and keeps no id, even once the late answer arrives', async () => {
+  it('a registration answered after 12 s is tried three times with one key, then fails, ends that key and keeps no id', async () => {
     const { page, played } = await open({ register: after(12_000, answer(201, '{"id":"late-1"}')) });
     const clicked = Date.now();
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect
-      .poll(() => message(page).textContent(), { timeout: 12_000, interval: 100 })
+      .poll(() => message(page).textContent(), { timeout: 40_000, interval: 100 })
       .toBe('Could not start protection: no answer within 10 seconds');
+    // Three tries of 10 s each, a second apart.
     const failedAfter = Date.now() - clicked;
-    expect(failedAfter).toBeGreaterThanOrEqual(9_500);
-    expect(failedAfter).toBeLessThan(12_000);
+    expect(failedAfter).toBeGreaterThanOrEqual(31_500);
+    expect(failedAfter).toBeLessThan(38_000);
     expect(await statusLine(page)).toBe('Waiting to start...');
+    const keyOf = (body: string) => (JSON.parse(body) as { idempotencyKey?: string }).idempotencyKey;
+    const starts = played.requests.filter((r) => r.path === '/activity');
+    expect(starts).toHaveLength(3);
+    const key = keyOf(starts[0]!.body);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(starts.map((r) => keyOf(r.body))).toEqual([key, key, key]);
+    // Whatever one of the tries registered is ended by the key.
+    await expect
+      .poll(() => played.requests.filter((r) => r.path === '/activity/end-by-key').map((r) => keyOf(r.body)))
+      .toContain(key);
 
     await played.settled();
-    // Room for the late answer to reach the screen: it must change nothing.
+    // Room for the late answers to reach the screen: they must change nothing.
     await page.waitForTimeout(500);
     expect(await statusLine(page)).toBe('Waiting to start...');
     expect(await readStore(page)).not.toHaveProperty('current_activity_id');
     expect(await storedProfile(page)).toEqual(PROFILE);
-  });
+  }, 90_000);
 });
 
 describe('a check-in that does not reach the server', () => {

@@ -116,6 +116,7 @@ describe.concurrent('limits against abuse', () => {
       expect(counts['201']).toBeLessThanOrEqual(120);
       expect((counts['201'] ?? 0) + (counts['429 rate_limited'] ?? 0)).toBe(2_500);
       const floodMs = Date.now() - startedAt;
+      console.info(`/48 flood: ${JSON.stringify(counts)} of 2500 in ${floodMs} ms`);
 
       // A real person elsewhere is accepted, and their alert goes out.
       const real = await registerFrom(server.url, '198.51.100.20', {
@@ -128,7 +129,6 @@ describe.concurrent('limits against abuse', () => {
       expect((await statusOf(server.url, real.body.id as string)).delivery).toEqual([
         { role: 'primary', channel: 'email', state: 'accepted' },
       ]);
-      expect(floodMs).toBeGreaterThan(0);
     } finally {
       await scene.close();
     }
