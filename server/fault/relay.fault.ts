@@ -72,7 +72,7 @@ describe('the server is no open relay', () => {
     // Checking in would arm them again: their next alert has no place left today, so each ends with its all-clear.
     for (const [i, id] of ids.entries()) {
       const answer = await checkIn(servers[i % 2]!.url, id, 1);
-      expect(answer.answered && answer.status).toBe(429);
+      expect(answer.answered && answer.status).toBe(410);
     }
     await waitFor(() => smtp.accepted.length >= 4 * PER_RECIPIENT_PER_DAY, 60_000, 'the all-clears', 200);
     const client = new pg.Client({ connectionString: database.url });

@@ -292,7 +292,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
       lng: null,
       batteryLevel: null,
     });
-    expect(rearm).toMatchObject({ status: 429, json: { error: 'contact_daily_limit' } });
+    expect(rearm).toMatchObject({ status: 410, json: { error: 'rearm_over_limit' } });
     await waitFor(() => mail.received.length === 2, 5_000, 'the all-clear');
     expect(mail.received[1]?.subject).toMatch(/^Re: /);
     expect(((await (await fetch(`${server.url}/activity/${reg.json.id}`)).json()) as { state: string }).state).toBe(

@@ -63,6 +63,8 @@ export interface AppTexts {
     endFailed: (reason: string) => string;
     /** The server ended the activity or does not know it (any more). */
     activityGone: string;
+    /** The server ended the activity and said why. */
+    activityEnded: (reason: string) => string;
     /** The server accepted the start, the phone's monitor failed, and ending it on the server failed too. */
     monitorFailedStillRegistered: (reason: string) => string;
   };
@@ -111,12 +113,18 @@ export const KNOWN_SERVER_ERRORS = [
   'send_budget',
   'phone_not_allowed',
   'registration_timeout',
+  'rearm_over_limit',
 ] as const;
 
 export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];
 
 function isKnownServerError(code: string): code is KnownServerError {
   return (KNOWN_SERVER_ERRORS as readonly string[]).includes(code);
+}
+
+/** The sentence of one of the server's error codes, or undefined for a code the app does not know. */
+export function knownServerErrorText(texts: AppTexts, code: string): string | undefined {
+  return isKnownServerError(code) ? texts.failure.serverError[code] : undefined;
 }
 
 /** The reason of a failure in the catalog's language. */

@@ -57,6 +57,7 @@ export const appTextsEn: AppTexts = {
     checkInNotDelivered: (reason) => `Check-in did not reach the server: ${reason}`,
     endFailed: (reason) => `Failed to end: ${reason}`,
     activityGone: 'The alert server no longer protects this activity; start again',
+    activityEnded: (reason) => `The alert server ended this activity: ${reason}`,
     monitorFailedStillRegistered: (reason) =>
       `The alert server protects this activity, but this phone could not start its countdown: ${reason}`,
   },
@@ -95,6 +96,8 @@ export const appTextsEn: AppTexts = {
       phone_not_allowed:
         'this alert server does not text numbers of that country: change the contact phone or give a contact e-mail',
       registration_timeout: 'the alert server was too slow to start protection: please try again',
+      rearm_over_limit:
+        'your contacts were told you are safe, but another alert to them today would be over the alert server’s limits: start again later, or name another contact',
     },
   },
 

@@ -56,6 +56,7 @@ export const appTextsZh: AppTexts = {
     checkInNotDelivered: (reason) => `报平安未送达服务器: ${reason}`,
     endFailed: (reason) => `结束失败: ${reason}`,
     activityGone: '报警服务器已不再守护此活动，请重新开启保护',
+    activityEnded: (reason) => `报警服务器已结束此活动：${reason}`,
     monitorFailedStillRegistered: (reason) => `报警服务器已在守护此活动，但本机无法启动倒计时: ${reason}`,
   },
 
@@ -89,6 +90,8 @@ export const appTextsZh: AppTexts = {
       send_budget: '警报服务器目前无法保证发送你的警报，请稍后再试',
       phone_not_allowed: '此警报服务器不给该国家的号码发短信：请更换联系人电话或填写联系人邮箱',
       registration_timeout: '警报服务器响应太慢，未能开始保护，请重试',
+      rearm_over_limit:
+        '已通知联系人你平安，但今天再向他们发送警报将超出警报服务器的上限：请稍后重新开启，或更换联系人',
     },
   },
 

@@ -178,8 +178,8 @@ export async function sendRegistration(baseUrl: string, request: RegistrationReq
 export type CheckInOutcome =
   /** 200/201: the server's new deadline on the phone's clock. */
   | { kind: 'delivered'; deadline: number; bodyText: string }
-  /** 404 or 410: the activity is unknown to the server or ended there. */
-  | { kind: 'gone'; status: number }
+  /** 404 or 410: the activity is unknown to the server or ended there; `error` says why, when the server did. */
+  | { kind: 'gone'; status: number; error?: string }
   /** Network error, time-out, 5xx, 429: try again later. */
   | { kind: 'retry'; reason: string; failure: FailureReason }
   /** Any other answer: the server will not take this check-in. */
@@ -209,7 +209,10 @@ export async function sendCheckIn(
     const deadline = deadlineOnPhoneClock(answer.bodyText, sentAt) ?? sentAt + request.intervalMinutes * MS_PER_MINUTE;
     return { kind: 'delivered', deadline, bodyText: answer.bodyText };
   }
-  if (status === 404 || status === 410) return { kind: 'gone', status };
+  if (status === 404 || status === 410) {
+    const error = errorCodeOf(answer.bodyText);
+    return error === undefined ? { kind: 'gone', status } : { kind: 'gone', status, error };
+  }
   const failure = failureOf(new UnsuccessfulStatusError(status, errorCodeOf(answer.bodyText)));
   if (status === 429 || (status >= 500 && status <= 599) || status === 408) {
     return { kind: 'retry', reason: `status ${status}`, failure };

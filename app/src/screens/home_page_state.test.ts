@@ -638,6 +638,18 @@ describe('a running activity', () => {
     await until(() => !runner.running, 'the monitor to stop');
   });
 
+  it.each([
+    [false, 'The alert server ended this activity: your contacts were told you are safe, but another alert'],
+    [true, '报警服务器已结束此活动：已通知联系人你平安'],
+  ])('a check-in the server refused to re-arm over its limits says why (Chinese: %s)', async (isZh, start) => {
+    const { state, messages } = await running({ isZh });
+    server.answer = { status: 410, body: '{"error":"rearm_over_limit","message":"y"}' };
+    await state._reportSafe();
+    await until(() => messages.length === 1, 'the message');
+    expect(messages[0]?.text.startsWith(start), messages[0]?.text).toBe(true);
+    expect(view(state).currentActivityId).toBeUndefined();
+  });
+
   it('a countdown carrying the value already shown does not redraw, and an empty one reads as 0', async () => {
     const { state, runner, redraws } = await running();
     const shown = view(state).remainingSeconds;

@@ -5,7 +5,7 @@
 import { type Delivery, type DeliveryReason, isValidEmail, type RegistrationRequest } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
-import { failureText } from '../l10n/app_texts.ts';
+import { failureText, knownServerErrorText } from '../l10n/app_texts.ts';
 import type {
   BackgroundServiceRunner,
   EventArgs,
@@ -339,7 +339,10 @@ export class _HomePageState extends ScreenState {
     this._checkInDeliveredSubscription = backgroundService.on('checkInDelivered', (args) =>
       this.onCheckInDelivered(args),
     );
-    this._activityGoneSubscription = backgroundService.on('activityGone', () => void this.endLocally());
+    this._activityGoneSubscription = backgroundService.on('activityGone', (args) => {
+      const error = args?.error;
+      void this.endLocally(typeof error === 'string' ? error : undefined);
+    });
   }
 
   private onUpdateCountdown(args: EventArgs): void {
@@ -427,14 +430,16 @@ export class _HomePageState extends ScreenState {
   }
 
   /** The server no longer protects the activity: it ends here too, and the user is told in plain words. */
-  private async endLocally(): Promise<void> {
+  private async endLocally(serverError?: string): Promise<void> {
     if (this._currentActivityId === undefined) return;
     this.clearWarningTimer();
     this.stopStatusPoll();
     if (this.mounted) {
       this.setState(() => this.setActivity(undefined, undefined));
+      // The server's reason where it gave one the app knows (a limit the next alert would break).
+      const reason = serverError === undefined ? undefined : knownServerErrorText(this.texts, serverError);
       this.showMessage({
-        text: this.texts.controller.activityGone,
+        text: reason === undefined ? this.texts.controller.activityGone : this.texts.controller.activityEnded(reason),
         background: 'red',
       });
     }

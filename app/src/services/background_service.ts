@@ -448,7 +448,10 @@ export async function _performCheckIn(
   if (outcome.kind === 'gone') {
     for (const key of ACTIVITY_KEYS) await store.remove(key);
     closeNotification(run);
-    service.invoke('activityGone', { status: outcome.status });
+    service.invoke(
+      'activityGone',
+      outcome.error === undefined ? { status: outcome.status } : { status: outcome.status, error: outcome.error },
+    );
     return 'done';
   }
   await removePending(store, tappedAt);

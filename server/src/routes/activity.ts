@@ -406,12 +406,12 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           await store.endActivity(id, at);
           deps.onAllClear();
           request.log.warn({ activity: activityRef(id), reason }, 're-arm over a send limit: activity ended');
-          const over = budgetRefusal(reason);
+          // 410 like the re-arm limit: the phone stops this activity at once and says why.
           return fail(
             reply,
-            over.status,
-            over.error,
-            `the contacts are told you are safe, but this activity has ended: ${over.message}`,
+            410,
+            'rearm_over_limit',
+            `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(reason).message}`,
           );
         }
       }
