@@ -92,7 +92,7 @@ describe.concurrent('limits against abuse', () => {
     }
   }, 180_000);
 
-  it('a /48 of registrations neither caps anyone else’s alert nor fills the server; one /64 holds at most its cap', async ({
+  it('a /48 of registrations caps no one else’s alert: its flood ends at its network’s registration rate', async ({
     expect,
   }) => {
     const scene = new Scene();
