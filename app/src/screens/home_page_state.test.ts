@@ -843,6 +843,7 @@ describe('what the alerted screen says of the delivery', () => {
     (reason === undefined ? { role, channel: 'email', state } : { role, channel: 'email', state, reason }) as Delivery;
   it.each([
     ['an older server', undefined, null],
+    ['an alert by webhook only', [], null],
     [
       'one contact reached',
       [line('primary', 'accepted'), line('secondary', 'failed', 'refused')],

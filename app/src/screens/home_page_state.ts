@@ -106,12 +106,13 @@ export interface UnreachedContact {
 /**
  * What the alerted screen may say of the alert's delivery: whether at least
  * one contact's message was accepted, and each contact not reached. Null when
- * the server said nothing of it (an older server).
+ * the server said nothing of it: an older server, or an alert that went by
+ * no e-mail or text (the operator's webhook only).
  */
 export function deliverySummary(
   delivery: readonly Delivery[] | undefined,
 ): { reached: boolean; unreached: UnreachedContact[] } | null {
-  if (delivery === undefined) return null;
+  if (delivery === undefined || delivery.length === 0) return null;
   const unreached: UnreachedContact[] = [];
   for (const role of ['primary', 'secondary'] as const) {
     const lines = delivery.filter((d) => d.role === role);
