@@ -83,6 +83,7 @@ describe('a Start whose answer is lost', () => {
     // Tries that ran past the server's own limit were rolled back; any that
     // committed was ended by its key.
     await expect.poll(() => armedInPostgres(database.url), { timeout: 30_000 }).toEqual([]);
+    expect(server.output()).toContain('registration not done within its time limit: rolled back');
   }, 180_000);
 
   it('leaves exactly one armed activity on SQLite when the answer is held past the phone’s limit', async () => {
