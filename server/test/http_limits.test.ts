@@ -129,6 +129,29 @@ describe('HTTP limits', () => {
     expect(slow.destroyed).toBe(true);
   });
 
+  it('counts the registrations of one IPv6 /64 as one client, and of one /48 as one network', async () => {
+    const { server } = await start({
+      trustProxy: '127.0.0.1',
+      registrationRateLimit: 2,
+      registrationRateLimitPerNetwork: 3,
+    });
+    const registerFrom = async (address: string) =>
+      (
+        await fetch(`${server.url}/activity`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify(registration()),
+        })
+      ).status;
+    const statuses: number[] = [];
+    for (const address of ['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:abcd::3', '2001:db8:1:2::1']) {
+      statuses.push(await registerFrom(address));
+    }
+    // The /48's third registration passes; its fourth, from a fresh /64, is over the network's rate.
+    statuses.push(await registerFrom('2001:db8:1:3::1'), await registerFrom('2001:db8:2:1::1'));
+    expect(statuses).toEqual([201, 201, 429, 201, 429, 201]);
+  });
+
   it.each([
     ['one trusted hop (TRUST_PROXY=true)', 1],
     ['a list of trusted proxies', '127.0.0.1, 10.0.0.0/8'],
