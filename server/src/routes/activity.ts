@@ -167,7 +167,7 @@ function budgetRefusal(reason: CapReason): Refusal {
   }
 }
 
-/** A numbers' first contact phone outside the country codes the server may text, or null. */
+/** The refusal of the first contact phone outside the country codes the server may text, or null. */
 function smsPrefixProblem(
   b: { contactPhone: string; secondaryContactPhone: string },
   prefixes: readonly string[],
