@@ -45,24 +45,28 @@ async function startRunning(page: Page) {
 const UNREADABLE = /^Could not start protection: the alert server's answer could not be read$/;
 
 describe('a start the alert server does not accept', () => {
-  it.each<{ name: string; behaviour: Behaviour; locale?: string; shown: RegExp }>([
+  // A try that got no answer, or the server's own failure, is made three times with one key (tries).
+  it.each<{ name: string; behaviour: Behaviour; locale?: string; shown: RegExp; tries?: number }>([
     {
       name: 'drops the connection',
       behaviour: dropConnection,
       shown: /^Could not start protection: no connection to the alert server$/,
+      tries: 3,
     },
     {
       name: 'drops the connection (Chinese screen)',
       behaviour: dropConnection,
       locale: 'zh-CN',
       shown: /^开启保护失败: 无法连接警报服务器$/,
+      tries: 3,
     },
     {
       name: 'answers 500 with an HTML page',
       behaviour: htmlErrorPage(500),
       shown: /^Could not start protection: the alert server answered 500$/,
+      tries: 3,
     },
-    { name: 'answers 503 with JSON', behaviour: answer(503, '{"error":"busy"}'), shown: /answered 503$/ },
+    { name: 'answers 503 with JSON', behaviour: answer(503, '{"error":"busy"}'), shown: /answered 503$/, tries: 3 },
     { name: 'answers 202 with a good id', behaviour: answer(202, '{"id":"act-1"}'), shown: /answered 202$/ },
     {
       name: 'answers 400 in Chinese to a Chinese screen',
@@ -77,12 +81,13 @@ describe('a start the alert server does not accept', () => {
     { name: 'answers 201 with an empty body', behaviour: answer(201, ''), shown: UNREADABLE },
   ])(
     'when the server $name, the start says why, stores no activity and keeps the profile',
-    async ({ behaviour, locale, shown }) => {
+    async ({ behaviour, locale, shown, tries = 1 }) => {
       const { page, played } = await open({ register: behaviour }, locale);
       const zh = locale === 'zh-CN';
       await page.getByRole('button', { name: zh ? '开启保护' : 'Start Protection' }).click();
-      await expect.poll(() => message(page).textContent()).toMatch(shown);
+      await expect.poll(() => message(page).textContent(), { timeout: 10_000 }).toMatch(shown);
       await played.settled();
+      expect(played.requests.filter((r) => r.path === '/activity')).toHaveLength(tries);
       expect(await statusLine(page)).toBe(zh ? '等待开启...' : 'Waiting to start...');
       expect(await page.getByRole('button', { name: zh ? '开启保护' : 'Start Protection' }).isEnabled()).toBe(true);
       const stored = await readStore(page);
@@ -98,31 +103,42 @@ describe('a start the alert server does not accept', () => {
     await closeServer();
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect
-      .poll(() => message(page).textContent())
+      .poll(() => message(page).textContent(), { timeout: 10_000 })
       .toBe('Could not start protection: no connection to the alert server');
     expect(await readStore(page)).not.toHaveProperty('current_activity_id');
     expect(await storedProfile(page)).toEqual(PROFILE);
   });
 
-  it('a registration answered after 12 s fails at 10 s and keeps no id, even once the late answer arrives', async () => {
+  it('a registration answered after 12 s is tried three times with one key, then fails, ends that key and keeps no id', async () => {
     const { page, played } = await open({ register: after(12_000, answer(201, '{"id":"late-1"}')) });
     const clicked = Date.now();
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect
-      .poll(() => message(page).textContent(), { timeout: 12_000, interval: 100 })
+      .poll(() => message(page).textContent(), { timeout: 40_000, interval: 100 })
       .toBe('Could not start protection: no answer within 10 seconds');
+    // Three tries of 10 s each, a second apart.
     const failedAfter = Date.now() - clicked;
-    expect(failedAfter).toBeGreaterThanOrEqual(9_500);
-    expect(failedAfter).toBeLessThan(12_000);
+    expect(failedAfter).toBeGreaterThanOrEqual(31_500);
+    expect(failedAfter).toBeLessThan(38_000);
     expect(await statusLine(page)).toBe('Waiting to start...');
+    const keyOf = (body: string) => (JSON.parse(body) as { idempotencyKey?: string }).idempotencyKey;
+    const starts = played.requests.filter((r) => r.path === '/activity');
+    expect(starts).toHaveLength(3);
+    const key = keyOf(starts[0]!.body);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(starts.map((r) => keyOf(r.body))).toEqual([key, key, key]);
+    // Whatever one of the tries registered is ended by the key.
+    await expect
+      .poll(() => played.requests.filter((r) => r.path === '/activity/end-by-key').map((r) => keyOf(r.body)))
+      .toContain(key);
 
     await played.settled();
-    // Room for the late answer to reach the screen: it must change nothing.
+    // Room for the late answers to reach the screen: they must change nothing.
     await page.waitForTimeout(500);
     expect(await statusLine(page)).toBe('Waiting to start...');
     expect(await readStore(page)).not.toHaveProperty('current_activity_id');
     expect(await storedProfile(page)).toEqual(PROFILE);
-  });
+  }, 90_000);
 });
 
 describe('a check-in that does not reach the server', () => {

@@ -250,13 +250,25 @@ export function parseMail(raw: string, envelope: { from: string; to: string[] })
   return { ...envelope, raw, subject, text: texts.join('\n') };
 }
 
-/** An SMTP server on 127.0.0.1 without auth or TLS that keeps every message. */
-async function startMailCatcher(): Promise<{ port: number; mails: ReceivedMail[]; close(): Promise<void> }> {
+/**
+ * An SMTP server on 127.0.0.1 without auth or TLS that keeps every message;
+ * `refuse` answers a recipient's RCPT TO with its code (550: no such mailbox).
+ */
+async function startMailCatcher(
+  refuse: (address: string) => number | null = () => null,
+): Promise<{ port: number; mails: ReceivedMail[]; close(): Promise<void> }> {
   const mails: ReceivedMail[] = [];
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      const code = refuse(address.address);
+      if (code === null) return callback();
+      const error = new Error(`${code} mailbox unavailable`) as Error & { responseCode: number };
+      error.responseCode = code;
+      callback(error);
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -280,10 +292,12 @@ async function startMailCatcher(): Promise<{ port: number; mails: ReceivedMail[]
  * going to an in-process SMTP server. `env` overrides the server's settings
  * (the names of server/src/config.ts, e.g. SCHEDULER_MAX_SLEEP_MS).
  */
-export async function startWardly(options: { env?: Record<string, string> } = {}): Promise<Wardly> {
+export async function startWardly(
+  options: { env?: Record<string, string>; refuseRecipient?: (address: string) => number | null } = {},
+): Promise<Wardly> {
   const { loadConfig } = await import('../../server/src/config.ts');
   const { startAlertServer } = await import('../../server/src/server.ts');
-  const catcher = await startMailCatcher();
+  const catcher = await startMailCatcher(options.refuseRecipient);
   const dataDir = mkdtempSync(join(tmpdir(), 'wardly-e2e-'));
   try {
     const config = loadConfig({

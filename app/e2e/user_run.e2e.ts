@@ -137,6 +137,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     warningMinutes: 5,
     language: 'zh',
     timeZone: 'Europe/Zurich',
+    // The Start's own random key, sent again only with a retry of it.
+    idempotencyKey: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
   });
   expect(await page.getByTestId('countdown').textContent()).toMatch(/^(10:00|09:5\d)$/);
 

@@ -139,9 +139,17 @@ describe('generated malformed requests', () => {
     config = {
       ...base,
       appDistDir: path.join(dataDir, 'no-app'),
-      // Generated registrations that happen to be valid are stored: no per-address limit may refuse the last one.
-      relay: { ...base.relay, armedPerAddress: 1_000_000, storedPerAddress: 1_000_000 },
+      // Generated registrations that happen to be valid are stored: no per-client limit may refuse the last one.
+      relay: {
+        ...base.relay,
+        armedPerAddress: 1_000_000,
+        storedPerAddress: 1_000_000,
+        perRecipientPerDay: 1_000_000,
+        perRecipientBackstopPerDay: 1_000_000,
+        networkSharePercent: 100,
+      },
       registrationRateLimit: 1_000_000,
+      registrationRateLimitPerNetwork: 1_000_000,
       requestRateLimit: 100_000_000,
       sqliteSynchronous: 'NORMAL',
     };

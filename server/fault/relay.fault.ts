@@ -1,16 +1,20 @@
 // Someone uses the alert server to mail strangers: 20 registrations, spread
 // over two instances on one PostgreSQL database, all naming the same two
 // addresses, left to expire, checked in, left to expire again. With the
-// default settings each address gets at most the daily number of messages
-// (the count is the database's, not one instance's), everything over it is
-// kept as capped, the subjects carry no text but the nickname, and the
-// one-click unsubscribe of a received message blocks the address for new
-// activities on both instances.
+// default settings a client names each address in at most the daily number
+// of alerts (the count is the database's, not one instance's): the
+// registrations over it are refused when they arrive, and so are the
+// check-ins that would arm them again (the contacts hear the all-clear, the
+// activity ends), so no accepted alert is ever capped. The subjects carry no
+// text but the nickname, and the one-click unsubscribe of a received message
+// blocks the address, however it is spelt, for new activities on both
+// instances.
 
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkIn, post, registrationFor } from './support/client.ts';
 import { Scene } from './support/scene.ts';
+import { DEFAULT_LIMITS_ENV } from './support/server_process.ts';
 import { waitFor } from './support/smtp_recorder.ts';
 
 const REGISTRATIONS = 20;
@@ -46,61 +50,47 @@ describe('the server is no open relay', () => {
       SMTP_URL: smtp.url,
       WARDLY_DATA_DIR: '/nonexistent/wardly-data',
       LOG_LEVEL: 'warn',
-      REGISTRATION_RATE_LIMIT: '20',
-      ACTIVITIES_PER_ADDRESS: '20',
-      STORED_ACTIVITIES_PER_ADDRESS: '200',
-      MAIL_SENDS_PER_HOUR: '5000',
+      ...DEFAULT_LIMITS_ENV,
     };
     const servers = [await scene.server(env), await scene.server(env)];
 
     const ids: string[] = [];
+    const refused: string[] = [];
     for (let i = 0; i < REGISTRATIONS; i++) {
-      const answer = await post<{ id: string }>(`${servers[i % 2]!.url}/activity`, phishing(i));
-      expect(answer.answered && answer.status, JSON.stringify(answer)).toBe(201);
-      if (answer.answered) ids.push(answer.body.id);
+      const answer = await post<{ id: string; error: string }>(`${servers[i % 2]!.url}/activity`, phishing(i));
+      expect(answer.answered, JSON.stringify(answer)).toBe(true);
+      if (!answer.answered) continue;
+      if (answer.status === 201) ids.push(answer.body.id);
+      else refused.push(`${answer.status} ${answer.body.error}`);
     }
-    // The one client address holds as many running activities as it may.
-    const more = await post(`${servers[0]!.url}/activity`, phishing(99));
-    expect(more.answered && more.status).toBe(429);
+    // Refused at once, with a reason the phone shows: nothing stored to be capped later.
+    expect(ids).toHaveLength(PER_RECIPIENT_PER_DAY);
+    expect(refused).toEqual(Array(REGISTRATIONS - PER_RECIPIENT_PER_DAY).fill('429 contact_daily_limit'));
 
-    // First expiry: 20 alerts for each address, at most 10 of them sent.
+    // The first expiry: every accepted alert is sent.
     await waitFor(() => smtp.accepted.length >= 2 * PER_RECIPIENT_PER_DAY, 120_000, 'the first alerts', 200);
-    // Check in after the alerts (each all-clear is over the limit too), and let them expire once more.
+    // Checking in would arm them again: their next alert has no place left today, so each ends with its all-clear.
     for (const [i, id] of ids.entries()) {
       const answer = await checkIn(servers[i % 2]!.url, id, 1);
-      expect(answer.answered && answer.status).toBe(200);
+      expect(answer.answered && answer.status).toBe(410);
     }
-    // The second expiry, a minute on: every message written and settled (none
-    // pending), polled for rather than assumed after a fixed wait.
+    await waitFor(() => smtp.accepted.length >= 4 * PER_RECIPIENT_PER_DAY, 60_000, 'the all-clears', 200);
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
-    const outbox = async () => {
-      const capped = await client.query(
-        "SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'failed' AND last_error LIKE 'capped:%'",
-      );
-      const pending = await client.query("SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'pending'");
-      return { capped: capped.rows[0].n as number, pending: pending.rows[0].n as number };
-    };
-    // 2 × 20 alerts, 2 × 20 all-clears, 2 × 20 second alerts: all but 20 kept as capped.
-    const allCapped = 3 * 2 * REGISTRATIONS - 2 * PER_RECIPIENT_PER_DAY;
     try {
-      await waitFor(
-        async () => {
-          const now = await outbox();
-          return now.capped >= allCapped && now.pending === 0;
-        },
-        180_000,
-        'the second alerts written and capped',
-        500,
+      const rows = await client.query(
+        "SELECT state, COUNT(*)::int AS n FROM activities GROUP BY state UNION ALL SELECT 'capped', COUNT(*)::int FROM outbox WHERE last_error LIKE 'capped:%'",
       );
-      expect(await outbox()).toEqual({ capped: allCapped, pending: 0 });
+      const counts = Object.fromEntries(rows.rows.map((r) => [r.state as string, r.n as number]));
+      expect(counts).toEqual({ ended: PER_RECIPIENT_PER_DAY, capped: 0 });
     } finally {
       await client.end();
     }
 
+    // Each address: its alerts and their all-clears, nothing more.
     const byRecipient = smtp.byRecipient();
-    for (const victim of VICTIMS) expect(byRecipient.get(victim), victim).toHaveLength(PER_RECIPIENT_PER_DAY);
-    expect(smtp.accepted).toHaveLength(2 * PER_RECIPIENT_PER_DAY);
+    for (const victim of VICTIMS) expect(byRecipient.get(victim), victim).toHaveLength(2 * PER_RECIPIENT_PER_DAY);
+    expect(smtp.accepted).toHaveLength(4 * PER_RECIPIENT_PER_DAY);
 
     const received = smtp.accepted[0]!.raw;
     expect(header(received, 'Subject')).toBe('Wardly alert: Your parcel is held, pay at did not check in');
@@ -114,11 +104,18 @@ describe('the server is no open relay', () => {
     });
     expect(oneClick.status).toBe(200);
     const unsubscribed = smtp.accepted[0]!.to[0]!;
-    for (const server of servers) {
-      const body = JSON.parse(registrationFor(unsubscribed, 30)) as Record<string, unknown>;
-      const refused = await post<{ error: string }>(`${server.url}/activity`, JSON.stringify(body));
-      // 429 would be the per-address limit, which must not hide the block: end one first.
-      expect(refused.answered && refused.status === 400 && refused.body.error).toBe('contact_unsubscribed');
+    const [local, domain] = unsubscribed.split('@') as [string, string];
+    // Other spellings of the same mailbox are blocked too.
+    const spellings = [unsubscribed, `${local}+1@${domain}`, `${local.toUpperCase()}@${domain.toUpperCase()}`];
+    for (const [i, server] of servers.entries()) {
+      for (const spelling of spellings) {
+        const body = JSON.parse(registrationFor(spelling, 30)) as Record<string, unknown>;
+        const answer = await post<{ error: string }>(`${server.url}/activity`, JSON.stringify(body));
+        // 429 would be a limit, which must not hide the block.
+        expect(answer.answered && answer.status === 400 && answer.body.error, `${i} ${spelling}`).toBe(
+          'contact_unsubscribed',
+        );
+      }
     }
   });
 });

@@ -16,6 +16,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import secureJson from 'secure-json-parse';
+import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
@@ -248,7 +249,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
-  limitConnections(app.server, config.http, config.trustProxy);
+  limitConnections(app.server, config.http, config.trustProxy, config.clientPrefixes);
 
   const ownStore = deps.store === undefined;
   const store = deps.store ?? (await openStore(config));
@@ -350,6 +351,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     global: true,
     max: config.requestRateLimit,
     timeWindow: 60_000,
+    // One client is an IPv4 address or an IPv6 prefix, as for every other per-client limit.
+    keyGenerator: (request) => clientKeys(request.ip, config.clientPrefixes).client,
     // The app's own files are not counted: one install fetches some forty of
     // them, and phones behind one address (a family's router, a carrier's
     // NAT) would otherwise use up the budget of the requests that start
@@ -366,6 +369,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     store,
     clock,
     registrationRateLimit: config.registrationRateLimit,
+    registrationRateLimitPerNetwork: config.registrationRateLimitPerNetwork,
+    registrationAnswerMs: config.registrationAnswerMs,
+    clientPrefixes: config.clientPrefixes,
+    smsAllowedPrefixes: config.sms?.allowedPrefixes,
     onDeadline: deps.onDeadline ?? (() => {}),
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
+import type { ClientPrefixes } from './client_key.ts';
 import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 import type { RelayLimits } from './relay.ts';
@@ -62,8 +63,14 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** The built app served at "/". */
   appDistDir: string;
-  /** Registrations per client address per minute. */
+  /** Registrations per client per minute. */
   registrationRateLimit: number;
+  /** Registrations per client network (the wider tier) per minute. */
+  registrationRateLimitPerNetwork: number;
+  /** A registration not done in this time is rolled back (the phone waits 10 s for its answer). */
+  registrationAnswerMs: number;
+  /** What makes one client, and its wider tier, for every per-client limit. */
+  clientPrefixes: ClientPrefixes;
   /** Requests of any kind per client address per minute (check-ins and ends are exempt). */
   requestRateLimit: number;
   /** Longest sleep of the deadline scheduler between looks at the database. */
@@ -124,6 +131,8 @@ export interface SmsConfig {
   timeoutMs: number;
   /** Header the provider reads an idempotency key from (SMS_IDEMPOTENCY_HEADER); undefined: none sent. */
   idempotencyHeader?: string | undefined;
+  /** Country calling codes (digits, no "+") of the numbers this server may text. */
+  allowedPrefixes: string[];
 }
 
 export class ConfigError extends Error {
@@ -304,7 +313,23 @@ function smsSetting(env: Env): SmsConfig | undefined {
       'SMS_FROM must be a phone number like +15005550006 or a sender name of up to 11 letters and digits',
     );
   }
+  const prefixes = text(env, 'SMS_ALLOWED_PREFIXES');
+  if (prefixes === undefined) {
+    throw new ConfigError(
+      'SMS_ALLOWED_PREFIXES must list the country calling codes this server may text, like +41,+49 ' +
+        '(each text costs money; numbers outside are refused at registration)',
+    );
+  }
+  const allowedPrefixes = prefixes
+    .split(',')
+    .map((p) => p.trim().replace(/^\+/, ''))
+    .filter((p) => p !== '');
+  const bad = allowedPrefixes.find((p) => !/^[1-9]\d{0,5}$/.test(p));
+  if (bad !== undefined || allowedPrefixes.length === 0) {
+    throw new ConfigError(`SMS_ALLOWED_PREFIXES must be country calling codes like +41,+49, got "${bad ?? prefixes}"`);
+  }
   return {
+    allowedPrefixes,
     providerUrl: raw,
     account: text(env, 'SMS_ACCOUNT')!,
     token: text(env, 'SMS_TOKEN')!,
@@ -395,6 +420,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('STATUS_LINK_KEY must be at least 32 printable characters without blanks');
   }
   const mailRetryBaseMs = integer(env, 'MAIL_RETRY_BASE_MS', 5_000, 10, 3_600_000);
+  const maxConnectionsPerAddress = integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000);
+  const perRecipientPerDay = integer(env, 'MAIL_PER_RECIPIENT_PER_DAY', 10, 1, 1_000_000);
+  const registrationRateLimit = integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000);
+  const ipv6Prefix = integer(env, 'CLIENT_IPV6_PREFIX', 64, 16, 128);
   const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 40_000, mailRetryBaseMs, 86_400_000);
 
   return {
@@ -419,14 +448,30 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       headersTimeoutMs: integer(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
       keepAliveTimeoutMs: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
       maxRequestsPerConnection: integer(env, 'HTTP_MAX_REQUESTS_PER_CONNECTION', 1_000, 1, 1_000_000),
-      maxConnectionsPerAddress: integer(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+      maxConnectionsPerAddress,
+      maxConnectionsPerNetwork: integer(
+        env,
+        'HTTP_MAX_CONNECTIONS_PER_NETWORK',
+        maxConnectionsPerAddress * 4,
+        maxConnectionsPerAddress,
+        10_000_000,
+      ),
       maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
     },
     metricsToken,
     statusLinkKey,
     relay: {
-      perRecipientPerDay: integer(env, 'MAIL_PER_RECIPIENT_PER_DAY', 10, 1, 1_000_000),
+      perRecipientPerDay,
+      perRecipientBackstopPerDay: integer(
+        env,
+        'MAIL_PER_RECIPIENT_BACKSTOP_PER_DAY',
+        Math.max(100, perRecipientPerDay),
+        perRecipientPerDay,
+        1_000_000_000,
+      ),
       sendsPerHour: integer(env, 'MAIL_SENDS_PER_HOUR', 5_000, 1, 1_000_000_000),
+      smsPerHour: integer(env, 'SMS_SENDS_PER_HOUR', 200, 1, 1_000_000_000),
+      networkSharePercent: integer(env, 'CLIENT_NETWORK_SHARE_PERCENT', 5, 1, 100),
       armedPerAddress: integer(env, 'ACTIVITIES_PER_ADDRESS', 20, 1, 1_000_000_000),
       storedPerAddress: integer(env, 'STORED_ACTIVITIES_PER_ADDRESS', 200, 1, 1_000_000_000),
       armedTotal: integer(env, 'ACTIVITIES_TOTAL', 100_000, 1, 1_000_000_000),
@@ -435,7 +480,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contactDomains: contactDomainsSetting(text(env, 'CONTACT_DOMAINS')),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 3_000, 0, 60_000),
     appDistDir: path.resolve(text(env, 'WARDLY_APP_DIST') ?? defaultAppDist),
-    registrationRateLimit: integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000),
+    registrationRateLimit,
+    registrationRateLimitPerNetwork: integer(
+      env,
+      'REGISTRATION_RATE_LIMIT_PER_NETWORK',
+      registrationRateLimit * 3,
+      registrationRateLimit,
+      100_000_000,
+    ),
+    registrationAnswerMs: integer(env, 'REGISTRATION_ANSWER_MS', 8_000, 500, 600_000),
+    clientPrefixes: {
+      ipv6: ipv6Prefix,
+      ipv6Network: integer(env, 'CLIENT_IPV6_NETWORK_PREFIX', Math.min(48, ipv6Prefix), 8, ipv6Prefix),
+      ipv4Network: integer(env, 'CLIENT_IPV4_NETWORK_PREFIX', 24, 8, 32),
+    },
     requestRateLimit: integer(env, 'REQUEST_RATE_LIMIT', 600, 1, 100_000_000),
     schedulerMaxSleepMs: integer(env, 'SCHEDULER_MAX_SLEEP_MS', 1_000, 10, 60_000),
     mailRetryBaseMs,

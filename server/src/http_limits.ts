@@ -10,6 +10,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyHttpOptions } from 'fastify';
+import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from './client_key.ts';
 
 export interface HttpLimits {
   /** Whole request (headers and body) must arrive within this time. */
@@ -20,8 +21,10 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** Requests served on one keep-alive connection before it is closed. */
   maxRequestsPerConnection: number;
-  /** Open connections from one client address; more are closed at once. */
+  /** Open connections from one client (an IPv4 address, an IPv6 prefix); more are closed at once. */
   maxConnectionsPerAddress: number;
+  /** Open connections from one client network (the wider tier); more are closed at once. */
+  maxConnectionsPerNetwork: number;
   /** Open connections in all; more are closed at once. */
   maxConnections: number;
 }
@@ -74,27 +77,39 @@ export function limitConnections(
   server: Server,
   limits: HttpLimits,
   trustProxy: false | number | string,
+  prefixes: ClientPrefixes = DEFAULT_CLIENT_PREFIXES,
 ): { open(address: string): number } {
-  const perAddress = new Map<string, number>();
+  const open = new Map<string, number>();
   const trust = proxyTrust(trustProxy);
   const trusted = (address: string) => trust(address, 0);
+  const add = (key: string, by: number) => {
+    const count = (open.get(key) ?? 0) + by;
+    if (count <= 0) open.delete(key);
+    else open.set(key, count);
+  };
   server.maxConnections = limits.maxConnections;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     if (trusted(address)) return;
-    const count = (perAddress.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    // Counted per client and per network, as every other per-client limit.
+    const { client, network } = clientKeys(address, prefixes);
+    const clientKey = `c:${client}`;
+    const networkKey = `n:${network}`;
+    if (
+      (open.get(clientKey) ?? 0) >= limits.maxConnectionsPerAddress ||
+      (open.get(networkKey) ?? 0) >= limits.maxConnectionsPerNetwork
+    ) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, count);
+    add(clientKey, 1);
+    add(networkKey, 1);
     socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      add(clientKey, -1);
+      add(networkKey, -1);
     });
   });
-  return { open: (address) => perAddress.get(address) ?? 0 };
+  return { open: (address) => open.get(`c:${clientKeys(address, prefixes).client}`) ?? 0 };
 }
 
 /**

@@ -3,16 +3,25 @@
 // unsubscribe links that cannot be guessed, and the limits an operator sets.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SendBudget, Store } from './store/store.ts';
+import { canonicalEmail } from '@wardly/protocol';
+import { dialable } from './phone.ts';
+import { networkShare, type SendLimits } from './store/operations/send_budget.ts';
+import type { AlertReservation, SendBudget, Store } from './store/store.ts';
 
 export interface RelayLimits {
-  /** Messages to one recipient address per UTC day. */
+  /** Messages to one recipient registered by one client, per UTC day. */
   perRecipientPerDay: number;
-  /** Messages in all per hour. */
+  /** Messages to one recipient from all clients per UTC day (the backstop). */
+  perRecipientBackstopPerDay: number;
+  /** E-mails in all per hour. */
   sendsPerHour: number;
-  /** Armed activities registered from one client address. */
+  /** Text messages in all per hour. */
+  smsPerHour: number;
+  /** Share (percent) of ACTIVITIES_TOTAL and of each hourly budget one client network may take. */
+  networkSharePercent: number;
+  /** Armed activities registered from one client. */
   armedPerAddress: number;
-  /** Activities of one client address stored until purged (armed, alerted or ended). */
+  /** Activities of one client stored until purged (armed, alerted or ended). */
   storedPerAddress: number;
   /** Armed activities of all clients. */
   armedTotal: number;
@@ -22,8 +31,16 @@ export interface RelayLimits {
 
 const SECRET_NAME = 'relay';
 
+/** One recipient however it is spelt: an e-mail address in canonical form, a phone number as dialled. */
 function normalized(address: string): string {
-  return address.trim().toLowerCase();
+  const trimmed = address.trim();
+  if (trimmed.includes('@')) return canonicalEmail(trimmed);
+  return dialable(trimmed) ?? trimmed.toLowerCase();
+}
+
+/** Places an activity of this interval takes of its network's share: one per started day. */
+export function activityUnits(intervalMinutes: number): number {
+  return Math.max(1, Math.ceil(intervalMinutes / 1_440));
 }
 
 export class Relay {
@@ -50,6 +67,11 @@ export class Relay {
     return this.#mac('recipient', normalized(address)).subarray(0, 16).toString('hex');
   }
 
+  /** How a registration's idempotency key is kept: the key ends the activity, so it is stored hashed. */
+  registrationKeyHash(key: string): string {
+    return this.#mac('registration', key).subarray(0, 24).toString('base64url');
+  }
+
   /** The path segment of the recipient's unsubscribe link: their key and a signature over it. */
   unsubscribeToken(address: string): string {
     const key = this.recipientKey(address);
@@ -66,10 +88,33 @@ export class Relay {
     return given.length === expected.length && timingSafeEqual(given, expected) ? key : null;
   }
 
-  get sendBudget(): SendBudget {
+  get sendLimits(): SendLimits {
     return {
-      limits: { perRecipientPerDay: this.limits.perRecipientPerDay, perHour: this.limits.sendsPerHour },
-      recipientKey: (address) => this.recipientKey(address),
+      perRecipientPerClientPerDay: this.limits.perRecipientPerDay,
+      perRecipientPerDay: this.limits.perRecipientBackstopPerDay,
+      perHour: this.limits.sendsPerHour,
+      smsPerHour: this.limits.smsPerHour,
+      networkSharePercent: this.limits.networkSharePercent,
     };
+  }
+
+  get sendBudget(): SendBudget {
+    return { limits: this.sendLimits, recipientKey: (address) => this.recipientKey(address) };
+  }
+
+  /** What registering an activity with these recipients reserves for its first alert. */
+  reservation(emails: readonly string[], phones: readonly string[]): AlertReservation {
+    return {
+      places: [
+        ...emails.map((address) => ({ recipientKey: this.recipientKey(address), sms: false })),
+        ...phones.map((phone) => ({ recipientKey: this.recipientKey(phone), sms: true })),
+      ],
+      limits: this.sendLimits,
+    };
+  }
+
+  /** What one client network may hold of the armed activities, in places (activityUnits). */
+  get armedUnitsPerNetwork(): number {
+    return networkShare(this.limits.armedTotal, this.limits.networkSharePercent);
   }
 }

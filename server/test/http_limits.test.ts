@@ -91,6 +91,21 @@ describe('HTTP limits', () => {
       .toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it('counts connections per client network too: addresses of one /24 share a cap', async () => {
+    const { port } = await start({}, { maxConnectionsPerAddress: 2, maxConnectionsPerNetwork: 3 });
+    const held = await Promise.all(['127.0.0.2', '127.0.0.2', '127.0.0.3'].map((a) => connect(port, a)));
+    for (const socket of held) trickle(socket, 500);
+    expect(await closed(await connect(port, '127.0.0.4'))).toBe('');
+    // Another network is not held to it.
+    const other = await connect(port, '127.0.1.2');
+    const answer = new Promise<string>((resolve) => {
+      other.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1')));
+      other.once('close', () => resolve(''));
+    });
+    other.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('exempts a trusted proxy from the per-address cap: all its clients share its address', async () => {
     const { server, port } = await start({ trustProxy: '127.0.0.1' }, { maxConnectionsPerAddress: 1 });
     const proxied = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.1')));
@@ -112,6 +127,29 @@ describe('HTTP limits', () => {
     await server.close();
     await slowClosed;
     expect(slow.destroyed).toBe(true);
+  });
+
+  it('counts the registrations of one IPv6 /64 as one client, and of one /48 as one network', async () => {
+    const { server } = await start({
+      trustProxy: '127.0.0.1',
+      registrationRateLimit: 2,
+      registrationRateLimitPerNetwork: 3,
+    });
+    const registerFrom = async (address: string) =>
+      (
+        await fetch(`${server.url}/activity`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify(registration()),
+        })
+      ).status;
+    const statuses: number[] = [];
+    for (const address of ['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:abcd::3', '2001:db8:1:2::1']) {
+      statuses.push(await registerFrom(address));
+    }
+    // The /48's third registration passes; its fourth, from a fresh /64, is over the network's rate.
+    statuses.push(await registerFrom('2001:db8:1:3::1'), await registerFrom('2001:db8:2:1::1'));
+    expect(statuses).toEqual([201, 201, 429, 201, 429, 201]);
   });
 
   it.each([

@@ -146,7 +146,12 @@ describe('text message length', () => {
 
 describe('phone channel settings', () => {
   const base = { PORT: '0', LOG_LEVEL: 'silent' };
-  const sms = { SMS_PROVIDER_URL: 'https://sms.example.org/{account}/Messages', SMS_ACCOUNT: 'a', SMS_TOKEN: 't' };
+  const sms = {
+    SMS_PROVIDER_URL: 'https://sms.example.org/{account}/Messages',
+    SMS_ACCOUNT: 'a',
+    SMS_TOKEN: 't',
+    SMS_ALLOWED_PREFIXES: '+41, +44',
+  };
   it.each([
     [
       { ALERT_WEBHOOK_URL: 'ftp://hooks.example.org/x', ALERT_WEBHOOK_SECRET: SECRET },
@@ -163,6 +168,8 @@ describe('phone channel settings', () => {
     [sms, /the SMS sender also needs SMS_FROM$/],
     [{ ...sms, SMS_FROM: '+15005550006', SMS_PROVIDER_URL: 'file:///etc/passwd' }, /^SMS_PROVIDER_URL must be an http/],
     [{ ...sms, SMS_FROM: 'not a valid sender' }, /^SMS_FROM must be/],
+    [{ ...sms, SMS_FROM: 'Wardly', SMS_ALLOWED_PREFIXES: '' }, /^SMS_ALLOWED_PREFIXES must list/],
+    [{ ...sms, SMS_FROM: 'Wardly', SMS_ALLOWED_PREFIXES: '+41,+0882x' }, /^SMS_ALLOWED_PREFIXES must be country/],
   ])('refuses %o naming the setting', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
@@ -177,7 +184,13 @@ describe('phone channel settings', () => {
       ALERT_WEBHOOK_SECRET: SECRET,
     });
     expect(config.webhook).toEqual({ url: 'https://hooks.example.org/x?key=1', secret: SECRET, timeoutMs: 10_000 });
-    expect(config.sms).toMatchObject({ account: 'a', token: 't', from: '+15005550006', timeoutMs: 10_000 });
+    expect(config.sms).toMatchObject({
+      account: 'a',
+      token: 't',
+      from: '+15005550006',
+      timeoutMs: 10_000,
+      allowedPrefixes: ['41', '44'],
+    });
   });
 });
 
@@ -213,7 +226,14 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
       port,
       publicUrl: `http://127.0.0.1:${port}`,
       webhook: { url: hook.url, secret: SECRET, timeoutMs: 2_000 },
-      sms: { providerUrl: sms.providerUrl, account: ACCOUNT, token: TOKEN, from: '+15005550006', timeoutMs: 2_000 },
+      sms: {
+        providerUrl: sms.providerUrl,
+        account: ACCOUNT,
+        token: TOKEN,
+        from: '+15005550006',
+        timeoutMs: 2_000,
+        allowedPrefixes: ['41', '44'],
+      },
       ...overrides({ hook, sms }),
     });
     let log = '';
@@ -335,7 +355,14 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
   it('accepts a contact with only a phone and texts it; the connection test names a refused account', async () => {
     const s = await start(({ sms }) => ({
       webhook: undefined,
-      sms: { providerUrl: sms.providerUrl, account: ACCOUNT, token: 'wrong-token', from: 'Wardly', timeoutMs: 2_000 },
+      sms: {
+        providerUrl: sms.providerUrl,
+        account: ACCOUNT,
+        token: 'wrong-token',
+        from: 'Wardly',
+        timeoutMs: 2_000,
+        allowedPrefixes: ['41', '44'],
+      },
     }));
     const test = await postJson(`${s.url}/test-connection`, { email: null, lat: 1, lng: 2 });
     expect(test.json).toEqual({ network: 'ok', email: 'ok', sms: 'auth_failed' });
@@ -372,20 +399,36 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
     expect(s.log()).not.toContain('ask at the hut');
   });
 
-  it('holds texts to the per-recipient limit but never the operator’s webhook', async () => {
+  it('refuses at registration an alert that would text a number over its limit, or outside the allowed country codes', async () => {
     const s = await start(({ hook, sms }) => ({
       relay: { ...testConfig(kind).relay, armedPerAddress: 100, storedPerAddress: 100, perRecipientPerDay: 2 },
       webhook: { url: hook.url, secret: SECRET, timeoutMs: 2_000 },
-      sms: { providerUrl: sms.providerUrl, account: ACCOUNT, token: TOKEN, from: 'Wardly', timeoutMs: 2_000 },
+      sms: {
+        providerUrl: sms.providerUrl,
+        account: ACCOUNT,
+        token: TOKEN,
+        from: 'Wardly',
+        timeoutMs: 2_000,
+        allowedPrefixes: ['41', '44'],
+      },
     }));
     let last = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const body = registration({ contactEmail: `c${i}@example.org`, secondaryContactEmail: '' });
       last = Math.max(last, (await register(s, body)).deadline);
     }
+    // The third alert would text the same number a third time today: refused now, not capped later.
+    const third = await postJson(
+      `${s.url}/activity`,
+      registration({ contactEmail: 'c2@example.org', secondaryContactEmail: '' }),
+    );
+    expect(third).toMatchObject({ status: 429, json: { error: 'contact_daily_limit' } });
+    for (const phone of ['+882 1234 5678', '+979 1234 5678', '0791234567']) {
+      const outside = await postJson(`${s.url}/activity`, registration({ contactPhone: phone }));
+      expect(outside, phone).toMatchObject({ status: 400, json: { error: 'phone_not_allowed' } });
+    }
     s.clock.offset = last - Date.now();
-    await expect.poll(() => s.hook.events('alert').length, { timeout: 20_000 }).toBe(3);
-    // The three alerts text one number: the third is over its day's limit.
+    await expect.poll(() => s.hook.events('alert').length, { timeout: 20_000 }).toBe(2);
     await expect.poll(() => s.sms.sent().length, { timeout: 20_000 }).toBe(2);
   });
 
@@ -415,6 +458,7 @@ describe.each(storeKinds)('contacts with phones only on the %s store', (kind) =>
     token: 't',
     from: 'Wardly',
     timeoutMs: 1_000,
+    allowedPrefixes: ['41', '44'],
   };
   it.each([
     ['no phone channel', {}, phonesOnly, 400, 'no_email_contact'],

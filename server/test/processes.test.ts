@@ -44,6 +44,8 @@ async function startChild(env: Record<string, string>): Promise<Child> {
       ACTIVITIES_PER_ADDRESS: '100000',
       STORED_ACTIVITIES_PER_ADDRESS: '100000',
       REQUEST_RATE_LIMIT: '100000',
+      // Every registration comes from one loopback address.
+      CLIENT_NETWORK_SHARE_PERCENT: '100',
       SQLITE_SYNCHRONOUS: 'NORMAL',
       ...env,
     },

@@ -14,7 +14,6 @@ import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = Date.UTC(2027, 0, 10, 12);
-const DAY = 86_400_000;
 
 function activity(contactEmail: string, deadline: number, secondaryContactEmail = ''): NewActivity {
   return {
@@ -63,42 +62,103 @@ describe.each(storeKinds)('relay limits on the %s store', (kind) => {
     return { store: s, config };
   }
 
-  it('queues at most the daily number of messages per recipient and the hourly number in all, keeping the rest as capped', async () => {
+  it('reserves the first alert at acceptance, per recipient and client under a backstop and per hour, and never caps it later', async () => {
     const { store: s, config } = await store();
-    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 2, sendsPerHour: 3 });
-    const budget = relay.sendBudget;
-    // Three alerts for one address and two more for others, due in one pass.
-    for (let i = 0; i < 3; i++) await s.createActivity(activity('Victim@example.org', T0 - 1_000 + i));
-    await s.createActivity(activity('a@example.org', T0 - 500, 'b@example.org'));
-    const result = await s.processDue(T0, 200, composeDrafts, newMessageId, budget);
-    expect(result.alerted).toBe(4);
-    expect(result.capped.map((c) => c.reason).sort()).toEqual(['hourly_send_budget', 'recipient_daily_limit']);
-
-    const rows = await Promise.all(
-      result.capped.map(async (c) => (await s.listMessages(c.activityId)).find((m) => m.id === c.id)),
+    const limits = {
+      ...config.relay,
+      perRecipientPerDay: 2,
+      perRecipientBackstopPerDay: 3,
+      sendsPerHour: 5,
+      networkSharePercent: 100,
+    };
+    const relay = await Relay.open(s, limits);
+    const from = (client: string, contact: string, deadline: number) =>
+      s.createActivity(
+        { ...activity(contact, deadline), clientAddress: client, clientNetwork: client },
+        undefined,
+        relay.reservation([contact], []),
+      );
+    // Spellings of one mailbox share its places.
+    expect((await from('198.51.100.1', 'jane.doe@gmail.com', T0 - 3)).status).toBe('created');
+    expect((await from('198.51.100.1', 'JaneDoe+hike@googlemail.com', T0 - 2)).status).toBe('created');
+    expect(await from('198.51.100.1', 'j.a.n.e.d.o.e@gmail.com', T0 - 1)).toEqual({
+      status: 'over_budget',
+      reason: 'recipient_daily_limit',
+    });
+    // Another client still has its own places, up to the recipient's backstop.
+    expect((await from('203.0.113.9', 'janedoe@gmail.com', T0 - 1)).status).toBe('created');
+    expect(await from('192.0.2.4', 'janedoe@gmail.com', T0 - 1)).toEqual({
+      status: 'over_budget',
+      reason: 'recipient_backstop',
+    });
+    // Two places left in the hour: a registration naming three new recipients takes none of them.
+    const three = ['x@example.org', 'y@example.org', 'z@example.org'];
+    const wide = await s.createActivity(
+      { ...activity('x@example.org', T0 - 1), clientAddress: '192.0.2.5', clientNetwork: '192.0.2.5' },
+      undefined,
+      relay.reservation(three, []),
     );
-    for (const row of rows) {
-      expect(row).toMatchObject({ state: 'failed', lastError: expect.stringMatching(/^capped: /) });
-    }
-    // The next day the recipient's count starts again; the hour's budget too.
-    await s.createActivity(activity('victim@EXAMPLE.org', T0 + DAY - 1_000));
-    const nextDay = await s.processDue(T0 + DAY, 200, composeDrafts, newMessageId, budget);
-    expect(nextDay).toMatchObject({ alerted: 1, capped: [] });
+    expect(wide).toEqual({ status: 'over_budget', reason: 'hourly_send_budget' });
+    expect((await from('192.0.2.5', 'x@example.org', T0 - 1)).status).toBe('created');
+
+    // At the deadline every accepted alert goes out, whatever the budgets hold by then.
+    const result = await s.processDue(T0, 200, composeDrafts, newMessageId, relay.sendBudget);
+    expect(result).toMatchObject({ alerted: 4, capped: [] });
   });
 
-  it("lets reminders never take the last places of a recipient's day: the all-clear still goes", async () => {
+  it('charges reminders to the registering client, capping them, while the all-clear still goes', async () => {
     const { store: s, config } = await store();
-    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 4, sendsPerHour: 1_000 });
+    const relay = await Relay.open(s, { ...config.relay, perRecipientPerDay: 3, sendsPerHour: 1_000 });
     const reminders = { intervalMs: 60_000, count: 5 };
     const pass = (now: number) => s.processDue(now, 200, composeDrafts, newMessageId, relay.sendBudget, reminders);
-    const a = activity('one@example.org', T0 - 1_000);
-    await s.createActivity(a);
+    const a = { ...activity('one@example.org', T0 - 1_000), clientAddress: '198.51.100.7' };
+    expect((await s.createActivity(a, undefined, relay.reservation(['one@example.org'], []))).status).toBe('created');
     expect(await pass(T0)).toMatchObject({ alerted: 1, capped: [] });
     expect(await pass(T0 + 60_000)).toMatchObject({ reminders: 1, capped: [] });
-    const over = await pass(T0 + 120_000);
+    expect(await pass(T0 + 120_000)).toMatchObject({ reminders: 1, capped: [] });
+    const over = await pass(T0 + 180_000);
     expect(over.capped.map((c) => [c.kind, c.reason])).toEqual([['reminder', 'recipient_daily_limit']]);
-    await s.checkIn(a.id, { at: T0 + 150_000, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null });
-    expect(await pass(T0 + 150_000)).toMatchObject({ allClears: 1, capped: [] });
+    await s.checkIn(a.id, { at: T0 + 190_000, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null });
+    expect(await pass(T0 + 190_000)).toMatchObject({ allClears: 1, capped: [] });
+    const clear = (await s.listMessages(a.id)).find((m) => m.kind === 'all_clear');
+    expect(clear?.state).toBe('pending');
+  });
+
+  it('drops a repeated alert, on every channel, once a check-in, an end or an acknowledgement stopped it', async () => {
+    const { store: s } = await store();
+    const reminders = { intervalMs: 60_000, count: 3 };
+    const compose: typeof composeDrafts = (a, kind) => [
+      ...composeDrafts(a, kind),
+      ...(kind === 'reminder'
+        ? [{ ...composeDrafts(a, kind)[0]!, channel: 'sms' as const, recipient: '+41795550202' }]
+        : []),
+    ];
+    const pass = (now: number) => s.processDue(now, 200, compose, newMessageId, undefined, reminders);
+    const stop = {
+      'check-in': (id: string, at: number) =>
+        s.checkIn(id, { at, lat: null, lng: null, batteryLevel: 50, intervalMinutes: null }),
+      end: (id: string, at: number) => s.endActivity(id, at),
+      acknowledgement: (id: string, at: number) => s.acknowledge(id, 'primary', at, composeDrafts, newMessageId),
+    };
+    for (const [i, [name, act]] of Object.entries(stop).entries()) {
+      const at = T0 + i * 3_600_000;
+      const a = activity(`walker${i}@example.org`, at - 1_000);
+      await s.createActivity(a);
+      await pass(at);
+      // Written while the gateway is down: still pending when the alert stops.
+      expect(await pass(at + 60_000), name).toMatchObject({ reminders: 1 });
+      expect(await s.dropStaleMessages(at + 61_000), name).toEqual([]);
+      await act(a.id, at + 90_000);
+      const dropped = await s.dropStaleMessages(at + 91_000);
+      expect(dropped.map((m) => [m.kind, m.channel]).sort(), name).toEqual([
+        ['reminder', 'email'],
+        ['reminder', 'sms'],
+      ]);
+      const left = (await s.listMessages(a.id)).filter((m) => m.kind === 'reminder' && m.state === 'pending');
+      expect(left, name).toEqual([]);
+      await s.endActivity(a.id, at + 95_000);
+      await pass(at + 95_000);
+    }
   });
 
   it('keeps one server secret for every instance and signs unsubscribe links no one can forge', async () => {
@@ -128,7 +188,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
 
   async function start(relay: Partial<ServerConfig['relay']>, smtpUrl?: string) {
     const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const base = testConfig(kind, { smtpUrl });
+    const base = testConfig(kind, { smtpUrl, trustProxy: '127.0.0.1' });
     const config = { ...base, relay: { ...base.relay, ...relay } };
     const server = await startAlertServer(config, { clock: clock.now });
     cleanup.push(() => dropSchema(config.databaseSchema));
@@ -141,6 +201,125 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
     cleanup.push(() => s.close());
     return s;
   }
+
+  it('answers a repeated Start with the same key with the same activity, and ends it by that key', async () => {
+    const { server, clock } = await start({});
+    const key = 'k'.repeat(10) + Math.random().toString(36).slice(2).padEnd(16, 'x');
+    const body = registration({ idempotencyKey: key });
+    const first = await postJson(`${server.url}/activity`, body);
+    expect(first.status).toBe(201);
+    clock.offset = 5_000;
+    const again = await postJson(`${server.url}/activity`, body);
+    expect(again).toMatchObject({ status: 201, json: { id: first.json.id, deadline: first.json.deadline } });
+    // Another key, or none (an older phone), is another Start.
+    const other = await postJson(`${server.url}/activity`, registration({ idempotencyKey: `${key}2` }));
+    const plain = await postJson(`${server.url}/activity`, registration());
+    expect(new Set([first.json.id, other.json.id, plain.json.id]).size).toBe(3);
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    expect(metrics).toMatch(/^wardly_active_activities 3$/m);
+
+    const ended = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: key });
+    expect(ended).toMatchObject({ status: 200, json: { id: first.json.id, ended: true } });
+    const status = (await (await fetch(`${server.url}/activity/${first.json.id}`)).json()) as { state: string };
+    expect(status.state).toBe('ended');
+    const unknown = await postJson(`${server.url}/activity/end-by-key`, { idempotencyKey: 'u'.repeat(30) });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client and holds a /48 to its share, long activities counting more', async () => {
+    const { server } = await start({ armedPerAddress: 2, armedTotal: 40, networkSharePercent: 10 });
+    // The test's proxy appends the client address it saw.
+    const from = async (address: string, intervalMinutes = 30) =>
+      (
+        await fetch(`${server.url}/activity`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify(registration({ intervalMinutes })),
+        })
+      ).json() as Promise<Record<string, unknown>>;
+    const errors = async (addresses: string[]) => {
+      const list: unknown[] = [];
+      for (const address of addresses) list.push((await from(address)).error ?? 'ok');
+      return list;
+    };
+    expect(await errors(['2001:db8:1:1::1', '2001:db8:1:1::2', '2001:db8:1:1:ffff::3'])).toEqual([
+      'ok',
+      'ok',
+      'too_many_activities',
+    ]);
+    // Four places for the /48 (10 % of 40): two more /64s take them.
+    expect(await errors(['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'])).toEqual([
+      'ok',
+      'ok',
+      'too_many_activities',
+    ]);
+    expect(await errors(['2001:db8:2:1::1'])).toEqual(['ok']);
+    // A 5-day activity takes five places: more than a network's share here.
+    expect((await from('2001:db8:3:1::1', 5 * 1_440)).error).toBe('too_many_activities');
+    expect((await from('2001:db8:3:1::1', 3 * 1_440)).error).toBeUndefined();
+  });
+
+  it('tells the phone, by role and channel, which alert messages the gateway accepted or refused', async () => {
+    const mail = await smtp();
+    mail.refuse = (address) => (address === 'first@example.org' ? 550 : null);
+    const { server, clock } = await start({}, mail.url);
+    const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 5 }));
+    const status = async () =>
+      (await (await fetch(`${server.url}/activity/${reg.json.id}`)).json()) as Record<string, unknown>;
+    expect((await status()).delivery).toEqual([]);
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await expect
+      .poll(async () => (await status()).delivery, { timeout: 10_000 })
+      .toEqual([
+        { role: 'primary', channel: 'email', state: 'failed', reason: 'refused' },
+        { role: 'secondary', channel: 'email', state: 'accepted' },
+      ]);
+    expect(JSON.stringify(await status())).not.toMatch(/example\.org/);
+  });
+
+  it('refuses a re-arm whose next alert would be over a limit: the contacts hear the person is safe, the activity ends', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({ perRecipientPerDay: 1, perRecipientBackstopPerDay: 1 }, mail.url);
+    const reg = await postJson(
+      `${server.url}/activity`,
+      registration({ intervalMinutes: 5, secondaryContactEmail: '' }),
+    );
+    expect(reg.status).toBe(201);
+    clock.offset = (reg.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 1, 5_000, 'the alert');
+    const rearm = await postJson(`${server.url}/activity/${reg.json.id}/safe`, {
+      lat: null,
+      lng: null,
+      batteryLevel: null,
+    });
+    expect(rearm).toMatchObject({ status: 410, json: { error: 'rearm_over_limit' } });
+    await waitFor(() => mail.received.length === 2, 5_000, 'the all-clear');
+    expect(mail.received[1]?.subject).toMatch(/^Re: /);
+    expect(((await (await fetch(`${server.url}/activity/${reg.json.id}`)).json()) as { state: string }).state).toBe(
+      'ended',
+    );
+  });
+
+  it('gives back the reserved places of an activity ended before its alert, and only of those', async () => {
+    const mail = await smtp();
+    const { server, clock } = await start({ perRecipientPerDay: 2, perRecipientBackstopPerDay: 2 }, mail.url);
+    const body = registration({ secondaryContactEmail: '', intervalMinutes: 5 });
+    const register = () => postJson(`${server.url}/activity`, body);
+    // Started and ended again and again: no alert, so no place used.
+    for (let i = 0; i < 4; i++) {
+      const started = await register();
+      expect(started.status, `start ${i}`).toBe(201);
+      expect((await postJson(`${server.url}/activity/${started.json.id}/end`)).status).toBe(200);
+    }
+    const alerting = await register();
+    expect(alerting.status).toBe(201);
+    clock.offset = (alerting.json.deadline as number) - Date.now();
+    await waitFor(() => mail.received.length === 1, 5_000, 'the alert');
+    // Its place was used by the alert: ending it now gives nothing back.
+    expect((await postJson(`${server.url}/activity/${alerting.json.id}/end`)).status).toBe(200);
+    expect((await register()).status).toBe(201);
+    expect(await register()).toMatchObject({ status: 429, json: { error: 'contact_daily_limit' } });
+  });
 
   it('limits running and kept activities per client address, and frees a place when one ends', async () => {
     const { server } = await start({ armedPerAddress: 2, storedPerAddress: 3 });

@@ -50,6 +50,7 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       serverTime: clock.now,
       acknowledgedAt: null,
       acknowledgedBy: null,
+      delivery: [],
     });
     expect(armed.headers.get('cache-control')).toBe('no-store');
 
@@ -77,6 +78,8 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       serverTime: clock.now,
       acknowledgedAt: null,
       acknowledgedBy: null,
+      // By role and channel only: the addresses never appear.
+      delivery: expect.arrayContaining([expect.objectContaining({ role: 'primary', channel: 'email' })]),
     });
     expect(alerted.alertedAt as number).toBeGreaterThanOrEqual(checkedInAt + 600_000);
 

@@ -149,7 +149,7 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
         { status: 'ok', deadline: T0 + 13 * MIN, allClearPending: false },
         { status: 'ended' },
         { status: 'not_found' },
-        { status: 'ok', deadline: T0 + 32 * MIN, allClearPending: true },
+        { status: 'ok', deadline: T0 + 32 * MIN, allClearPending: true, rearmed: true },
       ].map((value) => ({ status: 'fulfilled', value })),
     );
     expect(results[6]?.status).toBe('rejected');

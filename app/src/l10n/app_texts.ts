@@ -6,7 +6,7 @@
 // health report and the dialogs are the second part of the catalog
 // (settings_texts.ts), which loads with the settings tab.
 
-import type { FailureReason } from '@wardly/protocol';
+import type { DeliveryReason, FailureReason } from '@wardly/protocol';
 
 export interface AppTexts {
   /** The title the operating system shows for the app. */
@@ -29,6 +29,12 @@ export interface AppTexts {
     /** The alerted screen before the server said when it alerted. */
     alerting: string;
     alertedAt: (time: string) => string;
+    /** The status line of an alert none of whose messages a gateway accepted (yet). */
+    alertNotDelivered: string;
+    /** A contact none of whose messages was accepted, and why; in the warning colour. */
+    contactNotReached: (role: 'primary' | 'secondary', reason: DeliveryReason | 'retrying') => string;
+    /** What the user can do when a contact was not reached. */
+    notReachedAdvice: string;
     /** A contact said "I'm on it" on the alert's status page; the contact may be empty (unknown). */
     acknowledgedBy: (contact: string, time: string) => string;
     imSafe: string;
@@ -57,6 +63,8 @@ export interface AppTexts {
     endFailed: (reason: string) => string;
     /** The server ended the activity or does not know it (any more). */
     activityGone: string;
+    /** The server ended the activity and said why. */
+    activityEnded: (reason: string) => string;
     /** The server accepted the start, the phone's monitor failed, and ending it on the server failed too. */
     monitorFailedStillRegistered: (reason: string) => string;
   };
@@ -101,12 +109,22 @@ export const KNOWN_SERVER_ERRORS = [
   'too_many_activities',
   'server_full',
   'rearm_limit',
+  'contact_daily_limit',
+  'send_budget',
+  'phone_not_allowed',
+  'registration_timeout',
+  'rearm_over_limit',
 ] as const;
 
 export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];
 
 function isKnownServerError(code: string): code is KnownServerError {
   return (KNOWN_SERVER_ERRORS as readonly string[]).includes(code);
+}
+
+/** The sentence of one of the server's error codes, or undefined for a code the app does not know. */
+export function knownServerErrorText(texts: AppTexts, code: string): string | undefined {
+  return isKnownServerError(code) ? texts.failure.serverError[code] : undefined;
 }
 
 /** The reason of a failure in the catalog's language. */

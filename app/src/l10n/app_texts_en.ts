@@ -19,6 +19,20 @@ export const appTextsEn: AppTexts = {
     protecting: 'Protecting...',
     alerting: 'Alerting your contacts...',
     alertedAt: (time) => `Your contacts were alerted at ${time}`,
+    alertNotDelivered: 'Your contacts have not been alerted',
+    contactNotReached: (role, reason) => {
+      const who = role === 'primary' ? 'Your primary contact' : 'Your secondary contact';
+      if (reason === 'retrying') return `${who} has not been reached yet: the alert server keeps trying`;
+      const why = {
+        refused: 'the address was refused',
+        capped: "the alert server's sending limit was reached",
+        gave_up: 'no mail or text gateway took the message',
+        unsubscribed: 'they asked this alert server for no more messages',
+        other: 'the message could not be sent',
+      }[reason];
+      return `${who} could not be reached: ${why}`;
+    },
+    notReachedAdvice: 'Call them yourself. If you are safe, tap "I\'m safe".',
     acknowledgedBy: (contact, time) =>
       `Acknowledged by ${contact === '' ? 'your emergency contact' : contact} at ${time}`,
     imSafe: "I'm safe",
@@ -43,6 +57,7 @@ export const appTextsEn: AppTexts = {
     checkInNotDelivered: (reason) => `Check-in did not reach the server: ${reason}`,
     endFailed: (reason) => `Failed to end: ${reason}`,
     activityGone: 'The alert server no longer protects this activity; start again',
+    activityEnded: (reason) => `The alert server ended this activity: ${reason}`,
     monitorFailedStillRegistered: (reason) =>
       `The alert server protects this activity, but this phone could not start its countdown: ${reason}`,
   },
@@ -75,6 +90,14 @@ export const appTextsEn: AppTexts = {
       server_full: 'the alert server is full, please try again later',
       rearm_limit:
         'this activity was alerted too often and has ended: your contacts were told you are safe; start a new one',
+      contact_daily_limit:
+        'a contact has had as many alerts today as this alert server sends: try again tomorrow, or name another contact',
+      send_budget: 'the alert server could not promise to send your alert now: please try again later',
+      phone_not_allowed:
+        'this alert server does not text numbers of that country: change the contact phone or give a contact e-mail',
+      registration_timeout: 'the alert server was too slow to start protection: please try again',
+      rearm_over_limit:
+        'your contacts were told you are safe, but another alert to them today would be over the alert server’s limits: start again later, or name another contact',
     },
   },
 

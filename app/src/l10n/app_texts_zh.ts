@@ -19,6 +19,20 @@ export const appTextsZh: AppTexts = {
     protecting: '正在安全守护中...',
     alerting: '正在通知紧急联系人...',
     alertedAt: (time) => `已于 ${time} 通知紧急联系人`,
+    alertNotDelivered: '尚未通知到紧急联系人',
+    contactNotReached: (role, reason) => {
+      const who = role === 'primary' ? '你的主要联系人' : '你的次要联系人';
+      if (reason === 'retrying') return `尚未联系到${who}：警报服务器正在重试`;
+      const why = {
+        refused: '地址被拒收',
+        capped: '已达到警报服务器的发送上限',
+        gave_up: '没有邮件或短信网关接收该消息',
+        unsubscribed: '对方已要求此警报服务器不再发送消息',
+        other: '消息无法发送',
+      }[reason];
+      return `无法联系到${who}：${why}`;
+    },
+    notReachedAdvice: '请亲自打电话联系他们。如果你平安，请点击“我很安全”。',
     acknowledgedBy: (contact, time) => `${contact === '' ? '紧急联系人' : contact} 已于 ${time} 确认处理`,
     imSafe: '我很安全',
     checkInUndelivered: (time) => `报平安尚未送达，正在重试... (${time})`,
@@ -42,6 +56,7 @@ export const appTextsZh: AppTexts = {
     checkInNotDelivered: (reason) => `报平安未送达服务器: ${reason}`,
     endFailed: (reason) => `结束失败: ${reason}`,
     activityGone: '报警服务器已不再守护此活动，请重新开启保护',
+    activityEnded: (reason) => `报警服务器已结束此活动：${reason}`,
     monitorFailedStillRegistered: (reason) => `报警服务器已在守护此活动，但本机无法启动倒计时: ${reason}`,
   },
 
@@ -71,6 +86,12 @@ export const appTextsZh: AppTexts = {
       too_many_activities: '来自此网络的活动过多，请先结束一个活动或稍后再试',
       server_full: '警报服务器已满，请稍后再试',
       rearm_limit: '此活动报警次数过多，已经结束；已通知联系人你平安，请开始新的活动',
+      contact_daily_limit: '今天发给某位联系人的警报已达到此警报服务器的上限：请明天再试，或更换联系人',
+      send_budget: '警报服务器目前无法保证发送你的警报，请稍后再试',
+      phone_not_allowed: '此警报服务器不给该国家的号码发短信：请更换联系人电话或填写联系人邮箱',
+      registration_timeout: '警报服务器响应太慢，未能开始保护，请重试',
+      rearm_over_limit:
+        '已通知联系人你平安，但今天再向他们发送警报将超出警报服务器的上限：请稍后重新开启，或更换联系人',
     },
   },
 

@@ -126,8 +126,9 @@ describe('check-in answers', () => {
   it.each([
     [200, '{"id":"a","deadline":1000,"serverTime":400}', { kind: 'delivered', deadlineAfterSent: 600 }],
     [201, '{"id":"a","deadline":5}', { kind: 'delivered', deadlineAfterSent: 1_800_000 }],
-    [404, '{"error":"not_found","message":"x"}', { kind: 'gone', status: 404 }],
-    [410, '{"error":"ended","message":"x"}', { kind: 'gone', status: 410 }],
+    [404, '{"error":"not_found","message":"x"}', { kind: 'gone', status: 404, error: 'not_found' }],
+    [410, '{"error":"ended","message":"x"}', { kind: 'gone', status: 410, error: 'ended' }],
+    [410, '', { kind: 'gone', status: 410 }],
     [500, '', { kind: 'retry', reason: 'status 500', failure: { kind: 'status', status: 500 } }],
     [503, '', { kind: 'retry', reason: 'status 503', failure: { kind: 'status', status: 503 } }],
     [429, '', { kind: 'retry', reason: 'status 429', failure: { kind: 'status', status: 429 } }],

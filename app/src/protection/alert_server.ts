@@ -10,6 +10,8 @@ import {
   checkInBody,
   checkInPath,
   connectionTestBody,
+  END_BY_KEY_PATH,
+  endByKeyBody,
   endPath,
   isSuccessStatus,
   JSON_CONTENT_TYPE,
@@ -99,6 +101,70 @@ function deadlineOnPhoneClock(bodyText: string, sentAt: number): number | undefi
   }
 }
 
+/** Attempts of one Start, all with the same key, before the phone gives up on it. */
+export const REGISTRATION_ATTEMPTS = 3;
+/** Pause between two attempts of a Start. */
+export const REGISTRATION_RETRY_PAUSE_MS = 1_000;
+
+/** A fresh random key for one Start: 24 random bytes, base64url (32 characters). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
+/** A Start that got no answer (or the server's own failure): the same key may be sent again. */
+function worthRetrying(error: unknown): boolean {
+  if (error instanceof NetworkError || error instanceof TimeLimitError) return true;
+  return error instanceof UnsuccessfulStatusError && error.status >= 500 && error.status <= 599;
+}
+
+/** Ends whatever the Start with this key registered; the phone never learnt its id. */
+export function sendEndByKey(baseUrl: string, idempotencyKey: string, timeLimitMs?: number): Promise<HttpAnswer> {
+  return post(baseUrl + END_BY_KEY_PATH, endByKeyBody({ idempotencyKey }), timeLimitMs);
+}
+
+/**
+ * Registers an activity under its key, trying again with the same key when a
+ * try got no answer: the server answers a repeat with the activity it already
+ * registered, so a lost answer never leaves a second one. When every try
+ * failed so, whatever a try may still have registered is ended by the key
+ * (once more a little later, for a try still on its way), so that no activity
+ * the phone does not know of can alert.
+ */
+export async function registerActivity(
+  baseUrl: string,
+  request: RegistrationRequest & { idempotencyKey: string },
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<RegisteredActivity> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= REGISTRATION_ATTEMPTS; attempt++) {
+    if (attempt > 1) await pause(REGISTRATION_RETRY_PAUSE_MS);
+    try {
+      return await sendRegistration(baseUrl, request);
+    } catch (error) {
+      if (!worthRetrying(error)) throw error;
+      failure = error;
+    }
+  }
+  void endByKeyTwice(baseUrl, request.idempotencyKey, pause);
+  throw failure;
+}
+
+async function endByKeyTwice(baseUrl: string, key: string, pause: (ms: number) => Promise<void>): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    if (round > 0) await pause(REQUEST_TIME_LIMIT_MS);
+    try {
+      const answer = await sendEndByKey(baseUrl, key, REQUEST_TIME_LIMIT_MS);
+      if (answer.status === 200) return;
+    } catch {
+      // No answer: the second round tries again.
+    }
+  }
+}
+
 /** Registers an activity; resolves to the activity id the server gave and, when it can, its deadline. */
 export async function sendRegistration(baseUrl: string, request: RegistrationRequest): Promise<RegisteredActivity> {
   const sentAt = Date.now();
@@ -112,8 +178,8 @@ export async function sendRegistration(baseUrl: string, request: RegistrationReq
 export type CheckInOutcome =
   /** 200/201: the server's new deadline on the phone's clock. */
   | { kind: 'delivered'; deadline: number; bodyText: string }
-  /** 404 or 410: the activity is unknown to the server or ended there. */
-  | { kind: 'gone'; status: number }
+  /** 404 or 410: the activity is unknown to the server or ended there; `error` says why, when the server did. */
+  | { kind: 'gone'; status: number; error?: string }
   /** Network error, time-out, 5xx, 429: try again later. */
   | { kind: 'retry'; reason: string; failure: FailureReason }
   /** Any other answer: the server will not take this check-in. */
@@ -143,7 +209,10 @@ export async function sendCheckIn(
     const deadline = deadlineOnPhoneClock(answer.bodyText, sentAt) ?? sentAt + request.intervalMinutes * MS_PER_MINUTE;
     return { kind: 'delivered', deadline, bodyText: answer.bodyText };
   }
-  if (status === 404 || status === 410) return { kind: 'gone', status };
+  if (status === 404 || status === 410) {
+    const error = errorCodeOf(answer.bodyText);
+    return error === undefined ? { kind: 'gone', status } : { kind: 'gone', status, error };
+  }
   const failure = failureOf(new UnsuccessfulStatusError(status, errorCodeOf(answer.bodyText)));
   if (status === 429 || (status >= 500 && status <= 599) || status === 408) {
     return { kind: 'retry', reason: `status ${status}`, failure };

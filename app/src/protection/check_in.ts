@@ -79,7 +79,14 @@ export async function deliverCheckIn(
   if (!stillRunning) return { result: { kind: 'ended' }, event: null };
   if (outcome.kind === 'gone') {
     for (const key of ACTIVITY_KEYS) await store.remove(key);
-    return { result: { kind: 'gone' }, event: { method: 'activityGone', args: { status: outcome.status } } };
+    return {
+      result: { kind: 'gone' },
+      event: {
+        method: 'activityGone',
+        args:
+          outcome.error === undefined ? { status: outcome.status } : { status: outcome.status, error: outcome.error },
+      },
+    };
   }
   await removePending(store, tappedAt);
   const args = { reason: `status ${outcome.status}`, failure: outcome.failure, retrying: false, tappedAt };

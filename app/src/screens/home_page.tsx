@@ -17,7 +17,13 @@ import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
-import { _formatClockTime, _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import {
+  _formatClockTime,
+  _formatDuration,
+  _formatTargetTime,
+  _HomePageState,
+  deliverySummary,
+} from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
 import { PushReminderLine } from './push_reminder_line.tsx';
 import { useAnnounce, useTransientMessage } from './transient_message.tsx';
@@ -98,6 +104,7 @@ export function HomePage() {
     restored: state._restored,
     alertedAt: state._alertedAt,
     acknowledgement: state._acknowledgement,
+    delivery: deliverySummary(state._delivery),
     undeliveredCheckInAt: state.undeliveredCheckInAt,
   };
   const active = view.currentActivityId !== undefined;
@@ -122,11 +129,19 @@ export function HomePage() {
   }, [active]);
 
   let status = texts.waiting;
+  // "alerted at" only once a gateway took at least one contact's message.
+  const notDelivered = alerted && view.alertedAt !== undefined && view.delivery !== null && !view.delivery.reached;
   if (alerted) {
-    status = view.alertedAt === undefined ? texts.alerting : texts.alertedAt(_formatClockTime(view.alertedAt));
+    status =
+      view.alertedAt === undefined
+        ? texts.alerting
+        : notDelivered
+          ? texts.alertNotDelivered
+          : texts.alertedAt(_formatClockTime(view.alertedAt));
   } else if (active) {
     status = texts.protecting;
   }
+  const unreached = alerted && view.alertedAt !== undefined ? (view.delivery?.unreached ?? []) : [];
   const targetTime = _formatTargetTime(view.remainingSeconds);
   const displayState = !view.restored
     ? 'restoring'
@@ -196,9 +211,28 @@ export function HomePage() {
                 )}
               </Box>
 
-              <Typography component="h2" data-testid="status-line" sx={{ fontWeight: 700, fontSize: rem(22) }}>
+              <Typography
+                component="h2"
+                data-testid="status-line"
+                data-delivered={notDelivered ? 'no' : undefined}
+                sx={{ fontWeight: 700, fontSize: rem(22), ...(notDelivered ? { color: 'warning.main' } : {}) }}
+              >
                 {status}
               </Typography>
+              {unreached.length > 0 && (
+                <Box data-testid="delivery-lines" role="alert" sx={{ color: 'warning.main' }}>
+                  {unreached.map((contact) => (
+                    <Typography
+                      key={contact.role}
+                      data-testid={`not-reached-${contact.role}`}
+                      sx={{ fontWeight: 600, fontSize: rem(15) }}
+                    >
+                      {texts.contactNotReached(contact.role, contact.reason)}
+                    </Typography>
+                  ))}
+                  <Typography sx={{ fontSize: rem(15) }}>{texts.notReachedAdvice}</Typography>
+                </Box>
+              )}
               {alerted && view.acknowledgement !== undefined && (
                 <Typography data-testid="acknowledgement" role="status" sx={{ fontWeight: 700, fontSize: rem(16) }}>
                   {texts.acknowledgedBy(view.acknowledgement.contact, _formatClockTime(view.acknowledgement.at))}

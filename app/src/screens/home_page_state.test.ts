@@ -1,3 +1,4 @@
+import type { Delivery } from '@wardly/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closedBaseUrl,
@@ -14,13 +15,26 @@ import { TestingPreferenceBacking, TestingPreferences } from '../platform/prefer
 import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { initializeService } from '../services/background_service.ts';
 import { registerMonitorPlatform } from '../services/monitor_platform.ts';
-import { _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
+import { _formatDuration, _formatTargetTime, _HomePageState, deliverySummary } from './home_page_state.ts';
 import type { TransientMessage } from './screen_state.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const K = PreferenceKeys;
 
 let server: RecordingHttpServer;
+
+/** Awaits an operation whose pauses run on the fake clock: the clock moves on while it waits. */
+async function settled<T>(operation: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = operation.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await vi.advanceTimersByTimeAsync(500);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return watched;
+}
 beforeAll(async () => {
   server = await startRecordingHttpServer();
 });
@@ -164,12 +178,13 @@ describe('starting protection', () => {
     expect(view(state).isLoading).toBe(true);
     const answeredAt = Date.now();
     await started;
+    const key = /,"idempotencyKey":"([A-Za-z0-9_-]{32})"}$/.exec(request.body.toString())?.[1];
     expect(request.body.toString()).toBe(
       '{"userName":"Ana","phoneNumber":"+41 79 123","activityName":"Solo hike","contactPhone":"",' +
         '"contactEmail":"mum@example.org","secondaryContactPhone":"","secondaryContactEmail":"",' +
         '"description":"App Quick Start","emergencyInstructions":"","intervalMinutes":45,' +
         '"lastLatitude":null,"lastLongitude":null,"warningMinutes":5,"language":"en",' +
-        `"timeZone":${JSON.stringify(Intl.DateTimeFormat().resolvedOptions().timeZone)}}`,
+        `"timeZone":${JSON.stringify(Intl.DateTimeFormat().resolvedOptions().timeZone)},"idempotencyKey":"${key}"}`,
     );
     expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
     expect(backing.entries.get(K.nextCheckInTimestamp)).toEqual(int(answeredAt + 2_700_000));
@@ -201,7 +216,7 @@ describe('starting protection', () => {
       language: 'zh',
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    expect(Object.keys(JSON.parse((await request).body.toString())).at(-1)).toBe('timeZone');
+    expect(Object.keys(JSON.parse((await request).body.toString())).slice(-2)).toEqual(['timeZone', 'idempotencyKey']);
     expect(view(state).remainingSeconds).toBe(1800);
   });
 
@@ -271,7 +286,7 @@ describe('starting protection', () => {
     async ({ answer, lines, message }) => {
       const { state, messages, backing, runner } = await setUp();
       server.answer = answer;
-      await state._startActivity();
+      await settled(state._startActivity());
       expect(logLines()).toEqual(lines);
       expect(messages).toEqual([{ text: message }]);
       expect(view(state)).toMatchObject({ currentActivityId: undefined, remainingSeconds: 0, isLoading: false });
@@ -291,9 +306,38 @@ describe('starting protection', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('tries a Start that got no answer again with the same key, and keeps the one activity the server answers', async () => {
+    const { state, backing } = await setUp();
+    server.plan({ status: 0, body: '', drop: true }, { status: 503, body: '{"error":"registration_timeout"}' });
+    server.answer = { status: 201, body: '{"id":"abc","deadline":1}' };
+    await settled(state._startActivity());
+    const starts = posts().filter((r) => r.url === '/activity');
+    const keys = starts.map((r) => JSON.parse(r.body.toString()).idempotencyKey);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(backing.entries.get(K.currentActivityId)).toEqual(text('abc'));
+    expect(posts().some((r) => r.url === '/activity/end-by-key')).toBe(false);
+  });
+
+  it('gives up on a Start after three tries without an answer and ends whatever it registered by its key', async () => {
+    const { state, messages, backing } = await setUp();
+    server.respond = (request) => (request.url === '/activity' ? { status: 0, body: '', drop: true } : undefined);
+    server.answer = { status: 200, body: '{"id":"abc","ended":true}' };
+    await settled(state._startActivity());
+    await vi.waitFor(() => expect(posts().map((r) => r.url)).toContain('/activity/end-by-key'));
+    const [start] = posts();
+    const end = posts().find((r) => r.url === '/activity/end-by-key')!;
+    expect(JSON.parse(end.body.toString())).toEqual({
+      idempotencyKey: JSON.parse(start!.body.toString()).idempotencyKey,
+    });
+    expect(posts().filter((r) => r.url === '/activity')).toHaveLength(3);
+    expect(messages).toEqual([{ text: 'Could not start protection: no connection to the alert server' }]);
+    expect(backing.entries.has(K.currentActivityId)).toBe(false);
+  });
+
   it('reports an unreachable server as a network error, in Chinese when Chinese is in use', async () => {
     const { state, messages } = await setUp({ baseUrl: await closedBaseUrl(), isZh: true });
-    await state._startActivity();
+    await settled(state._startActivity());
     expect(logLines()[0]).toBe('网络错误: 请检查联网状态');
     expect(messages).toEqual([{ text: '开启保护失败: 无法连接警报服务器' }]);
     expect(view(state).isLoading).toBe(false);
@@ -594,6 +638,18 @@ describe('a running activity', () => {
     await until(() => !runner.running, 'the monitor to stop');
   });
 
+  it.each([
+    [false, 'The alert server ended this activity: your contacts were told you are safe, but another alert'],
+    [true, '报警服务器已结束此活动：已通知联系人你平安'],
+  ])('a check-in the server refused to re-arm over its limits says why (Chinese: %s)', async (isZh, start) => {
+    const { state, messages } = await running({ isZh });
+    server.answer = { status: 410, body: '{"error":"rearm_over_limit","message":"y"}' };
+    await state._reportSafe();
+    await until(() => messages.length === 1, 'the message');
+    expect(messages[0]?.text.startsWith(start), messages[0]?.text).toBe(true);
+    expect(view(state).currentActivityId).toBeUndefined();
+  });
+
   it('a countdown carrying the value already shown does not redraw, and an empty one reads as 0', async () => {
     const { state, runner, redraws } = await running();
     const shown = view(state).remainingSeconds;
@@ -779,5 +835,48 @@ describe('countdown texts', () => {
     [new Date(2026, 0, 1, 9, 5, 30), 45, '09:06'],
   ])('the deadline clock at %s plus %i s reads %s', (now, remaining, expected) => {
     expect(_formatTargetTime(remaining, now)).toBe(expected);
+  });
+});
+
+describe('what the alerted screen says of the delivery', () => {
+  const line = (role: 'primary' | 'secondary', state: Delivery['state'], reason?: Delivery['reason']) =>
+    (reason === undefined ? { role, channel: 'email', state } : { role, channel: 'email', state, reason }) as Delivery;
+  it.each([
+    ['an older server', undefined, null],
+    ['an alert by webhook only', [], null],
+    [
+      'one contact reached',
+      [line('primary', 'accepted'), line('secondary', 'failed', 'refused')],
+      {
+        reached: true,
+        unreached: [{ role: 'secondary', reason: 'refused' }],
+      },
+    ],
+    [
+      'nobody reached',
+      [line('primary', 'failed', 'refused')],
+      {
+        reached: false,
+        unreached: [{ role: 'primary', reason: 'refused' }],
+      },
+    ],
+    [
+      'still being tried',
+      [line('primary', 'retrying'), line('secondary', 'failed', 'gave_up')],
+      {
+        reached: false,
+        unreached: [
+          { role: 'primary', reason: 'retrying' },
+          { role: 'secondary', reason: 'gave_up' },
+        ],
+      },
+    ],
+    [
+      'a text reached a contact whose e-mail bounced',
+      [line('primary', 'failed', 'refused'), { role: 'primary', channel: 'sms', state: 'accepted' } as Delivery],
+      { reached: true, unreached: [] },
+    ],
+  ])('%s', (_name, delivery, summary) => {
+    expect(deliverySummary(delivery as Delivery[] | undefined)).toEqual(summary);
   });
 });

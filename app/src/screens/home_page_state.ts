@@ -2,10 +2,10 @@
 // checks in, ends and restores an activity, and hears the monitor's events.
 // A plain class the screen observes, so it runs and tests without a DOM.
 
-import { isValidEmail, type RegistrationRequest } from '@wardly/protocol';
+import { type Delivery, type DeliveryReason, isValidEmail, type RegistrationRequest } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
-import { failureText } from '../l10n/app_texts.ts';
+import { failureText, knownServerErrorText } from '../l10n/app_texts.ts';
 import type {
   BackgroundServiceRunner,
   EventArgs,
@@ -14,9 +14,10 @@ import type {
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
 import {
+  newIdempotencyKey,
   REQUEST_TIME_LIMIT_MS,
+  registerActivity,
   sendEnd,
-  sendRegistration,
   sendStatusRequest,
   UnsuccessfulStatusError,
 } from '../protection/alert_server.ts';
@@ -97,6 +98,35 @@ function contactNamed(profile: ReturnType<typeof readProfile>, role: 'primary' |
   return email.trim() !== '' ? email.trim() : phone.trim();
 }
 
+/** A contact none of whose alert messages the gateway accepted: why not, or that it is still being tried. */
+export interface UnreachedContact {
+  role: 'primary' | 'secondary';
+  reason: DeliveryReason | 'retrying';
+}
+
+/**
+ * What the alerted screen may say of the alert's delivery: whether at least
+ * one contact's message was accepted, and each contact not reached. Null when
+ * the server said nothing of it: an older server, or an alert that went by
+ * no e-mail or text (the operator's webhook only).
+ */
+export function deliverySummary(
+  delivery: readonly Delivery[] | undefined,
+): { reached: boolean; unreached: UnreachedContact[] } | null {
+  if (delivery === undefined || delivery.length === 0) return null;
+  const unreached: UnreachedContact[] = [];
+  for (const role of ['primary', 'secondary'] as const) {
+    const lines = delivery.filter((d) => d.role === role);
+    if (lines.length === 0 || lines.some((d) => d.state === 'accepted')) continue;
+    const failed = lines.find((d) => d.state === 'failed');
+    unreached.push({
+      role,
+      reason: lines.some((d) => d.state === 'retrying') ? 'retrying' : (failed?.reason ?? 'other'),
+    });
+  }
+  return { reached: delivery.some((d) => d.state === 'accepted'), unreached };
+}
+
 export class _HomePageState extends ScreenState {
   _currentActivityId: string | undefined = undefined;
   _isLoading = false;
@@ -109,6 +139,8 @@ export class _HomePageState extends ScreenState {
   _alertedAt: number | undefined = undefined;
   /** Which contact said "I'm on it" for the alert, as the profile names them, and when (phone clock). */
   _acknowledgement: { contact: string; at: number } | undefined = undefined;
+  /** What the server said of the alert's messages, per contact and channel; undefined until it said. */
+  _delivery: Delivery[] | undefined = undefined;
   /** Tap time of the check-in the server has not confirmed yet. */
   _pendingCheckInAt: number | undefined = undefined;
   /** Whether the screen says that the pending check-in is not delivered yet. */
@@ -274,6 +306,7 @@ export class _HomePageState extends ScreenState {
       this._deadline = outcome.deadline;
       this._alertedAt = alertedAt;
       this._acknowledgement = acknowledgement;
+      this._delivery = alertedAt === undefined ? undefined : outcome.status.delivery;
       this._remainingSeconds = alertedAt === undefined ? Math.max(remaining, 0) : 0;
     });
   }
@@ -308,7 +341,10 @@ export class _HomePageState extends ScreenState {
     this._checkInDeliveredSubscription = backgroundService.on('checkInDelivered', (args) =>
       this.onCheckInDelivered(args),
     );
-    this._activityGoneSubscription = backgroundService.on('activityGone', () => void this.endLocally());
+    this._activityGoneSubscription = backgroundService.on('activityGone', (args) => {
+      const error = args?.error;
+      void this.endLocally(typeof error === 'string' ? error : undefined);
+    });
   }
 
   private onUpdateCountdown(args: EventArgs): void {
@@ -377,6 +413,7 @@ export class _HomePageState extends ScreenState {
       this._remainingSeconds = remainingSeconds(deadline, Date.now());
       this._alertedAt = undefined;
       this._acknowledgement = undefined;
+      this._delivery = undefined;
       this._pendingCheckInAt = undefined;
       this._checkInWarning = false;
     });
@@ -395,14 +432,16 @@ export class _HomePageState extends ScreenState {
   }
 
   /** The server no longer protects the activity: it ends here too, and the user is told in plain words. */
-  private async endLocally(): Promise<void> {
+  private async endLocally(serverError?: string): Promise<void> {
     if (this._currentActivityId === undefined) return;
     this.clearWarningTimer();
     this.stopStatusPoll();
     if (this.mounted) {
       this.setState(() => this.setActivity(undefined, undefined));
+      // The server's reason where it gave one the app knows (a limit the next alert would break).
+      const reason = serverError === undefined ? undefined : knownServerErrorText(this.texts, serverError);
       this.showMessage({
-        text: this.texts.controller.activityGone,
+        text: reason === undefined ? this.texts.controller.activityGone : this.texts.controller.activityEnded(reason),
         background: 'red',
       });
     }
@@ -420,6 +459,7 @@ export class _HomePageState extends ScreenState {
     this._remainingSeconds = deadline === undefined ? 0 : Math.max(remainingSeconds(deadline, Date.now()), 0);
     this._alertedAt = undefined;
     this._acknowledgement = undefined;
+    this._delivery = undefined;
     this._pendingCheckInAt = undefined;
     this._checkInWarning = false;
   }
@@ -476,7 +516,7 @@ export class _HomePageState extends ScreenState {
 
       const language = this.isZh() ? 'zh' : 'en';
       const instructions = profile.emergencyInstructions;
-      const request: RegistrationRequest = {
+      const request: RegistrationRequest & { idempotencyKey: string } = {
         userName: profile.userNickname ?? defaultNickname(isZh),
         phoneNumber: profile.userPhone,
         activityName: profile.lastActivityName ?? defaultActivityName(isZh),
@@ -492,11 +532,13 @@ export class _HomePageState extends ScreenState {
         warningMinutes: WARNING_MINUTES,
         language,
         timeZone: deviceTimeZone(),
+        // One key for this Start and each retry of it.
+        idempotencyKey: newIdempotencyKey(),
       };
 
-      let registered: Awaited<ReturnType<typeof sendRegistration>>;
+      let registered: Awaited<ReturnType<typeof registerActivity>>;
       try {
-        registered = await sendRegistration(alertServerBaseUrl, request);
+        registered = await registerActivity(alertServerBaseUrl, request);
       } catch (error) {
         if (error instanceof UnsuccessfulStatusError) {
           debugPrint(`启动失败: ${error.status}`);

@@ -423,7 +423,8 @@ describe('a check-in the server has not answered', () => {
     await until(() => runner.sentToScreens.length >= 2, 'the event');
     if (outcome === 'gone') {
       // Over on the server: over here too, notification included.
-      expect(sent(runner, 'activityGone').map((e) => e.args)).toEqual([{ status }]);
+      // With the server's reason, for the screen to say.
+      expect(sent(runner, 'activityGone').map((e) => e.args)).toEqual([{ status, error: 'x' }]);
       expect([...backing.entries.keys()]).toEqual([]);
       expect(notifications.shown.has(NOTIFICATION_ID)).toBe(false);
     } else {

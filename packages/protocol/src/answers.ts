@@ -19,6 +19,37 @@ export const ActivityStateSchema = Type.Union([Type.Literal('armed'), Type.Liter
 export type ActivityState = Static<typeof ActivityStateSchema>;
 
 /** The status request (200): the server's own account of an activity, and no personal data. */
+/**
+ * accepted: the gateway took the message; retrying: not yet, tried again;
+ * failed: it will not be sent (the reason says why).
+ */
+export const DELIVERY_STATES = ['accepted', 'retrying', 'failed'] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+/**
+ * Why a message failed: refused (the gateway refused the address), capped (a
+ * send limit), gave_up (no gateway took it in the time allowed), unsubscribed,
+ * other.
+ */
+export const DELIVERY_REASONS = ['refused', 'capped', 'gave_up', 'unsubscribed', 'other'] as const;
+export type DeliveryReason = (typeof DELIVERY_REASONS)[number];
+
+/** One contact's alert on one channel, named by role: the answer holds no addresses. */
+export const DeliverySchema = Type.Object({
+  role: Type.Union([Type.Literal('primary'), Type.Literal('secondary')]),
+  channel: Type.Union([Type.Literal('email'), Type.Literal('sms')]),
+  state: Type.Union([Type.Literal('accepted'), Type.Literal('retrying'), Type.Literal('failed')]),
+  reason: Type.Optional(
+    Type.Union([
+      Type.Literal('refused'),
+      Type.Literal('capped'),
+      Type.Literal('gave_up'),
+      Type.Literal('unsubscribed'),
+      Type.Literal('other'),
+    ]),
+  ),
+});
+export type Delivery = Static<typeof DeliverySchema>;
+
 export const ActivityStatusAnswerSchema = Type.Object(
   {
     state: ActivityStateSchema,
@@ -30,6 +61,8 @@ export const ActivityStatusAnswerSchema = Type.Object(
     /** When a contact said "I'm on it" for the current alert, and which one; absent from older servers. */
     acknowledgedAt: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
     acknowledgedBy: Type.Optional(Type.Union([Type.Literal('primary'), Type.Literal('secondary'), Type.Null()])),
+    /** What became of the current alert's messages, per contact and channel; absent from older servers. */
+    delivery: Type.Optional(Type.Array(DeliverySchema)),
   },
   { additionalProperties: false },
 );
@@ -141,7 +174,28 @@ export function readActivityStatusAnswer(bodyText: string): ActivityStatusAnswer
     alertedAt: wholeNumberOrNull(object, 'alertedAt'),
     serverTime: wholeNumber(object, 'serverTime'),
     ...acknowledgementOf(object),
+    ...(object.delivery === undefined ? {} : { delivery: deliveryOf(object) }),
   };
+}
+
+/** The delivery lines (absent from an older server's answer), entries of an unknown form left out. */
+function deliveryOf(object: Record<string, unknown>): Delivery[] {
+  const raw = object.delivery;
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new AnswerFormatError('"delivery" is not a list');
+  const lines: Delivery[] = [];
+  for (const entry of raw) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { role, channel, state, reason } = entry as Record<string, unknown>;
+    if (role !== 'primary' && role !== 'secondary') continue;
+    if (channel !== 'email' && channel !== 'sms') continue;
+    if (!DELIVERY_STATES.includes(state as DeliveryState)) continue;
+    const line: Delivery = { role, channel, state: state as DeliveryState };
+    if (DELIVERY_REASONS.includes(reason as DeliveryReason)) line.reason = reason as DeliveryReason;
+    else if (state === 'failed') line.reason = 'other';
+    lines.push(line);
+  }
+  return lines;
 }
 
 /** The acknowledgement members, both null when the server sent none. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AnswerFormatError,
   activityLanguage,
+  canonicalEmail,
   checkInBody,
   checkInPath,
   connectionTestBody,
@@ -118,8 +119,21 @@ describe('check-in and status answers', () => {
     const status = { state: 'alerted', deadline: 10, lastCheckInAt: null, alertedAt: 11, serverTime: 12 };
     const none = { acknowledgedAt: null, acknowledgedBy: null };
     expect(readActivityStatusAnswer(JSON.stringify(status))).toEqual({ ...status, ...none });
-    const acknowledged = { ...status, acknowledgedAt: 13, acknowledgedBy: 'secondary' };
+    const acknowledged = { ...status, acknowledgedAt: 13, acknowledgedBy: 'secondary', delivery: [] };
     expect(readActivityStatusAnswer(JSON.stringify(acknowledged))).toEqual(acknowledged);
+    // Delivery lines of a newer server: entries of an unknown form are left out, a failure without its reason is "other".
+    const delivery = [
+      { role: 'primary', channel: 'email', state: 'failed', reason: 'refused' },
+      { role: 'secondary', channel: 'sms', state: 'failed' },
+      { role: 'secondary', channel: 'email', state: 'accepted' },
+      { role: 'third', channel: 'email', state: 'accepted' },
+      { role: 'primary', channel: 'pigeon', state: 'accepted' },
+    ];
+    expect(readActivityStatusAnswer(JSON.stringify({ ...status, delivery })).delivery).toEqual([
+      { role: 'primary', channel: 'email', state: 'failed', reason: 'refused' },
+      { role: 'secondary', channel: 'sms', state: 'failed', reason: 'other' },
+      { role: 'secondary', channel: 'email', state: 'accepted' },
+    ]);
     for (const change of [
       { state: 'paused' },
       { state: 3 },
@@ -130,6 +144,7 @@ describe('check-in and status answers', () => {
       { acknowledgedAt: 13 },
       { acknowledgedAt: 13, acknowledgedBy: 'third' },
       { acknowledgedAt: '13', acknowledgedBy: 'primary' },
+      { delivery: 'all sent' },
     ]) {
       const body = JSON.stringify({ ...status, ...change });
       expect(() => readActivityStatusAnswer(body), body).toThrow(AnswerFormatError);
@@ -167,6 +182,18 @@ it.each([
   ['', true],
 ])('%j is a valid contact e-mail (empty: none given): %s', (text, valid) => {
   expect(isValidEmail(text)).toBe(valid);
+});
+
+it.each([
+  ['Jane.Doe@Example.ORG', 'jane.doe@example.org'],
+  ['jane.doe+hike@example.org', 'jane.doe@example.org'],
+  ['j.a.n.e.d.o.e@gmail.com', 'janedoe@gmail.com'],
+  ['Jane.Doe+1@GoogleMail.com', 'janedoe@gmail.com'],
+  ['jane.doe@gmail.com.', 'janedoe@gmail.com'],
+  // Dots count at providers that count them.
+  ['j.ane@example.org', 'j.ane@example.org'],
+])('counts %j as the mailbox %j', (address, canonical) => {
+  expect(canonicalEmail(address)).toBe(canonical);
 });
 
 it('reads any language other than Chinese as English', () => {

@@ -24,6 +24,19 @@ export const TEXT_LIMITS = {
 
 export const MAX_INTERVAL_MINUTES = 43_200;
 
+/** Lengths of a registration's idempotency key: enough randomness to be a secret. */
+export const IDEMPOTENCY_KEY_MIN = 22;
+export const IDEMPOTENCY_KEY_MAX = 128;
+
+export const END_BY_KEY_PATH = '/activity/end-by-key';
+
+/** Body of POST /activity/end-by-key: the key of the Start to undo. */
+export const EndByKeyRequestSchema = Type.Object(
+  { idempotencyKey: Type.String({ minLength: IDEMPOTENCY_KEY_MIN, maxLength: IDEMPOTENCY_KEY_MAX }) },
+  { additionalProperties: true },
+);
+export type EndByKeyRequest = Static<typeof EndByKeyRequestSchema>;
+
 /** Bodies larger than this are refused with 413. */
 export const MAX_BODY_BYTES = 16 * 1024;
 
@@ -60,6 +73,14 @@ export const RegistrationRequestSchema = Type.Object(
      * text: a zone the server does not know is read as UTC, never refused.
      */
     timeZone: Type.Optional(orNull(text(TEXT_LIMITS.timeZone))),
+    /**
+     * A random key the phone makes for one Start and sends again with each
+     * retry of it: a repeat answers the activity the first one registered,
+     * and POST /activity/end-by-key ends it without its id. Absent from
+     * older phones. A body member, not a header, so that a browser sends the
+     * request without a preflight.
+     */
+    idempotencyKey: Type.Optional(Type.String({ minLength: IDEMPOTENCY_KEY_MIN, maxLength: IDEMPOTENCY_KEY_MAX })),
   },
   open,
 );
@@ -113,6 +134,10 @@ function wireBody(schema: TObject, value: object): string {
 
 export function registrationBody(request: RegistrationRequest): string {
   return wireBody(RegistrationRequestSchema, request);
+}
+
+export function endByKeyBody(request: EndByKeyRequest): string {
+  return wireBody(EndByKeyRequestSchema, request);
 }
 
 export function checkInBody(request: CheckInRequest): string {

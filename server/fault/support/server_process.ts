@@ -27,8 +27,24 @@ export const LOAD_ENV: Record<string, string> = {
   ACTIVITIES_PER_ADDRESS: '100000000',
   STORED_ACTIVITIES_PER_ADDRESS: '100000000',
   MAIL_SENDS_PER_HOUR: '100000000',
+  MAIL_PER_RECIPIENT_PER_DAY: '1000000',
+  SMS_SENDS_PER_HOUR: '100000000',
+  // Every load comes from one loopback address: its network may take all of the server.
+  CLIENT_NETWORK_SHARE_PERCENT: '100',
   REQUEST_RATE_LIMIT: '100000000',
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
+};
+
+/** The shipped defaults of every limit LOAD_ENV lifts (server/README.md): for attacks tried as they come. */
+export const DEFAULT_LIMITS_ENV: Record<string, string> = {
+  REGISTRATION_RATE_LIMIT: '20',
+  ACTIVITIES_PER_ADDRESS: '20',
+  STORED_ACTIVITIES_PER_ADDRESS: '200',
+  MAIL_SENDS_PER_HOUR: '5000',
+  MAIL_PER_RECIPIENT_PER_DAY: '10',
+  SMS_SENDS_PER_HOUR: '200',
+  CLIENT_NETWORK_SHARE_PERCENT: '5',
+  REQUEST_RATE_LIMIT: '600',
 };
 
 export interface StartOptions {

@@ -15,6 +15,11 @@ export interface TcpProxy {
   /** Forwards again, held-back bytes first. */
   resume(): void;
   readonly stalled: boolean;
+  /**
+   * Holds every chunk from the target for `ms` before passing it on (0: at
+   * once), in order: a congested link whose answers come late.
+   */
+  delayAnswers(ms: number): void;
   /** Connections accepted so far. */
   readonly connections: number;
   close(): Promise<void>;
@@ -30,6 +35,7 @@ interface Pipe {
 export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
   let stalled = false;
   let accepted = 0;
+  let answerDelayMs = 0;
   const pipes = new Set<Pipe>();
   const sockets = new Set<net.Socket>();
 
@@ -51,7 +57,20 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
     pipes.add(up);
     pipes.add(down);
     client.on('data', (chunk: Buffer) => forward(up, chunk));
-    upstream.on('data', (chunk: Buffer) => forward(down, chunk));
+    // A chunk never overtakes one held before it, also when the delay changes.
+    let releaseAt = 0;
+    upstream.on('data', (chunk: Buffer) => {
+      const now = Date.now();
+      if (answerDelayMs === 0 && releaseAt <= now) return forward(down, chunk);
+      releaseAt = Math.max(now + answerDelayMs, releaseAt);
+      setTimeout(() => forward(down, chunk), releaseAt - now);
+    });
+    // A close from the target comes after the answers held back, as on a slow link.
+    const afterHeldAnswers = (close: () => void) => {
+      const wait = releaseAt - Date.now();
+      if (wait <= 0) close();
+      else setTimeout(close, wait + 1);
+    };
     const closeBoth = () => {
       // A close while stalled is held back too: the far side would not see it
       // before the network came back.
@@ -74,7 +93,7 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
       }, 20);
     };
     client.on('close', closeBoth);
-    upstream.on('close', closeBoth);
+    upstream.on('close', () => afterHeldAnswers(closeBoth));
     client.on('error', () => {});
     upstream.on('error', () => {});
   });
@@ -95,6 +114,9 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
     },
     get stalled() {
       return stalled;
+    },
+    delayAnswers(ms: number) {
+      answerDelayMs = ms;
     },
     get connections() {
       return accepted;

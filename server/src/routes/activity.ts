@@ -8,25 +8,37 @@ import {
   ConnectionTestAnswerSchema,
   ConnectionTestRequestSchema,
   DeadlineAnswerSchema,
+  END_BY_KEY_PATH,
   EndAnswerSchema,
+  EndByKeyRequestSchema,
   ErrorAnswerSchema,
   isValidEmail,
   RegistrationRequestSchema,
 } from '@wardly/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
-import type { Relay, RelayLimits } from '../relay.ts';
+import { activityUnits, type Relay, type RelayLimits } from '../relay.ts';
 import { contactPhones } from '../sms/sms_messages.ts';
-import type { CreateOutcome, Store } from '../store/store.ts';
+import type { CapReason } from '../store/operations/send_budget.ts';
+import { type CreateOutcome, RegistrationTooSlow, type Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 
 export interface ActivityRouteDeps {
   store: Store;
   clock: () => number;
   registrationRateLimit: number;
+  /** Registrations per minute from one client network (the wider tier). */
+  registrationRateLimitPerNetwork?: number;
+  /** A registration not done in this time is rolled back. */
+  registrationAnswerMs?: number;
+  clientPrefixes?: ClientPrefixes;
+  /** Country calling codes the SMS sender may text, when it is configured. */
+  smsAllowedPrefixes?: readonly string[] | undefined;
   /** A deadline was set or moved (the scheduler may need to wake earlier). */
   onDeadline: (deadline: number) => void;
   /** An all-clear is waiting to be written. */
@@ -118,6 +130,13 @@ function capRefusal(cap: CreateOutcome & { status: 'capped' }, limits: RelayLimi
         error: 'too_many_activities',
         message: `at most ${limits.storedPerAddress} activities per client address are kept; try again when older ones are deleted`,
       };
+    case 'armed_per_network':
+      return {
+        status: 429,
+        error: 'too_many_activities',
+        message:
+          "the network this request comes from runs its share of this server's activities (long ones count more); end one first or try later",
+      };
     case 'armed_total':
       return {
         status: 429,
@@ -127,20 +146,99 @@ function capRefusal(cap: CreateOutcome & { status: 'capped' }, limits: RelayLimi
   }
 }
 
+/** The refusal of a registration (or a re-arm) whose alert would not find room in a send budget. */
+function budgetRefusal(reason: CapReason): Refusal {
+  switch (reason) {
+    case 'recipient_daily_limit':
+    case 'recipient_backstop':
+      return {
+        status: 429,
+        error: 'contact_daily_limit',
+        message: 'a contact has been named in as many alerts today as this server sends them; try again tomorrow',
+      };
+    case 'hourly_send_budget':
+    case 'hourly_sms_budget':
+    case 'network_share':
+      return {
+        status: 429,
+        error: 'send_budget',
+        message: 'this server could not send your alert within its hourly limits now; try again later',
+      };
+  }
+}
+
+/** The refusal of the first contact phone outside the country codes the server may text, or null. */
+function smsPrefixProblem(
+  b: { contactPhone: string; secondaryContactPhone: string },
+  prefixes: readonly string[],
+): Refusal | null {
+  for (const phone of contactPhones(b)) {
+    if (phone.dialable === null) continue;
+    const member = phone.role === 'primary' ? 'contactPhone' : 'secondaryContactPhone';
+    if (!phone.dialable.startsWith('+') || !prefixes.some((p) => phone.dialable!.startsWith(`+${p}`))) {
+      return {
+        status: 400,
+        error: 'phone_not_allowed',
+        message: `${member}: this server texts only numbers with the country codes ${prefixes.map((p) => `+${p}`).join(', ')}`,
+      };
+    }
+  }
+  return null;
+}
+
+/** Counts per key in fixed one-minute windows, for the registration rate of a client network. */
+class MinuteCounter {
+  #window = 0;
+  #counts = new Map<string, number>();
+
+  /** Counts one for `key`; false when it is over `max` in this minute. */
+  take(key: string, max: number, now: number): boolean {
+    const window = Math.floor(now / 60_000);
+    if (window !== this.#window) {
+      this.#window = window;
+      this.#counts = new Map();
+    }
+    const count = (this.#counts.get(key) ?? 0) + 1;
+    this.#counts.set(key, count);
+    return count <= max;
+  }
+}
+
 export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRouteDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = deps;
+
+  const prefixes = deps.clientPrefixes ?? DEFAULT_CLIENT_PREFIXES;
+  // An activity ended before its alert gives its reserved places back; the
+  // end itself never fails over that.
+  const releaseReservation = async (id: string, request: FastifyRequest) => {
+    try {
+      await store.releaseReservation(id);
+    } catch (error) {
+      request.log.warn({ activity: activityRef(id), err: error }, 'reserved send places not given back');
+    }
+  };
+  const networkRegistrations = new MinuteCounter();
+  const phonesTexted = (b: { contactPhone: string; secondaryContactPhone: string }) =>
+    deps.phoneChannels.sms ? contactPhones(b).flatMap((p) => (p.dialable === null ? [] : [p.dialable])) : [];
 
   app.post(
     '/activity',
     {
       schema: {
         body: RegistrationRequestSchema,
-        response: { 201: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema },
+        response: { 201: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema, '5xx': ErrorAnswerSchema },
       },
-      config: { rateLimit: { max: deps.registrationRateLimit, timeWindow: 60_000 } },
+      config: {
+        rateLimit: {
+          max: deps.registrationRateLimit,
+          timeWindow: 60_000,
+          keyGenerator: (request: FastifyRequest) => clientKeys(request.ip, prefixes).client,
+        },
+      },
     },
     async (request, reply) => {
+      const answerBy = Date.now() + (deps.registrationAnswerMs ?? 8_000);
       const b = request.body;
       if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
         return fail(reply, 400, 'missing_contact', 'contactPhone or contactEmail must be given');
@@ -158,43 +256,105 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       // An activity no contact would hear of must not be accepted as protected.
       const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
       if (phoneProblem !== null) return fail(reply, 400, phoneProblem.error, phoneProblem.message);
+      if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
+        const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
+        if (prefixProblem !== null)
+          return fail(reply, prefixProblem.status, prefixProblem.error, prefixProblem.message);
+      }
+      const client = clientKeys(request.ip, prefixes);
+      const now = clock();
+      const networkMax = deps.registrationRateLimitPerNetwork;
+      if (networkMax !== undefined && !networkRegistrations.take(client.network, networkMax, now)) {
+        reply.header('retry-after', String(60 - Math.floor((now % 60_000) / 1000)));
+        return fail(reply, 429, 'rate_limited', 'too many registrations from this network; retry in a minute');
+      }
       const refusal = await blockedRefusal(b, deps.relay, store);
       if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
       const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
-      const now = clock();
       const id = newActivityId();
       const deadline = now + b.intervalMinutes * 60_000;
-      const created = await store.createActivity(
-        {
-          id,
-          userName: b.userName,
-          phoneNumber: b.phoneNumber,
-          activityName: b.activityName,
-          contactPhone: b.contactPhone,
-          contactEmail: b.contactEmail.trim(),
-          secondaryContactPhone: b.secondaryContactPhone,
-          secondaryContactEmail: b.secondaryContactEmail.trim(),
-          description: b.description,
-          emergencyInstructions: b.emergencyInstructions,
-          intervalMinutes: b.intervalMinutes,
-          warningMinutes: b.warningMinutes,
-          language: activityLanguage(b.language),
-          timeZone: resolveTimeZone(b.timeZone),
-          lat: hasPosition ? b.lastLatitude : null,
-          lng: hasPosition ? b.lastLongitude : null,
-          createdAt: now,
-          deadline,
-          clientAddress: request.ip,
-        },
-        deps.relay.limits,
-      );
+      const relay = deps.relay;
+      let created: CreateOutcome;
+      try {
+        created = await store.createActivity(
+          {
+            id,
+            userName: b.userName,
+            phoneNumber: b.phoneNumber,
+            activityName: b.activityName,
+            contactPhone: b.contactPhone,
+            contactEmail: b.contactEmail.trim(),
+            secondaryContactPhone: b.secondaryContactPhone,
+            secondaryContactEmail: b.secondaryContactEmail.trim(),
+            description: b.description,
+            emergencyInstructions: b.emergencyInstructions,
+            intervalMinutes: b.intervalMinutes,
+            warningMinutes: b.warningMinutes,
+            language: activityLanguage(b.language),
+            timeZone: resolveTimeZone(b.timeZone),
+            lat: hasPosition ? b.lastLatitude : null,
+            lng: hasPosition ? b.lastLongitude : null,
+            createdAt: now,
+            deadline,
+            clientAddress: client.client,
+            clientNetwork: client.network,
+            units: activityUnits(b.intervalMinutes),
+            registrationKey: b.idempotencyKey === undefined ? null : relay.registrationKeyHash(b.idempotencyKey),
+          },
+          { ...relay.limits, armedUnitsPerNetwork: relay.armedUnitsPerNetwork },
+          relay.reservation(recipients(b), phonesTexted(b)),
+          answerBy,
+        );
+      } catch (error) {
+        if (!(error instanceof RegistrationTooSlow)) throw error;
+        request.log.warn('registration not done within its time limit: rolled back');
+        return fail(
+          reply,
+          503,
+          'registration_timeout',
+          'the server could not register the activity in time; try again',
+        );
+      }
+      if (created.status === 'existing') {
+        request.log.info({ activity: activityRef(created.id) }, 'repeated registration answered with its activity');
+        return reply.code(201).send({ id: created.id, deadline: created.deadline, serverTime: now });
+      }
       if (created.status === 'capped') {
-        const over = capRefusal(created, deps.relay.limits);
+        const over = capRefusal(created, relay.limits);
+        return fail(reply, over.status, over.error, over.message);
+      }
+      if (created.status === 'over_budget') {
+        request.log.warn({ reason: created.reason }, 'registration refused: its alert would be over a send limit');
+        const over = budgetRefusal(created.reason);
         return fail(reply, over.status, over.error, over.message);
       }
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
       return reply.code(201).send({ id, deadline, serverTime: now });
+    },
+  );
+
+  // The phone gave up waiting for the answer to a Start: whatever that Start
+  // registered is ended, so no activity the phone does not know of can alert.
+  app.post(
+    END_BY_KEY_PATH,
+    {
+      schema: { body: EndByKeyRequestSchema, response: { 200: EndAnswerSchema, '4xx': ErrorAnswerSchema } },
+      // Never rate limited: refusing it would leave an unknown activity armed.
+      config: { rateLimit: false },
+    },
+    async (request, reply) => {
+      const outcome = await store.endByRegistrationKey(
+        deps.relay.registrationKeyHash(request.body.idempotencyKey),
+        clock(),
+      );
+      if (outcome.status === 'not_found' || outcome.id === undefined) {
+        return fail(reply, 404, 'not_found', 'no activity was registered with this key');
+      }
+      await releaseReservation(outcome.id, request);
+      if (outcome.allClearPending) deps.onAllClear();
+      request.log.info({ activity: activityRef(outcome.id) }, 'activity ended by its registration key');
+      return reply.code(200).send({ id: outcome.id, ended: true });
     },
   );
 
@@ -234,6 +394,27 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           `the contacts are told you are safe; this activity was alerted more than ${deps.relay.limits.rearmsPerActivity} times and has ended: start a new one`,
         );
       }
+      if (outcome.rearmed === true) {
+        // The re-armed activity can alert again: that alert is paid for now,
+        // or the activity ends here with its all-clear, never capped later.
+        const activity = await store.getActivity(id);
+        const reason =
+          activity === null
+            ? null
+            : await store.reserveAlert(id, deps.relay.reservation(recipients(activity), phonesTexted(activity)), at);
+        if (reason !== null) {
+          await store.endActivity(id, at);
+          deps.onAllClear();
+          request.log.warn({ activity: activityRef(id), reason }, 're-arm over a send limit: activity ended');
+          // 410 like the re-arm limit: the phone stops this activity at once and says why.
+          return fail(
+            reply,
+            410,
+            'rearm_over_limit',
+            `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(reason).message}`,
+          );
+        }
+      }
       deps.onDeadline(outcome.deadline);
       if (outcome.allClearPending) {
         request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');
@@ -269,6 +450,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         serverTime: clock(),
         acknowledgedAt: activity.acknowledgedAt,
         acknowledgedBy: activity.acknowledgedBy,
+        delivery: activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id)),
       });
     },
   );
@@ -290,6 +472,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const outcome = await store.endActivity(id, clock());
       if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      await releaseReservation(id, request);
       if (outcome.allClearPending) deps.onAllClear();
       request.log.info({ activity: activityRef(id) }, 'activity ended');
       return reply.code(200).send({ id, ended: true });

@@ -29,7 +29,7 @@ FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::integer[], $5::double pr
   $7::integer[])
   AS c(id, at, interval, battery, lat, lng, max_rearms)
 WHERE a.id = c.id AND a.state <> 'ended'
-RETURNING a.id, a.deadline, a.all_clear_kind, a.state`;
+RETURNING a.id, a.deadline, a.all_clear_kind, a.all_clear_at, a.state`;
 
 // Upper bound of check-ins per statement; the rest go in the next one.
 const MAX_CHECK_IN_BATCH = 500;
@@ -141,7 +141,7 @@ export class PostgresCheckIns {
     for (const row of rows) updated.set(row.id as string, row);
     for (const w of batch) {
       const row = updated.get(w.id);
-      this.#run(outcomeOf(w.id, row)).then(w.resolve, w.reject);
+      this.#run(outcomeOf(w.id, row, w.at)).then(w.resolve, w.reject);
     }
   }
 }

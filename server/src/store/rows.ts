@@ -36,6 +36,8 @@ export function activityFromRow(row: Row): ActivityRecord {
     acknowledgedBy:
       row.acknowledged_by === 'primary' || row.acknowledged_by === 'secondary' ? row.acknowledged_by : null,
     remindersSent: numOrNull(row.reminders_sent) ?? 0,
+    clientAddress: (row.client_address as string | null | undefined) ?? null,
+    clientNetwork: (row.client_network as string | null | undefined) ?? null,
   };
 }
 

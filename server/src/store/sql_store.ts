@@ -31,13 +31,16 @@ import {
   serverSecret,
 } from './operations/relay_records.ts';
 import { renewClaims } from './operations/renew_claims.ts';
+import { endByRegistrationKey, releaseReservation, reserveAlert } from './operations/reserve_alert.ts';
 import { retryWaiting } from './operations/retry_waiting.ts';
+import type { CapReason } from './operations/send_budget.ts';
 import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
 import type { Operation } from './sql.ts';
 import type {
   AckOutcome,
   ActivityCaps,
   ActivityRecord,
+  AlertReservation,
   Channel,
   CheckIn,
   CheckInOutcome,
@@ -100,8 +103,25 @@ export abstract class SqlStore implements Store {
     return this.run(retryWaiting(now, channel));
   }
 
-  createActivity(activity: NewActivity, caps?: ActivityCaps): Promise<CreateOutcome> {
-    return this.run(createActivity(activity, caps));
+  createActivity(
+    activity: NewActivity,
+    caps?: ActivityCaps,
+    reservation?: AlertReservation,
+    answerBy?: number,
+  ): Promise<CreateOutcome> {
+    return this.run(createActivity(activity, caps, reservation, answerBy));
+  }
+
+  reserveAlert(activityId: string, reservation: AlertReservation, now: number): Promise<CapReason | null> {
+    return this.run(reserveAlert(activityId, reservation, now));
+  }
+
+  endByRegistrationKey(keyHash: string, at: number): Promise<EndOutcome & { id?: string }> {
+    return this.run(endByRegistrationKey(keyHash, at));
+  }
+
+  releaseReservation(activityId: string): Promise<void> {
+    return this.run(releaseReservation(activityId));
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {

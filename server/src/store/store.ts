@@ -10,7 +10,7 @@
 
 import type { ContactRole, StatusToken } from '../status/tokens.ts';
 import type { ClientActivityCounts } from './operations/relay_records.ts';
-import type { CapReason, SendLimits } from './operations/send_budget.ts';
+import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
 
 export type { ContactRole, StatusToken } from '../status/tokens.ts';
 
@@ -44,8 +44,20 @@ export interface NewActivity {
   lng: number | null;
   createdAt: number;
   deadline: number;
-  /** The client address it was registered from, for the per-address limits. */
+  /** The client it was registered from (an IPv4 address or an IPv6 prefix), for the per-client limits. */
   clientAddress?: string | null;
+  /** The client's wider tier (an IPv4 /24, an IPv6 /48), for the network's share. */
+  clientNetwork?: string | null;
+  /** Places the activity takes of its network's share: more for a longer interval. */
+  units?: number;
+  /** Hash of the key the phone sent with the Start, or null. */
+  registrationKey?: string | null;
+}
+
+/** What a registration reserves for its first alert: one place per message, charged as it is accepted. */
+export interface AlertReservation {
+  places: Place[];
+  limits: SendLimits;
 }
 
 /** What one client address and the whole server may hold; the relay limits' part of it. */
@@ -53,10 +65,17 @@ export interface ActivityCaps {
   armedPerAddress: number;
   storedPerAddress: number;
   armedTotal: number;
+  /** Places (see NewActivity.units) the armed activities of one client network may take. */
+  armedUnitsPerNetwork?: number;
 }
 
 export type CreateOutcome =
-  { status: 'created' } | { status: 'capped'; cap: 'armed_per_address' | 'stored_per_address' | 'armed_total' };
+  | { status: 'created' }
+  /** A repeat of a Start already registered under the same key: that activity, unchanged. */
+  | { status: 'existing'; id: string; deadline: number; createdAt: number }
+  | { status: 'capped'; cap: 'armed_per_address' | 'stored_per_address' | 'armed_total' | 'armed_per_network' }
+  /** The first alert would not find room in a send budget: nothing was stored. */
+  | { status: 'over_budget'; reason: CapReason };
 
 export interface ActivityRecord extends NewActivity {
   state: ActivityState;
@@ -91,7 +110,8 @@ export interface CheckIn {
 
 export type CheckInOutcome =
   | { status: 'rearm_limit' }
-  | { status: 'ok'; deadline: number; allClearPending: boolean }
+  /** rearmed: this check-in armed the activity again after an alert. */
+  | { status: 'ok'; deadline: number; allClearPending: boolean; rearmed?: boolean }
   | { status: 'not_found' }
   | { status: 'ended' };
 
@@ -192,6 +212,14 @@ export interface SendBudget {
   recipientKey: (address: string) => string;
 }
 
+/** A registration that took longer than its server may answer: rolled back, nothing kept. */
+export class RegistrationTooSlow extends Error {
+  constructor() {
+    super('the registration took longer than the server may take to answer; rolled back');
+    this.name = 'RegistrationTooSlow';
+  }
+}
+
 export interface CappedMessage {
   id: string;
   activityId: string;
@@ -247,7 +275,21 @@ export interface Store {
    * server hold fewer activities than they allow (counted and added in one
    * step that every instance takes in turn).
    */
-  createActivity(activity: NewActivity, caps?: ActivityCaps): Promise<CreateOutcome>;
+  createActivity(
+    activity: NewActivity,
+    caps?: ActivityCaps,
+    reservation?: AlertReservation,
+    answerBy?: number,
+  ): Promise<CreateOutcome>;
+  /**
+   * Charges the send budgets for the alert a re-arming check-in makes
+   * possible, all or nothing; answers the first budget without room, or null.
+   */
+  reserveAlert(activityId: string, reservation: AlertReservation, now: number): Promise<CapReason | null>;
+  /** Gives back the send budgets an ended activity reserved for an alert it never sent. */
+  releaseReservation(activityId: string): Promise<void>;
+  /** Ends the activity registered under this key hash, if any (the phone never learnt its id). */
+  endByRegistrationKey(keyHash: string, at: number): Promise<EndOutcome & { id?: string }>;
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
   endActivity(id: string, at: number): Promise<EndOutcome>;
   getActivity(id: string): Promise<ActivityRecord | null>;

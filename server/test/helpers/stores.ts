@@ -69,7 +69,14 @@ export function testConfig(kind: StoreKind, overrides: Partial<ServerConfig> = {
     mailRetryMaxMs: 400,
     registrationRateLimit: 100_000,
     requestRateLimit: 100_000,
-    relay: { ...base.relay, armedPerAddress: 100_000, storedPerAddress: 100_000 },
+    relay: {
+      ...base.relay,
+      armedPerAddress: 100_000,
+      storedPerAddress: 100_000,
+      perRecipientPerDay: 100_000,
+      perRecipientBackstopPerDay: 100_000,
+      networkSharePercent: 100,
+    },
     ...overrides,
   };
 }

@@ -27,7 +27,7 @@ UPDATE activities SET
   last_lng = CASE WHEN :lat::float8 IS NULL THEN last_lng ELSE :lng::float8 END,
   position_at = CASE WHEN :lat::float8 IS NULL THEN position_at ELSE :at::int8 END
 WHERE id = :id AND state <> 'ended'
-RETURNING deadline, all_clear_kind, state`,
+RETURNING deadline, all_clear_kind, all_clear_at, state`,
 );
 
 /** A check-in's parameters; a position counts only with both coordinates. */
@@ -59,15 +59,22 @@ export function checkInValues(id: string, c: CheckIn): CheckInValues {
 }
 
 /** The outcome of a check-in whose update returned `row` (undefined when no row matched). */
-export function* checkInOutcome(id: string, row: Row | undefined): Steps<CheckInOutcome> {
+export function* checkInOutcome(id: string, row: Row | undefined, at?: number): Steps<CheckInOutcome> {
   if (row !== undefined) {
     if (row.state === 'ended') return { status: 'rearm_limit' };
-    return { status: 'ok', deadline: numberOf(row.deadline), allClearPending: row.all_clear_kind !== null };
+    const outcome = {
+      status: 'ok' as const,
+      deadline: numberOf(row.deadline),
+      allClearPending: row.all_clear_kind !== null,
+    };
+    // This check-in ended an alert: the all-clear it left is dated now.
+    const rearmed = row.all_clear_kind === 'safe' && at !== undefined && numberOf(row.all_clear_at) === at;
+    return rearmed ? { ...outcome, rearmed } : outcome;
   }
   return (yield* activityExists(id)) ? { status: 'ended' } : { status: 'not_found' };
 }
 
 export const checkIn = writes(function* (values: CheckInValues): Steps<CheckInOutcome> {
   const [row] = yield CHECK_IN.bind({ ...values });
-  return yield* checkInOutcome(values.id, row);
+  return yield* checkInOutcome(values.id, row, values.at);
 });

@@ -10,6 +10,7 @@ import type {
   SendBudget,
 } from '../store.ts';
 import { NO_REMINDERS } from '../store.ts';
+import { payerOf } from './create_activity.ts';
 import { chargeSendBudgets } from './send_budget.ts';
 
 // Several instances may run this at once on PostgreSQL: rows another one has
@@ -26,11 +27,12 @@ const DUE_ACTIVITIES = sql(
   'due_activities',
   "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :now::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
 );
-// A new alert starts a new round: nobody has acknowledged it, no reminder is out.
+// A new alert starts a new round: nobody has acknowledged it, no reminder is
+// out; the places reserved for it are used.
 const ALERTED = sql(
   'alerted',
   `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8,
-  acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0,
+  acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0, reserved_budgets = NULL,
   next_reminder_at = CASE WHEN :count::int4 > 0 THEN :now::int8 + :interval::int8 ELSE NULL END
 WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
 );
@@ -113,15 +115,22 @@ export const processDue = atomic(function* (
   );
   if (reminding.length > 0) yield REMINDED.bind({ now, ids: reminding.map((a) => a.id), count, interval });
   const capped: DueResult['capped'] = [];
-  // The webhook is the operator's own endpoint: the limits protect recipients
-  // and the gateways' reputation, not it.
-  const charged = messages.filter((m) => m.channel !== 'webhook');
+  // The first alert and the all-clear were paid for when the activity was
+  // accepted (or re-armed) and are never capped: a limit that silenced them
+  // would stand between a person and their contacts. Only reminders are
+  // charged here, to the client that registered the activity. The webhook is
+  // the operator's own endpoint: the limits protect recipients and the
+  // gateways' reputation, not it; push messages go to the person's own phone.
+  const payers = new Map(reminding.map((a) => [a.id, payerOf(a)]));
+  const charged = messages.filter((m) => m.kind === 'reminder' && (m.channel === 'email' || m.channel === 'sms'));
   if (budget !== undefined && charged.length > 0) {
     const over = yield* chargeSendBudgets(
-      charged.map((m) => budget.recipientKey(m.recipient)),
+      charged.map((m) => ({
+        place: { recipientKey: budget.recipientKey(m.recipient), sms: m.channel === 'sms' },
+        payer: payers.get(m.activityId) ?? payerOf({}),
+      })),
       now,
       budget.limits,
-      charged.map((m) => m.kind === 'reminder'),
     );
     for (const [i, reason] of over) {
       const m = charged[i]!;

@@ -1,7 +1,7 @@
 import { numberOf, reads, type Steps, sql, writes } from '../sql.ts';
 
 // What the relay limits read and write beside the activities: the activities
-// one client address holds, recipients who asked for no more messages (by
+// one client and its network hold, recipients who asked for no more messages (by
 // keyed hash), and the server's own secrets (shared by every instance).
 
 const CLIENT_COUNTS = sql(
@@ -10,6 +10,7 @@ const CLIENT_COUNTS = sql(
 SELECT
   (SELECT COUNT(*) FROM activities WHERE client_address = :address AND state = 'armed') AS armed,
   (SELECT COUNT(*) FROM activities WHERE client_address = :address) AS stored,
+  (SELECT COALESCE(SUM(units), 0) FROM activities WHERE client_network = :network AND state = 'armed') AS network_units,
   (SELECT COUNT(*) FROM activities WHERE state = 'armed') AS armed_total`,
 );
 
@@ -18,13 +19,20 @@ export interface ClientActivityCounts {
   armed: number;
   /** Activities of the address still stored (armed, alerted or ended, until purged). */
   stored: number;
+  /** Places the armed activities of the client's network take. */
+  networkUnits: number;
   /** Armed activities of every client. */
   armedTotal: number;
 }
 
-export function* activityCounts(address: string): Steps<ClientActivityCounts> {
-  const [row] = yield CLIENT_COUNTS.bind({ address });
-  return { armed: numberOf(row?.armed), stored: numberOf(row?.stored), armedTotal: numberOf(row?.armed_total) };
+export function* activityCounts(address: string, network = address): Steps<ClientActivityCounts> {
+  const [row] = yield CLIENT_COUNTS.bind({ address, network });
+  return {
+    armed: numberOf(row?.armed),
+    stored: numberOf(row?.stored),
+    networkUnits: numberOf(row?.network_units),
+    armedTotal: numberOf(row?.armed_total),
+  };
 }
 
 export const clientActivityCounts = reads(activityCounts);
