@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
@@ -25,7 +25,9 @@ import {
   deliverySummary,
 } from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
+import { usePinGate } from './pin_dialog.tsx';
 import { PushReminderLine } from './push_reminder_line.tsx';
+import { SosButton } from './sos_button.tsx';
 import { useAnnounce, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
@@ -110,6 +112,9 @@ export function HomePage() {
   const active = view.currentActivityId !== undefined;
   const alerted = state.alerted;
   const texts = useTexts().home;
+  const pinGate = usePinGate();
+  const sendAlertNow = useCallback(() => void state._sendAlertNow(), [state]);
+  const reportWrongPin = (pin: string) => void state._reportWrongPin(pin);
   useFiveMinuteAnnouncement(active, view.remainingSeconds, texts.fiveMinutesLeft);
 
   // The button the user pressed goes away when the state changes: the focus
@@ -301,7 +306,7 @@ export function HomePage() {
                 <>
                   <ButtonBase
                     ref={checkInRef}
-                    onClick={() => void state._reportSafe()}
+                    onClick={() => void pinGate.gate((pin) => void state._reportSafe(pin), reportWrongPin)}
                     sx={{
                       ...ROUND_BUTTON,
                       width: `min(${rem(200)}, 90vw)`,
@@ -324,7 +329,7 @@ export function HomePage() {
                   <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
                     <IconButton
                       aria-label={texts.endActivity}
-                      onClick={() => void state._endActivity()}
+                      onClick={() => void pinGate.gate((pin) => void state._endActivity(pin), reportWrongPin)}
                       sx={{
                         width: rem(56),
                         height: rem(56),
@@ -378,6 +383,8 @@ export function HomePage() {
                 </ButtonBase>
               )}
             </Box>
+            <SosButton disabled={view.isLoading && !active} onSend={sendAlertNow} />
+            {pinGate.dialog}
           </>
         )}
       </Box>

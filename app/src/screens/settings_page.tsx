@@ -29,6 +29,7 @@ import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
+import { PinSettings } from './pin_settings.tsx';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
 import { useTransientMessage } from './transient_message.tsx';
@@ -298,6 +299,8 @@ export function SettingsPage() {
             slotProps={{ input: { 'aria-labelledby': 'upload-gps-title' } }}
           />
         </Box>
+
+        <PinSettings isZh={isZh} />
 
         <Button
           variant="contained"
