@@ -12,6 +12,9 @@ import { rem } from '../theme.ts';
 
 export const SOS_COUNTDOWN_SECONDS = 5;
 
+/** Landscape on a phone: beside the actions, set apart by a line on its left. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
 export function SosButton({ disabled, onSend }: { disabled: boolean; onSend: () => void }) {
   const texts = sosPinTextsFor(useIsZh());
   // Seconds left before the alert goes; null while no countdown runs.
@@ -40,6 +43,7 @@ export function SosButton({ disabled, onSend }: { disabled: boolean; onSend: () 
         flexDirection: 'column',
         alignItems: 'center',
         gap: 1,
+        [LANDSCAPE]: { mt: 0, pt: 0, borderTop: 0, borderLeft: 1, borderColor: 'divider', pl: 3, width: 'auto' },
       }}
     >
       {left === null ? (
