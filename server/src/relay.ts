@@ -2,7 +2,7 @@
 // hashes (counters and the block list hold no addresses), one-click
 // unsubscribe links that cannot be guessed, and the limits an operator sets.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SendBudget, Store } from './store/store.ts';
 
 export interface RelayLimits {
@@ -27,11 +27,13 @@ function normalized(address: string): string {
 }
 
 export class Relay {
-  readonly #secret: Buffer;
+  // A key object made once: a raw key would be imported again for every
+  // signature, which costs more than the signature (several per message).
+  readonly #secret: KeyObject;
   readonly limits: RelayLimits;
 
   private constructor(secret: string, limits: RelayLimits) {
-    this.#secret = Buffer.from(secret, 'base64url');
+    this.#secret = createSecretKey(Buffer.from(secret, 'base64url'));
     this.limits = limits;
   }
 
