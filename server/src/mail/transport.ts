@@ -115,7 +115,11 @@ export function smtpTransport(
   };
 }
 
-/** The pool's thread, started at the first message and again after it ended. */
+/**
+ * The pool's thread, started with the transport (a thread takes a moment to
+ * load, which the first alert must not wait for) and again at the next
+ * message if it ended.
+ */
 class SmtpPoolThread {
   readonly #options: object;
   #worker: Worker | undefined;
@@ -124,6 +128,7 @@ class SmtpPoolThread {
 
   constructor(options: object) {
     this.#options = options;
+    this.#start();
   }
 
   send(message: { envelope: { from: string; to: string[] }; raw: Buffer }): Promise<void> {
