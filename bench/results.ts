@@ -47,9 +47,15 @@ export function printSideBySide(results: BenchResult[], other: BenchResult[], la
   const byName = new Map(other.map((r) => [r.name, r]));
   const cell = (r: BenchResult | undefined) =>
     r === undefined ? '-' : `${formatNumber(r.value)} ${r.unit}${r.goal ? (r.met ? ' (met)' : ' (NOT met)') : ''}`;
-  const rows = results.map((r) => [r.name, cell(r), cell(byName.get(r.name)), r.goal ?? '']);
-  for (const r of other) if (!results.some((x) => x.name === r.name)) rows.push([r.name, '-', cell(r), r.goal ?? '']);
-  const header = ['benchmark', label, otherLabel, 'goal'];
+  // The floors differ between the two runs: each column's own comparison is shown.
+  const rows = results.map((r) => {
+    const o = byName.get(r.name);
+    return [r.name, cell(r), cell(o), r.goal ?? '', r.comparison ?? '', o?.comparison ?? ''];
+  });
+  for (const r of other)
+    if (!results.some((x) => x.name === r.name))
+      rows.push([r.name, '-', cell(r), r.goal ?? '', '', r.comparison ?? '']);
+  const header = ['benchmark', label, otherLabel, 'goal', `${label}: compared with`, `${otherLabel}: compared with`];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log(line(header));
