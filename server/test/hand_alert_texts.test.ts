@@ -81,3 +81,16 @@ describe('alerts raised by hand on the phone channels', () => {
     expect(smsText(activity(null), 'alert', 'en', { reminderCount: 0 })).toMatch(/^Wardly alert: Ann missed/);
   });
 });
+
+describe('the reminders of an alert raised by hand', () => {
+  it('keep saying why, never that a deadline passed', async () => {
+    const { composeMessage } = await import('../src/mail/messages.ts');
+    const a = { ...activity('sos'), remindersSent: 0 };
+    const mail = composeMessage(a, 'reminder', 'first@example.org', { mailFrom: 'w@localhost', publicUrl: undefined });
+    expect(mail.subject).toBe('Ann sent an alert from Wardly (Reminder 1 of 4)');
+    expect(mail.text).toContain('Ann sent an alert from Wardly');
+    expect(mail.text).not.toMatch(/did not check in|deadline \(passed\)/);
+    const text = smsText(a, 'reminder', 'en', { reminderCount: 3 });
+    expect(text).toMatch(/^Reminder 1 of 4\. Wardly: Ann sent an alert from Wardly\./);
+  });
+});

@@ -317,7 +317,13 @@ function alertSubject(a: ActivityRecord): string {
 }
 
 /** An alert the person raised by hand: why, when, where; for a duress code, not their phone. */
-function handAlertBody(a: ActivityRecord, cause: AlertCause, reader: Reader, options: ComposerOptions): Body {
+function handAlertBody(
+  a: ActivityRecord,
+  cause: AlertCause,
+  reader: Reader,
+  options: ComposerOptions,
+  reminder?: Reminder,
+): Body {
   const t = texts(a);
   const offPhone = keepOffPhone(cause);
   const person = personLine(a, t);
@@ -339,8 +345,20 @@ function handAlertBody(a: ActivityRecord, cause: AlertCause, reader: Reader, opt
         ]
     : (whatToDo(a, t).steps ?? []);
   const action = statusAction(reader, t, options);
+  const notice =
+    reminder === undefined
+      ? undefined
+      : t.zh
+        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）：还没有人点击“我来处理”。`
+        : `Reminder ${reminder.step} of ${reminder.total}: nobody has said "I'm on it" yet.`;
   return {
-    subject: alertSubject(a),
+    subject:
+      reminder === undefined
+        ? alertSubject(a)
+        : t.zh
+          ? `${alertSubject(a)}（第 ${reminder.step} 次提醒，共 ${reminder.total} 次）`
+          : `${alertSubject(a)} (Reminder ${reminder.step} of ${reminder.total})`,
+    ...(notice === undefined ? {} : { notice }),
     ...(action === undefined ? {} : { action }),
     intro: handAlertHeadline(cause, a.userName, t.zh),
     lines,
@@ -350,7 +368,7 @@ function handAlertBody(a: ActivityRecord, cause: AlertCause, reader: Reader, opt
 }
 
 function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions, reminder?: Reminder): Body {
-  if (a.alertCause != null && reminder === undefined) return handAlertBody(a, a.alertCause, reader, options);
+  if (a.alertCause != null) return handAlertBody(a, a.alertCause, reader, options, reminder);
   const t = texts(a);
   const lines: Line[] = [
     personLine(a, t),

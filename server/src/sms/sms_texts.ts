@@ -161,7 +161,13 @@ function partsOf(a: ActivityRecord, kind: MessageKind, zh: boolean, reminderCoun
       return a.alertCause != null ? handAlertParts(a, a.alertCause, zh) : alertParts(a, zh, null);
     case 'reminder': {
       const total = reminderCount + 1;
-      return alertParts(a, zh, { step: Math.min(total, a.remindersSent + 1), total });
+      const reminder = { step: Math.min(total, a.remindersSent + 1), total };
+      if (a.alertCause == null) return alertParts(a, zh, reminder);
+      const hand = handAlertParts(a, a.alertCause, zh);
+      const head = zh
+        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）。`
+        : `Reminder ${reminder.step} of ${reminder.total}. `;
+      return { ...hand, variants: hand.variants.map((v) => head + v) };
     }
     case 'ack_notice':
       return ackParts(a, zh);
