@@ -57,6 +57,15 @@ function postFrom(
   });
 }
 
+/** Registrations the server answered 429, from its /metrics (served to loopback). */
+async function refusedRegistrations(base: string): Promise<number> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const line = /wardly_http_request_duration_seconds_count\{method="POST",route="\/activity",status="429"\} (\d+)/.exec(
+    text,
+  );
+  return line === null ? 0 : Number(line[1]);
+}
+
 interface Attacker {
   open(): number;
   /** Answers by status line ("HTTP/1.1 429"), and "none" for connections closed unanswered. */
@@ -140,8 +149,8 @@ describe('slow request bodies through the proxy', () => {
 
     attacker = slowBodies(caddy, SLOW_BODIES, ATTACKER_ADDRESS);
     await waitFor(() => attacker!.open() >= SLOW_BODIES * 0.9, 30_000, 'the slow bodies to be under way');
-    // The server refuses what one client holds beyond its share, before the body.
-    await waitFor(() => (attacker!.answers()['HTTP/1.1 429'] ?? 0) > 0, 30_000, 'slow bodies over the share refused');
+    // Caddy has passed the bodies on to the server by now.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
 
     const checkIns: { status: number | string; ms: number }[] = [];
     for (let i = 0; i < CHECK_INS; i++) {
@@ -157,11 +166,14 @@ describe('slow request bodies through the proxy', () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     console.log(
-      `slow bodies through Caddy: ${attacker.open()} open, answers ${JSON.stringify(attacker.answers())}; ` +
+      `slow bodies through Caddy: ${attacker.open()} open, ${await refusedRegistrations(server.url)} refused by the server, ` +
+        `answers from Caddy ${JSON.stringify(attacker.answers())}; ` +
         `check-ins ${checkIns.filter((c) => c.status === 200).length} of ${checkIns.length} answered 200, ` +
         `slowest ${Math.max(...checkIns.map((c) => c.ms))} ms`,
     );
     expect(checkIns.filter((c) => c.status !== 200)).toEqual([]);
+    // The server refused what the one client sent beyond its share, before the body.
+    expect(await refusedRegistrations(server.url)).toBeGreaterThan(SLOW_BODIES / 2);
     // The attack was still under way when the last check-in was answered.
     expect(attacker.open()).toBeGreaterThan(SLOW_BODIES / 2);
   });
