@@ -363,17 +363,6 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     done();
   });
 
-  const origins = config.corsOrigins;
-  if (origins === '*' || origins.length > 0) {
-    await app.register(cors, {
-      origin: origins === '*' ? '*' : origins,
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type'],
-      maxAge: 600,
-      strictPreflight: false,
-    });
-  }
-
   await app.register(rateLimit, {
     global: true,
     max: config.requestRateLimit,
@@ -391,6 +380,25 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       return error;
     },
   });
+
+  // Preflights (OPTIONS) count like any other request: the CORS plugin
+  // answers them in a hook of its own, before any route's rate limit runs.
+  // A request is counted once however many of these hooks it meets.
+  const limitRate = app.rateLimit();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS') await limitRate.call(app, request, reply);
+  });
+
+  const origins = config.corsOrigins;
+  if (origins === '*' || origins.length > 0) {
+    await app.register(cors, {
+      origin: origins === '*' ? '*' : origins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
+  }
 
   await activityRoutes(app, {
     store,
