@@ -8,6 +8,7 @@
 
 import fs from 'node:fs';
 import { request } from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -81,7 +82,9 @@ function slowBodies(caddy: Caddy, count: number, localAddress: string): Attacker
   let stopped = false;
   const one = () => {
     if (stopped) return;
-    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), localAddress, ca: caddy.rootCa });
+    const tcp = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+    tcp.on('error', () => {});
+    const socket = tls.connect({ socket: tcp, host: '127.0.0.1', ca: caddy.rootCa });
     let answer = '';
     let timer: NodeJS.Timeout | undefined;
     socket.on('secureConnect', () => {
