@@ -6,7 +6,7 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ClientPrefixes } from './client_key.ts';
-import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
+import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http_limits.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 import type { RelayLimits } from './relay.ts';
 
@@ -425,6 +425,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const registrationRateLimit = integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000);
   const ipv6Prefix = integer(env, 'CLIENT_IPV6_PREFIX', 64, 16, 128);
   const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 40_000, mailRetryBaseMs, 86_400_000);
+  const maxConnections = integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 2, 10_000_000);
+  const inFlightPerClient = integer(env, 'HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT', 64, 1, 1_000_000);
 
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -456,7 +458,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         maxConnectionsPerAddress,
         10_000_000,
       ),
-      maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
+      maxConnections,
+      maxRequestsInFlightPerClient: inFlightPerClient,
+      maxRequestsInFlightPerNetwork: integer(
+        env,
+        'HTTP_MAX_REQUESTS_IN_FLIGHT_PER_NETWORK',
+        inFlightPerClient * 4,
+        inFlightPerClient,
+        10_000_000,
+      ),
+      reservedForCheckIns: integer(
+        env,
+        'HTTP_RESERVED_FOR_CHECK_INS',
+        defaultReservedForCheckIns(maxConnections),
+        1,
+        maxConnections - 1,
+      ),
     },
     metricsToken,
     statusLinkKey,
