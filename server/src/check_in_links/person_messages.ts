@@ -84,6 +84,8 @@ export function personComposer(options: PersonComposerOptions): PersonComposer {
         deadline: activity.deadline,
         alertedAt: null,
         link: mark,
+        // Worth showing until the contacts are alerted.
+        until: activity.deadline + options.graceMinutes * 60_000,
       };
       drafts.push({ channel: 'push', recipient: 'push', subject: 'Wardly', text: JSON.stringify(payload) });
     }
