@@ -291,4 +291,24 @@ describe.each(storeKinds)("the person's notices in the %s store", (kind) => {
     expect((await store.dropStaleMessages(deadline + MIN + 1)).map((d) => d.kind)).toEqual(['grace_notice']);
     expect((await draft(deadline + 2 * MIN)).alerted).toBe(0);
   });
+
+  it('holds the text to the person to the SMS budget: over it, the text is kept as capped and not sent', async () => {
+    const store = await openTestStore();
+    const a = activity();
+    await store.createActivity(a);
+    const budget = {
+      limits: {
+        perRecipientPerClientPerDay: 100,
+        perRecipientPerDay: 100,
+        perHour: 100,
+        smsPerHour: 0,
+        networkSharePercent: 100,
+      },
+      recipientKey: (address: string) => `k:${address}`,
+    };
+    const queued = await store.queuePersonNotices(a.deadline - 5 * MIN, 10, options, compose, ids, budget);
+    expect(queued.capped.map((c) => [c.kind, c.reason])).toEqual([['person_reminder', 'hourly_sms_budget']]);
+    const [row] = await store.listMessages(a.id);
+    expect(row).toMatchObject({ kind: 'person_reminder', state: 'failed', lastError: 'capped: hourly_sms_budget' });
+  });
 });
