@@ -10,3 +10,6 @@ CREATE TABLE check_in_tokens (
 CREATE INDEX check_in_tokens_activity ON check_in_tokens (activity_id);
 ALTER TABLE activities ADD COLUMN person_reminded_deadline bigint;
 ALTER TABLE activities ADD COLUMN grace_noticed_deadline bigint;
+-- The moment of each armed activity's reminder, so finding the due ones and
+-- the next one reads only the activities near their deadline.
+CREATE INDEX activities_armed_warning ON activities ((deadline - warning_minutes * 60000)) WHERE state = 'armed';

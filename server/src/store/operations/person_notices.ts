@@ -23,9 +23,9 @@ const DUE_REMINDERS = sql(
   'due_person_reminders',
   `
 SELECT a.* FROM activities a
-WHERE a.state = 'armed' AND a.deadline > :now::int8 AND a.deadline - a.warning_minutes * 60000 <= :now::int8
+WHERE a.state = 'armed' AND a.deadline - a.warning_minutes * 60000 <= :now::int8 AND a.deadline > :now::int8
   AND (a.person_reminded_deadline IS NULL OR a.person_reminded_deadline <> a.deadline)
-ORDER BY a.deadline LIMIT :limit::int4 {skip_locked}`,
+ORDER BY a.deadline - a.warning_minutes * 60000 LIMIT :limit::int4 {skip_locked}`,
 );
 const REMINDED = sql(
   'person_reminded',
@@ -37,7 +37,7 @@ const DUE_GRACE_NOTICES = sql(
   `
 SELECT a.*, CASE WHEN EXISTS (SELECT 1 FROM push_subscriptions p WHERE p.activity_id = a.id) THEN 1 ELSE 0 END AS has_push
 FROM activities a
-WHERE a.state = 'armed' AND a.deadline <= :now::int8 AND a.deadline + :grace::int8 > :now::int8
+WHERE a.state = 'armed' AND a.deadline <= :now::int8 AND a.deadline > :now::int8 - :grace::int8
   AND (a.grace_noticed_deadline IS NULL OR a.grace_noticed_deadline <> a.deadline)
 ORDER BY a.deadline LIMIT :limit::int4 {skip_locked}`,
 );
@@ -133,7 +133,7 @@ SELECT MIN(t.d) AS d FROM (
     AND (person_reminded_deadline IS NULL OR person_reminded_deadline <> deadline)
   UNION ALL
   SELECT MIN(deadline) AS d FROM activities
-  WHERE :grace::int8 > 0 AND state = 'armed' AND deadline + :grace::int8 > :now::int8
+  WHERE :grace::int8 > 0 AND state = 'armed' AND deadline > :now::int8 - :grace::int8
     AND (grace_noticed_deadline IS NULL OR grace_noticed_deadline <> deadline)) AS t`,
 );
 
