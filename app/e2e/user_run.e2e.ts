@@ -192,7 +192,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   const lng = CHECK_IN_POSITION.longitude.toFixed(6);
   for (const mail of alerts) {
     expect(mail.subject).toBe(`Wardly 紧急提醒：${PROFILE.nickname} 未按时签到`);
-    expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone}`);
+    // The number as it is dialled, whatever spacing was typed.
+    expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone.replaceAll(' ', '')}`);
     expect(mail.text).toContain(PROFILE.activity);
     expect(mail.text).toMatch(/签到截止时间（已过）: .*（Europe\/Zurich 时间；UTC \d\d:\d\d）/);
     expect(mail.text).toContain(PROFILE.instructions);

@@ -442,7 +442,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
     realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
     graceMinutes: integer(env, 'GRACE_MINUTES', 0, 0, 60),
-    smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),
+    smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 16, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
