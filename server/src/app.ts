@@ -16,6 +16,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import secureJson from 'secure-json-parse';
+import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { Health, type HealthOptions } from './health.ts';
@@ -433,6 +434,16 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     acknowledge: (activityId, role, at) => store.acknowledge(activityId, role, at, compose, newMessageId),
     onQueued: deps.onQueued ?? (() => {}),
     metrics,
+  });
+
+  await checkInLinkRoutes(app, {
+    store,
+    clock,
+    relay,
+    sms: config.sms !== undefined,
+    onDeadline: deps.onDeadline ?? (() => {}),
+    onAllClear: deps.onAllClear ?? (() => {}),
+    graceMs: config.graceMinutes * 60_000,
   });
 
   const metricsAllowed = metricsAccess(config.metricsToken);

@@ -37,6 +37,8 @@ export interface ServerConfig {
   realertMinutes: number;
   /** Reminders after the alert, at most, while nobody acknowledges and the person does not check in. */
   realertCount: number;
+  /** Minutes after a missed deadline in which the person is told once more before the contacts are alerted. */
+  graceMinutes: number;
   /** Parallel SMTP connections. */
   smtpMaxConnections: number;
   /** Days after an activity ended or alerted before its personal data is deleted. */
@@ -441,6 +443,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicUrl: publicUrlSetting(text(env, 'PUBLIC_URL')),
     realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
     realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
+    graceMinutes: integer(env, 'GRACE_MINUTES', 0, 0, 60),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 16, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),

@@ -1,0 +1,2 @@
+-- Holds version 10 for a change being made alongside; replaced by it.
+SELECT 1;
