@@ -1,2 +1,0 @@
--- Holds version 10 for a change being made alongside; replaced by it.
-SELECT 1;
