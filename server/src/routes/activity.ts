@@ -17,6 +17,7 @@ import {
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
@@ -222,8 +223,14 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     }
   };
   const networkRegistrations = new MinuteCounter();
-  const phonesTexted = (b: { contactPhone: string; secondaryContactPhone: string }) =>
-    deps.phoneChannels.sms ? contactPhones(b).flatMap((p) => (p.dialable === null ? [] : [p.dialable])) : [];
+  const checkInDeps: CheckInDeps = {
+    store,
+    clock,
+    relay: deps.relay,
+    sms: deps.phoneChannels.sms,
+    onDeadline: deps.onDeadline,
+    onAllClear: deps.onAllClear,
+  };
 
   app.post(
     '/activity',
@@ -309,7 +316,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
             pins,
           },
           { ...relay.limits, armedUnitsPerNetwork: relay.armedUnitsPerNetwork },
-          relay.reservation(recipients(b), phonesTexted(b)),
+          relay.reservation(recipients(b), phonesTexted(b, deps.phoneChannels.sms)),
           answerBy,
         );
       } catch (error) {
@@ -348,7 +355,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     {
       schema: { body: EndByKeyRequestSchema, response: { 200: EndAnswerSchema, '4xx': ErrorAnswerSchema } },
       // Never rate limited: refusing it would leave an unknown activity armed.
-      config: { rateLimit: false },
+      config: { rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const outcome = await store.endByRegistrationKey(
@@ -374,33 +381,28 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         response: { 200: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       // Refusing a check-in would cause a false alarm (ids are unguessable anyway).
-      config: { rateLimit: false },
+      config: { rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const b = request.body;
-      const at = clock();
       const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, b.pin, {
         kind: 'check_in',
-        at,
+        at: clock(),
         intervalMinutes: b.intervalMinutes ?? null,
         report: { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel },
       });
       if (gated !== null) return reply.code(gated.status).send(gated.body as never);
-      const outcome = await store.checkIn(id, {
-        at,
-        lat: b.lat,
-        lng: b.lng,
-        batteryLevel: b.batteryLevel,
-        intervalMinutes: b.intervalMinutes ?? null,
-        maxRearms: deps.relay.limits.rearmsPerActivity,
-      });
-      if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
-      if (outcome.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
-      if (outcome.status === 'rearm_limit') {
-        request.log.warn({ activity: activityRef(id) }, 'check-in after the last re-arm allowed: activity ended');
-        deps.onAllClear();
+      const result = await checkInActivity(
+        checkInDeps,
+        id,
+        { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel, intervalMinutes: b.intervalMinutes ?? null },
+        request.log,
+      );
+      if (result.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      if (result.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
+      if (result.status === 'rearm_limit') {
         return fail(
           reply,
           410,
@@ -408,33 +410,16 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           `the contacts are told you are safe; this activity was alerted more than ${deps.relay.limits.rearmsPerActivity} times and has ended: start a new one`,
         );
       }
-      if (outcome.rearmed === true) {
-        // The re-armed activity can alert again: that alert is paid for now,
-        // or the activity ends here with its all-clear, never capped later.
-        const activity = await store.getActivity(id);
-        const reason =
-          activity === null
-            ? null
-            : await store.reserveAlert(id, deps.relay.reservation(recipients(activity), phonesTexted(activity)), at);
-        if (reason !== null) {
-          await store.endActivity(id, at);
-          deps.onAllClear();
-          request.log.warn({ activity: activityRef(id), reason }, 're-arm over a send limit: activity ended');
-          // 410 like the re-arm limit: the phone stops this activity at once and says why.
-          return fail(
-            reply,
-            410,
-            'rearm_over_limit',
-            `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(reason).message}`,
-          );
-        }
+      if (result.status === 'rearm_over_limit') {
+        // 410 like the re-arm limit: the phone stops this activity at once and says why.
+        return fail(
+          reply,
+          410,
+          'rearm_over_limit',
+          `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(result.reason).message}`,
+        );
       }
-      deps.onDeadline(outcome.deadline);
-      if (outcome.allClearPending) {
-        request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');
-        deps.onAllClear();
-      }
-      return reply.code(200).send({ id, deadline: outcome.deadline, serverTime: at });
+      return reply.code(200).send({ id, deadline: result.deadline, serverTime: result.at });
     },
   );
 
@@ -481,7 +466,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       // end must not fail on it. Only an activity with a PIN reads one: a
       // JSON body's "pin".
       // Never rate limited: refusing an end would cause a false alarm.
-      config: { lenientBody: true, rateLimit: false },
+      config: { lenientBody: true, rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const { id } = request.params;
