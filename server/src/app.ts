@@ -325,7 +325,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       done(error as FastifyError, undefined);
     }
   });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, _body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    if (
+      request.routeOptions.config.lenientBody &&
+      /^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')
+    ) {
+      // An HTML form's fields, as plain strings (a PIN typed into a page).
+      return done(null, Object.fromEntries(new URLSearchParams((body as Buffer).toString('utf8'))));
+    }
     if (request.routeOptions.config.ignoreBody || request.routeOptions.config.lenientBody) return done(null, undefined);
     const error = new Error('send the body as application/json') as FastifyError;
     error.statusCode = 415;
