@@ -20,7 +20,8 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
     const mail: TestSmtp = await startSmtp();
     cleanup.push(() => mail.close());
     const config = testConfig(kind, { smtpUrl: mail.url });
-    const server = await startAlertServer(config);
+    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const server = await startAlertServer(config, { clock: clock.now });
     cleanup.push(() => dropSchema(config.databaseSchema));
     cleanup.push(() => server.close());
     const reader: Store =
@@ -28,7 +29,7 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
         ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
         : await openStore(config);
     cleanup.push(() => reader.close());
-    return { server, mail, reader, config };
+    return { server, mail, reader, config, clock };
   }
 
   const status = (url: string) => fetch(url).then(async (r) => (await r.json()) as Record<string, unknown>);
@@ -117,12 +118,13 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
   });
 
   it('answers the duress PIN exactly as the right one, alerts the contacts at once and shows the phone the normal outcome', async () => {
-    const { server, mail, reader } = await start();
+    const { server, mail, reader, clock } = await start();
     const pins = { checkInPin: '2468', duressPin: '1357' };
     const right = (await postJson(`${server.url}/activity`, registration(pins))).json.id as string;
     const forced = (await postJson(`${server.url}/activity`, registration(pins))).json.id as string;
     const body = (pin: string) => ({ lat: 47.3, lng: 9.4, batteryLevel: 40, intervalMinutes: 45, pin });
-    const normal = await post(`${server.url}/activity/${right}/safe`, body('2468'));
+    // The right one's period is longer, so moving the clock past the other's deadline below alerts nothing.
+    const normal = await post(`${server.url}/activity/${right}/safe`, { ...body('2468'), intervalMinutes: 120 });
     const duress = await post(`${server.url}/activity/${forced}/safe`, body('1357'));
     expect(duress.status).toBe(normal.status);
     expect(Object.keys(duress.json).sort()).toEqual(Object.keys(normal.json).sort());
@@ -140,6 +142,13 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
     // The phone reads what a plain check-in leaves, then what a plain end leaves.
     const shown = await status(`${server.url}/activity/${forced}`);
     expect(shown).toMatchObject({ state: 'armed', deadline: duress.json.deadline, alertedAt: null, delivery: [] });
+    // Past that deadline it reads as the alert a plain check-in would have come to.
+    clock.offset = (duress.json.deadline as number) - Date.now() + 1_000;
+    expect(await status(`${server.url}/activity/${forced}`)).toMatchObject({
+      state: 'alerted',
+      alertedAt: duress.json.deadline,
+    });
+    clock.offset = 0;
     const endNormal = await post(`${server.url}/activity/${right}/end`, { pin: '2468' });
     const endForced = await post(`${server.url}/activity/${forced}/end`, { pin: '2468' });
     expect(endForced).toEqual({ ...endNormal, json: { ...endNormal.json, id: forced } });

@@ -441,7 +441,10 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const activity = await store.getActivity(id);
       if (activity === null) return fail(reply, 404, 'not_found', 'no such activity');
       request.log.debug({ activity: activityRef(id), state: activity.state }, 'activity status');
-      if (activity.shown != null) return reply.code(200).send(shownStatus(activity.shown, clock()));
+      if (activity.shown != null) {
+        const delivery = activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id));
+        return reply.code(200).send(shownStatus(activity.shown, clock(), delivery));
+      }
       return reply.code(200).send({
         state: activity.state,
         deadline: activity.deadline,

@@ -17,8 +17,28 @@ export interface SosRouteDeps {
   onDeadline: (deadline: number) => void;
 }
 
-/** The status the phone reads after the duress PIN: what a plain check-in or end would have left. */
-export function shownStatus(shown: ShownOutcome, serverTime: number): ActivityStatusAnswer {
+/**
+ * The status the phone reads after the duress PIN: what a plain check-in or
+ * end would have left, and, once that pretended deadline has passed, the
+ * alert it would have raised (with the real alert's delivery).
+ */
+export function shownStatus(
+  shown: ShownOutcome,
+  serverTime: number,
+  delivery: ActivityStatusAnswer['delivery'] = [],
+): ActivityStatusAnswer {
+  if (shown.state === 'armed' && serverTime >= shown.deadline) {
+    return {
+      state: 'alerted',
+      deadline: shown.deadline,
+      lastCheckInAt: shown.lastCheckInAt,
+      alertedAt: shown.deadline,
+      serverTime,
+      acknowledgedAt: null,
+      acknowledgedBy: null,
+      delivery,
+    };
+  }
   return {
     state: shown.state,
     deadline: shown.deadline,
