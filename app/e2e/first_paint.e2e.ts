@@ -160,9 +160,10 @@ describe('the first paint', () => {
       await fresh.goto(await served(buildWithoutFirstScreen()));
       await fresh.locator(waiting).waitFor();
 
-      // The app taking over the page's first screen ends up with the same elements, attributes and texts:
-      // Preact keeps what the page came with where it differs, so a difference would stay on screen.
+      // The app taking over the page's first screen ends up with the same elements, attributes and texts,
+      // and React found nothing to redraw while taking it over.
       const { page } = launched;
+      const consoleLines = collectConsole(page);
       const appCode: string[] = [];
       page.on('request', (request) => {
         if (/\/assets\/start_app-[^/]+\.js$/.test(request.url())) appCode.push(request.url());
@@ -175,6 +176,7 @@ describe('the first paint', () => {
           firstDifference(await page.evaluate(markupOf, '#app'), await fresh.evaluate(markupOf, '#root')),
         )
         .toBeNull();
+      expect(consoleLines.filter((line) => line.includes('taken over with a difference'))).toEqual([]);
       // Fetched beside the page and then used by the app, not fetched a second time.
       expect(appCode).toHaveLength(1);
     },

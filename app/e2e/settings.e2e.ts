@@ -126,6 +126,53 @@ describe('the settings form', () => {
     expect(await page.getByRole('switch', { name: 'Upload GPS Location' }).isChecked()).toBe(true);
   });
 
+  it('after a refused location permission, once allowed, one tap turns the switch on and stores it', async () => {
+    const { page, context } = await openSettings({});
+    const gps = page.getByRole('switch', { name: 'Upload GPS Location' });
+    await context.clearPermissions();
+    await gps.click();
+    const refused = page
+      .getByTestId('transient-message')
+      .filter({ hasText: "Need 'Always Allow' location permission for background safety" });
+    await expect.poll(() => refused.count()).toBe(1);
+    // Off for the eye and for assistive technology alike.
+    expect(await gps.isChecked()).toBe(false);
+    expect(await gps.evaluate((input: HTMLInputElement) => input.checked)).toBe(false);
+
+    await context.grantPermissions(['geolocation']);
+    await gps.click();
+    await expect.poll(() => gps.isChecked()).toBe(true);
+    await expect.poll(() => storedEntries(page)).toMatchObject({ upload_gps: { type: 'bool', value: true } });
+  });
+
+  it('the unit menu closed with Escape and reopened at once by keyboard leaves nothing over the app', async () => {
+    const { page } = await openSettings({});
+    const unit = page.getByLabel('Unit');
+    await unit.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    // Reopened while the first menu is still fading out.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => unit.textContent()).toBe('hours');
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          menus: document.querySelectorAll('.MuiPopover-root, [role="listbox"]').length,
+          hidden: [...document.body.children].filter((element) => element.getAttribute('aria-hidden') === 'true')
+            .length,
+        })),
+      )
+      .toEqual({ menus: 0, hidden: 0 });
+    // The next tap reaches the form.
+    await page.getByLabel('My Nickname').click();
+    await page.keyboard.type('Lin');
+    await expect.poll(() => page.getByLabel('My Nickname').inputValue()).toBe('Lin');
+  });
+
   it('corrects a minutes value below 10 and shows the message once', async () => {
     const { page } = await openSettings({});
     await page.getByLabel('Protection Duration').fill('5');

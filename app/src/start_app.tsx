@@ -44,9 +44,11 @@ export function startApp(): void {
       for (const other of root.querySelectorAll('.first-screen')) if (other !== drawn) other.remove();
       // No longer shown or hidden by the page's language rules: a later change of language keeps it.
       drawn.id = 'app';
-      // Taken over as it is, without a comparison with what the app draws (the
-      // browser tests compare the two).
-      hydrateRoot(drawn, <MyApp services={services} />);
+      // React compares what the page came with with what the app draws and
+      // redraws where they differ; a difference is a fault of the build.
+      hydrateRoot(drawn, <MyApp services={services} />, {
+        onRecoverableError: (error) => debugPrint(`First screen taken over with a difference: ${errorText(error)}`),
+      });
     } else {
       createRoot(root).render(<MyApp services={services} />);
     }

@@ -29,8 +29,6 @@ async function drawFirstScreens(config: ResolvedConfig): Promise<FirstScreens> {
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-    // Through Vite, not straight from Node, so that they meet the same React as the page.
-    ssr: { noExternal: [/^@mui\//, /^@emotion\//] },
   });
   try {
     const module = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
