@@ -173,14 +173,36 @@ describe('the settings form', () => {
     await expect.poll(() => page.getByLabel('My Nickname').inputValue()).toBe('Lin');
   });
 
-  it('corrects a minutes value below 10 and shows the message once', async () => {
+  it.each([
+    ['backspaced to empty', ['Backspace', 'Backspace']],
+    ['selected whole', ['ControlOrMeta+a']],
+  ])('a number typed over the duration %s is kept as typed and stored', async (_, keys) => {
     const { page } = await openSettings({});
-    await page.getByLabel('Protection Duration').fill('5');
-    await expect.poll(() => page.getByLabel('Protection Duration').inputValue()).toBe('10');
+    const duration = page.getByLabel('Protection Duration');
+    await expect.poll(() => duration.inputValue()).toBe('30');
+    await duration.click();
+    await page.keyboard.press('End');
+    for (const key of keys) await page.keyboard.press(key);
+    await page.keyboard.type('45');
+    await expect.poll(() => storedEntries(page)).toMatchObject({ selected_interval: { type: 'int', value: 45 } });
+    expect(await duration.inputValue()).toBe('45');
+    expect(
+      await page.getByTestId('transient-message').filter({ hasText: 'cannot be less than 10 minutes' }).count(),
+    ).toBe(0);
+  });
+
+  it('corrects a minutes value below 10 when the field is left and shows the message once', async () => {
+    const { page } = await openSettings({});
+    const duration = page.getByLabel('Protection Duration');
+    await duration.fill('5');
+    expect(await duration.inputValue()).toBe('5');
+    await page.getByText('Personal Information').click();
+    await expect.poll(() => duration.inputValue()).toBe('10');
     const message = page
       .getByTestId('transient-message')
       .filter({ hasText: 'Protection duration cannot be less than 10 minutes, auto-corrected' });
     await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => storedEntries(page)).toMatchObject({ selected_interval: { type: 'int', value: 10 } });
   });
 
   it('a tap outside the fields takes the focus away', async () => {

@@ -237,6 +237,7 @@ export function SettingsPage() {
               onChange={(event) => {
                 state._durationValueInput.text = event.target.value;
               }}
+              onBlur={() => state._onDurationFieldLeft()}
               placeholder={texts.durationValue}
               sx={{
                 flex: 1,

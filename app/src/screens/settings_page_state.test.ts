@@ -309,19 +309,45 @@ describe('saving the profile', () => {
     expect(t.messages).toEqual([]);
   });
 
-  it('replaces a minutes value below 10 by 10, says so once and stores 10 through a second save', async () => {
+  it('keeps a number being typed as it is and stores at least 10 meanwhile', async () => {
+    const t = setup();
+    await t.state.mount();
+    // Backspace over "30", then "4" and "5"; and the whole text replaced by "5".
+    for (const text of ['3', '', '4', '45']) t.state._durationValueInput.text = text;
+    await settle();
+    expect(t.state._durationValueInput.text).toBe('45');
+    expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(45));
+    expect(t.messages.map((m) => m.text)).toEqual([INVALID_INTERVAL]);
+    t.messages.length = 0;
+    t.state._durationValueInput.text = '5';
+    await settle();
+    expect(t.state._durationValueInput.text).toBe('5');
+    expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(10));
+    expect(t.messages).toEqual([]);
+  });
+
+  it.each([
+    ['leaving the field', (t: ReturnType<typeof setup>) => t.state._onDurationFieldLeft()],
+    [
+      'a change of another field',
+      (t: ReturnType<typeof setup>) => {
+        t.state._nicknameInput.text = 'Lin';
+      },
+    ],
+  ])('replaces a minutes value below 10 by 10 on %s, says so once and stores 10', async (_, leave) => {
     const t = setup({ isZh: true });
     await t.state.mount();
     t.state._durationValueInput.text = '5';
+    await settle();
+    leave(t);
     expect(t.state._durationValueInput.text).toBe('10');
     await settle();
     expect(t.messages).toEqual([{ text: '保护时间不得低于10分钟，已自动修正' }]);
-    const intervals = t.preferences.writes.filter(([key]) => key === PreferenceKeys.selectedInterval);
-    expect(intervals).toEqual([
-      [PreferenceKeys.selectedInterval, 10],
-      [PreferenceKeys.selectedInterval, 10],
-    ]);
     expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(10));
+    // Leaving it again with a valid number changes nothing.
+    t.state._onDurationFieldLeft();
+    await settle();
+    expect(t.messages).toHaveLength(1);
   });
 
   it('changing the unit keeps the number and counts it in the new unit, correcting minutes below 10', async () => {

@@ -138,6 +138,15 @@ export class _SettingsPageState extends ScreenState {
   private readonly _saveListener = () => {
     void this._saveSettings();
   };
+  /**
+   * The number being typed is saved as it stands, but not corrected: "4" on
+   * the way to "45" must not become "10" under the user's fingers. A number
+   * below the minimum is corrected when the field is left or another change
+   * saves the form.
+   */
+  private readonly _typedDurationListener = () => {
+    void this._saveSettings({ correctDuration: false });
+  };
   private readonly _refreshListener = () => this.setState();
 
   constructor(options: SettingsPageStateOptions) {
@@ -184,14 +193,26 @@ export class _SettingsPageState extends ScreenState {
   mount(): Promise<void> {
     this._mounted = true;
     if (!this._loaded) this._loading ??= this._loadSettings();
-    for (const input of this._editableTexts()) input.addListener(this._saveListener);
+    for (const input of this._editableTexts()) input.addListener(this._saveListenerOf(input));
     return this._loading ?? Promise.resolve();
   }
 
   /** The screen has gone: nothing started before is shown any more, and changes are no longer saved. */
   dispose(): void {
     this._mounted = false;
-    for (const input of this._editableTexts()) input.removeListener(this._saveListener);
+    for (const input of this._editableTexts()) input.removeListener(this._saveListenerOf(input));
+  }
+
+  private _saveListenerOf(input: EditableText): () => void {
+    return input === this._durationValueInput ? this._typedDurationListener : this._saveListener;
+  }
+
+  /** The duration field lost the focus: a minutes number below the minimum is corrected now. */
+  _onDurationFieldLeft(): void {
+    const value = parseWholeNumber(this._durationValueInput.text);
+    if (this._durationUnit === 'minutes' && value !== null && value > 0 && value < MIN_INTERVAL_MINUTES) {
+      void this._saveSettings();
+    }
   }
 
   async _loadSettings(): Promise<void> {
@@ -242,7 +263,12 @@ export class _SettingsPageState extends ScreenState {
     return text.length === 0 || this._emailPattern.test(text);
   }
 
-  async _saveSettings(): Promise<void> {
+  /**
+   * Validates and stores the whole form. With `correctDuration` false (while
+   * the number is being typed) a minutes number below the minimum is stored as
+   * the minimum but left in the field as typed, without a message.
+   */
+  async _saveSettings(options: { correctDuration?: boolean } = {}): Promise<void> {
     if (this._isLoadingSettings || !this._mounted) return;
     const texts = this._texts.settings;
     const emailError = texts.invalidEmail;
@@ -256,9 +282,11 @@ export class _SettingsPageState extends ScreenState {
       return;
     }
     if (this._durationUnit === 'minutes' && value < MIN_INTERVAL_MINUTES) {
-      // Setting the text saves again with the corrected number.
-      this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
-      this._showMessage({ text: texts.intervalCorrected });
+      if (options.correctDuration !== false) {
+        // Setting the text saves again with the corrected number.
+        this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
+        this._showMessage({ text: texts.intervalCorrected });
+      }
       value = MIN_INTERVAL_MINUTES;
     }
     this._intervalMinutes = value * MINUTES_PER_UNIT[this._durationUnit];
