@@ -141,7 +141,7 @@ async function firstContentfulPaints(appUrl: string, emptyUrl: string): Promise<
 }
 
 /** A built page served as the app is in production: by the alert server, from a throwaway data folder. */
-async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wardly-bench-app-'));
   const config = loadConfig({ WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: dist, PORT: '0', LOG_LEVEL: 'silent' });
   const server = await buildApp(config);

@@ -6,8 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { releaseEarlyClicks } from './early_clicks.ts';
+import { Fragment, lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
@@ -118,11 +117,11 @@ export function MainNavigation() {
 
   // _initApp: once per start of the app, when the shell is first shown.
   useEffect(() => {
-    setShellShown(true);
+    // Drawn in slices, after the first screen, not in one long task.
+    startTransition(() => setShellShown(true));
     if (initialized.current) return;
     initialized.current = true;
     performance.mark(SHELL_SHOWN_MARK);
-    releaseEarlyClicks();
     setTimeout(() => {
       void _requestInitialPermissions(services);
     }, INITIAL_REQUESTS_DELAY_MS);

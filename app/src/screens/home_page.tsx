@@ -13,9 +13,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { releaseEarlyClicks } from '../early_clicks.ts';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
+import { noteFirstView, useFirstView } from './first_view.ts';
 import { _formatClockTime, _formatDuration, _formatTargetTime, _HomePageState } from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
 import { PushReminderLine } from './push_reminder_line.tsx';
@@ -31,6 +33,9 @@ const loadSpinner = () => import('@mui/material/CircularProgress');
 function SyncTooltip({ title, children }: { title: string; children: ReactElement }) {
   return <LazyPart load={loadTooltip} props={{ title, children }} fallback={children} failure={() => children} />;
 }
+
+/** In place of the clock time and the countdown until they are known. */
+const NO_NUMBER = '--:--';
 
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
 const GREEN_FAINT = 'rgba(46, 125, 50, 0.1)';
@@ -101,10 +106,26 @@ export function HomePage() {
     acknowledgement: state._acknowledgement,
     undeliveredCheckInAt: state.undeliveredCheckInAt,
   };
-  const active = view.currentActivityId !== undefined;
-  const alerted = state.alerted;
+  // Until the stored activity has been read, the screen the page came with
+  // (drawn ahead, without the numbers) stays as it is.
+  const firstView = useFirstView();
+  const drawnAhead = view.restored ? null : firstView;
+  const shown = view.restored || drawnAhead !== null;
+  const active = view.restored ? view.currentActivityId !== undefined : drawnAhead === 'protecting';
+  const alerted = view.restored && state.alerted;
   const texts = useTexts().home;
-  useFiveMinuteAnnouncement(active, view.remainingSeconds, texts.fiveMinutesLeft);
+  useFiveMinuteAnnouncement(view.restored && active, view.remainingSeconds, texts.fiveMinutesLeft);
+
+  // Taps on the screen drawn ahead were held (early_clicks.ts): they go to
+  // their buttons once the screen shows the stored truth, and are dropped when
+  // their button has gone with it. The note for the next page load follows
+  // the running activity.
+  const deadline = view.restored && active ? state._deadline : undefined;
+  useEffect(() => {
+    if (!view.restored) return;
+    releaseEarlyClicks();
+    noteFirstView(deadline);
+  }, [view.restored, deadline]);
 
   // The button the user pressed goes away when the state changes: the focus
   // moves to the action that takes its place (Check In Safe after a start,
@@ -128,7 +149,7 @@ export function HomePage() {
   } else if (active) {
     status = texts.protecting;
   }
-  const targetTime = _formatTargetTime(view.remainingSeconds);
+  const targetTime = view.restored ? _formatTargetTime(view.remainingSeconds) : NO_NUMBER;
   const displayState = !view.restored
     ? 'restoring'
     : alerted
@@ -139,6 +160,16 @@ export function HomePage() {
           ? 'starting'
           : 'waiting';
   const warning = view.remainingSeconds <= WARNING_SECONDS;
+  const syncButton = (
+    <IconButton
+      aria-label={texts.syncCountdown}
+      data-testid="sync-countdown"
+      sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+      onClick={() => void state._syncCountdown()}
+    >
+      <RefreshIcon sx={{ fontSize: rem(18) }} />
+    </IconButton>
+  );
 
   return (
     <Box>
@@ -164,7 +195,7 @@ export function HomePage() {
           [LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1, gap: 4 },
         }}
       >
-        {view.restored && (
+        {shown && (
           <>
             <Box
               sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}
@@ -226,19 +257,10 @@ export function HomePage() {
                         color: warning ? 'status.dangerText' : 'status.safeText',
                       }}
                     >
-                      {_formatDuration(view.remainingSeconds)}
+                      {view.restored ? _formatDuration(view.remainingSeconds) : NO_NUMBER}
                     </Typography>
-                    <SyncTooltip title={texts.syncCountdown}>
-                      {/* A small symbol with the full touch area around it. */}
-                      <IconButton
-                        aria-label={texts.syncCountdown}
-                        data-testid="sync-countdown"
-                        sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
-                        onClick={() => void state._syncCountdown()}
-                      >
-                        <RefreshIcon sx={{ fontSize: rem(18) }} />
-                      </IconButton>
-                    </SyncTooltip>
+                    {/* Its tooltip's code comes after the first screen, which the page draws without it. */}
+                    {view.restored ? <SyncTooltip title={texts.syncCountdown}>{syncButton}</SyncTooltip> : syncButton}
                   </Box>
                 </>
               )}
@@ -251,7 +273,7 @@ export function HomePage() {
                   {texts.checkInUndelivered(_formatClockTime(view.undeliveredCheckInAt))}
                 </Typography>
               )}
-              <PushReminderLine active={active} />
+              {view.restored && <PushReminderLine active={active} />}
             </Box>
 
             <Box

@@ -22,7 +22,15 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
@@ -110,7 +118,8 @@ function blurOnEnter(event: KeyboardEvent<HTMLDivElement>) {
   (event.target as HTMLElement).blur();
 }
 
-export function SettingsPage() {
+/** `drawnAhead`: drawn at build time, for its styles; the form shows at once. */
+export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   const services = useServices();
   const localizations = useAppLocalizations();
   const isZh = isChinese(localizations);
@@ -132,13 +141,24 @@ export function SettingsPage() {
   );
   useScreenState(state);
 
+  // The form is drawn once the profile has been read, as a transition: in
+  // slices that leave the page free to answer a tap, not in one long task
+  // right after the first screen (and not twice, empty and then filled).
+  const [formShown, setFormShown] = useState(drawnAhead);
   useEffect(() => {
-    void state.mount();
-    return () => state.dispose();
+    let shown = true;
+    void state.mount().finally(() => {
+      if (shown) startTransition(() => setFormShown(true));
+    });
+    return () => {
+      shown = false;
+      state.dispose();
+    };
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
   const { makerInfo } = state;
+  if (!formShown) return null;
 
   return (
     <Box onPointerDown={blurOutsideFields} sx={{ minHeight: '100%' }} data-testid="settings-page">
