@@ -201,7 +201,10 @@ describe('focus and what screen readers hear', () => {
 
     // The settings page's first control is a text field: its title takes the focus, the field is next.
     await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
-    await expect.poll(focused).toBe(texts.settings.title);
+    // The page's title, not the tab of the same name.
+    await expect
+      .poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`))
+      .toBe(`H1 ${texts.settings.title}`);
     await page.keyboard.press('Tab');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('.MuiTextField-root')?.textContent))

@@ -150,7 +150,10 @@ describe('protection in Chromium against the alert server', () => {
     const beforeAt = Date.now();
 
     await page.reload();
-    await expect.poll(() => page.getByTestId('status-line').textContent(), { timeout: 3_000 }).toBe('Protecting...');
+    // The page comes with the protection screen drawn ahead, without the numbers, until the store is read.
+    await expect
+      .poll(() => page.getByTestId('protection-screen').getAttribute('data-state'), { timeout: 3_000 })
+      .toBe('protecting');
     const first = await shownSeconds(page);
     // Where it was, less the time the reload took: neither begun anew nor skipped ahead.
     expect(first).toBeLessThanOrEqual(before);

@@ -70,11 +70,12 @@ function isTextEntry(element: Element): boolean {
  */
 function focusFirstControl(panel: HTMLElement): () => void {
   let frame = 0;
-  let tries = 0;
+  // The settings page comes after the first screen: a tab chosen before it has been drawn is focused when it is.
+  const until = performance.now() + 5_000;
   const attempt = () => {
     const first = panel.querySelector<HTMLElement>(CONTROLS);
     if (!first) {
-      if (++tries < 60) frame = requestAnimationFrame(attempt);
+      if (performance.now() < until) frame = requestAnimationFrame(attempt);
       return;
     }
     const title = panel.querySelector<HTMLElement>('h1');
