@@ -2,7 +2,7 @@
 // screen relies on.
 
 import Box from '@mui/material/Box';
-import { type Theme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
   type AppLocale,
@@ -19,25 +19,13 @@ import { ServicesContext } from './platform/services_context.ts';
 import { type FirstView, FirstViewContext } from './screens/first_view.ts';
 import { LazyPart, LoadFailure } from './screens/lazy_part.tsx';
 import { TransientMessageProvider } from './screens/transient_message.tsx';
-import { buildTheme } from './theme.ts';
+import { appTheme } from './theme.ts';
 
 const loadSiteSettingsDialog = () => import('./platform/permissions/site_settings_dialog_web.tsx');
 
 /** The title the operating system shows for the app, per language. */
 export function appTitle(isZh: boolean): string {
   return textsFor(isZh).appTitle;
-}
-
-/**
- * One theme for the app's lifetime, built on first use. The toolkit's own
- * component texts are not part of it: none of the components the app uses
- * shows one, and adding them later would build the theme and draw every
- * screen a second time while the first screen is being taken over.
- */
-let theme: Theme | undefined;
-function appTheme(): Theme {
-  theme ??= buildTheme();
-  return theme;
 }
 
 function preferredLanguages(): readonly string[] {

@@ -136,3 +136,15 @@ export function buildTheme(): Theme {
     },
   });
 }
+
+/**
+ * One theme for the app's lifetime, built on first use. The toolkit's own
+ * component texts are not part of it: none of the components the app uses
+ * shows one, and adding them later would build the theme and draw every
+ * screen a second time while the first screen is being taken over.
+ */
+let theme: Theme | undefined;
+export function appTheme(): Theme {
+  theme ??= buildTheme();
+  return theme;
+}
