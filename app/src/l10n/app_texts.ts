@@ -50,6 +50,7 @@ export interface AppTexts {
     needOwnPhone: string;
     needContact: string;
     needValidContactEmail: string;
+    instructionsTooLong: (max: number) => string;
     startFailed: (reason: string) => string;
     timeout: string;
     checkedIn: string;

@@ -37,6 +37,7 @@ export const appTextsEn: AppTexts = {
     needOwnPhone: 'Please enter your phone number in settings first',
     needContact: 'Please provide at least one emergency contact email or phone',
     needValidContactEmail: 'Please enter a valid contact e-mail in settings first',
+    instructionsTooLong: (max) => `Please shorten the emergency instructions in settings to at most ${max} characters`,
     startFailed: (reason) => `Could not start protection: ${reason}`,
     timeout: 'Protection timeout, alert triggered',
     checkedIn: 'Checked in safe with server',

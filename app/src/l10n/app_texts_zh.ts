@@ -29,13 +29,14 @@ export const appTextsZh: AppTexts = {
     checkInSafe: '一键报平安',
     endActivity: '结束活动',
     fiveMinutesLeft: '距离发送求助邮件还剩 5 分钟',
-    pushUnavailable: '请保持 Wardly 打开：后台提醒需要通知权限',
+    pushUnavailable: '请保持守望灯打开：后台提醒需要通知权限',
   },
 
   controller: {
     needOwnPhone: '请先在设置中填写您的本人手机号',
     needContact: '请至少填写紧急联系人的邮件或电话其中之一',
     needValidContactEmail: '请先在设置中填写有效的联系人邮箱',
+    instructionsTooLong: (max) => `请先在设置中将紧急指令缩短到 ${max} 个字符以内`,
     startFailed: (reason) => `开启保护失败: ${reason}`,
     timeout: '保护已超时结束，预警已触发',
     checkedIn: '已向服务器报平安',

@@ -32,6 +32,7 @@ import {
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
+import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import type { PushReminders } from '../protection/push_reminders.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
 
@@ -450,6 +451,11 @@ export class _HomePageState extends ScreenState {
     // The settings screen flags such an address; the server would refuse it.
     if (!isValidEmail(profile.contactEmail) || !isValidEmail(profile.secondaryContactEmail)) {
       this.showMessage({ text: texts.controller.needValidContactEmail });
+      return;
+    }
+    // The settings screen counts them; the server would refuse the request.
+    if (!instructionsFit(profile.emergencyInstructions)) {
+      this.showMessage({ text: texts.controller.instructionsTooLong(INSTRUCTIONS_MAX_LENGTH) });
       return;
     }
 

@@ -35,6 +35,7 @@ import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
+import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import type { TransientMessage } from './screen_state.ts';
@@ -229,7 +230,16 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
             state._instructionsInput.text = event.target.value;
           }}
           onKeyDown={blurOnEnter}
-          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+          error={!instructionsFit(state._instructionsInput.text)}
+          helperText={
+            instructionsFit(state._instructionsInput.text)
+              ? texts.instructionsCounter(state._instructionsInput.text.length, INSTRUCTIONS_MAX_LENGTH)
+              : `${texts.instructionsCounter(state._instructionsInput.text.length, INSTRUCTIONS_MAX_LENGTH)} · ${texts.instructionsTooLong(INSTRUCTIONS_MAX_LENGTH)}`
+          }
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            formHelperText: { sx: { textAlign: 'right' }, 'data-testid': 'instructions-counter' } as object,
+          }}
         />
 
         {_buildSectionTitle(texts.protectionParameters)}
@@ -238,6 +248,9 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
             <Typography variant="body1">{texts.protectionDuration}</Typography>
             <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
               {texts.protectionDurationHint}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
+              {texts.longestDuration}
             </Typography>
           </Box>
           <Box

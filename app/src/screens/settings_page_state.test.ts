@@ -148,6 +148,7 @@ const int = (value: number): PreferenceValue => ({ type: 'int', value });
 
 const INVALID_INTERVAL = 'Please enter a valid interval time';
 const CORRECTED = 'Protection duration cannot be less than 10 minutes, auto-corrected';
+const TOO_LONG = 'The longest protection duration is 30 days';
 
 afterEach(() => {
   received.length = 0;
@@ -366,9 +367,19 @@ describe('saving the profile', () => {
     expect(t.messages.map((m) => m.text)).toEqual([CORRECTED]);
   });
 
-  it.each([[''], ['abc'], ['0'], ['-3'], ['1.5'], ['31'], ['99999999999999999999'], ['9007199254740991']])(
-    'a duration of %j stores nothing, not even the other fields, and says so after every change',
-    async (number) => {
+  it.each([
+    ['', INVALID_INTERVAL],
+    ['abc', INVALID_INTERVAL],
+    ['0', INVALID_INTERVAL],
+    ['-3', INVALID_INTERVAL],
+    ['1.5', INVALID_INTERVAL],
+    ['99999999999999999999', INVALID_INTERVAL],
+    // Past the 30 days the alert server takes: said as such.
+    ['31', TOO_LONG],
+    ['9007199254740991', TOO_LONG],
+  ])(
+    'a duration of %j days stores nothing, not even the other fields, and says so after every change',
+    async (number, reason) => {
       const t = setup();
       await t.state.mount();
       t.state._onDurationUnitChanged('days');
@@ -383,7 +394,7 @@ describe('saving the profile', () => {
       expect(t.backing.entries.get(PreferenceKeys.userNickname)).toEqual(str(''));
       expect(t.backing.entries.get(PreferenceKeys.uploadGps)).toEqual({ type: 'bool', value: false });
       expect(t.state._uploadGps).toBe(true);
-      expect(t.messages.map((m) => m.text)).toEqual([INVALID_INTERVAL, INVALID_INTERVAL, INVALID_INTERVAL]);
+      expect(t.messages.map((m) => m.text)).toEqual([reason, reason, reason]);
     },
   );
 

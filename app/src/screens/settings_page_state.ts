@@ -2,7 +2,7 @@
 // storage, the health check and which dialog is open. A plain class the React
 // screen observes, so all of it runs (and is tested) without a DOM.
 
-import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
+import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
@@ -18,6 +18,7 @@ import {
   MIN_INTERVAL_MINUTES,
 } from '../protection/preference_keys.ts';
 import { readProfile, writeProfile } from '../protection/profile.ts';
+import { LONGEST_INTERVAL_MINUTES } from '../protection/profile_limits.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** The text of one field; tells its listeners of every change, typed or set by the program. */
@@ -277,8 +278,12 @@ export class _SettingsPageState extends ScreenState {
     this.setState();
 
     let value = parseWholeNumber(this._durationValueInput.text);
-    if (value === null || value <= 0 || !this._isStorableDuration(value * MINUTES_PER_UNIT[this._durationUnit])) {
+    if (value === null || value <= 0) {
       this._showMessage({ text: texts.invalidInterval });
+      return;
+    }
+    if (value * MINUTES_PER_UNIT[this._durationUnit] > LONGEST_INTERVAL_MINUTES) {
+      this._showMessage({ text: texts.durationTooLong });
       return;
     }
     if (this._durationUnit === 'minutes' && value < MIN_INTERVAL_MINUTES) {
@@ -315,12 +320,6 @@ export class _SettingsPageState extends ScreenState {
         this._showMessage({ text: this._texts.settings.saveFailed(reason) });
       }
     }
-  }
-
-  /** A duration whose deadline would not be an exact whole number of milliseconds cannot be used. */
-  /** The alert server takes intervals up to 30 days. */
-  private _isStorableDuration(minutes: number): boolean {
-    return Number.isSafeInteger(minutes) && minutes <= MAX_INTERVAL_MINUTES;
   }
 
   _onDurationUnitChanged(unit: DurationUnit): void {
