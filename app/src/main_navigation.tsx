@@ -140,7 +140,7 @@ export function MainNavigation() {
           <UpdatePrompt />
         </Suspense>
       )}
-      {/* The pages scroll above the navigation bar; the messages show at the foot of this box, above the bar too. */}
+      {/* The pages scroll above the navigation bar; a message takes its own room between them, covering nothing. */}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box component="main" ref={mainRef} sx={{ height: '100%' }}>
           {pages.map((page, index) => (
@@ -156,8 +156,8 @@ export function MainNavigation() {
             </Box>
           ))}
         </Box>
-        <TransientMessageHost />
       </Box>
+      <TransientMessageHost />
       <Box
         component="nav"
         sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', boxShadow: 3, zIndex: 1 }}

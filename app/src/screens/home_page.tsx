@@ -53,6 +53,16 @@ const ROUND_BUTTON = {
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
 
 /**
+ * The round buttons: their size, but never more than leaves room on the
+ * screen for the status above them (or beside them in landscape) and, under
+ * Check In Safe, for End Activity, whatever the text size.
+ */
+const CHECK_IN_SIZE = `min(${rem(200)}, 90cqw, calc(100cqh - ${rem(110)} - 7rem))`;
+const CHECK_IN_SIZE_LANDSCAPE = `min(${rem(200)}, 40cqw, 100cqh)`;
+const START_SIZE = `min(${rem(180)}, 90cqw, calc(100cqh - ${rem(110)}))`;
+const START_SIZE_LANDSCAPE = `min(${rem(180)}, 40cqw, 100cqh)`;
+
+/**
  * Says "5 minutes left" once when the count crosses five minutes, not on
  * every tick, and not when the screen opens with less than that left.
  */
@@ -172,8 +182,11 @@ export function HomePage() {
   );
 
   return (
-    <Box>
-      <Box component="header" sx={{ bgcolor: 'background.default' }}>
+    // The screen fills its page: the actions keep their place at its foot (beside
+    // the status in landscape), and the status above them scrolls by itself when
+    // it does not fit, so Check In Safe and End Activity never leave the screen.
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box component="header" sx={{ bgcolor: 'background.default', flex: 'none' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1">
             {texts.title}
@@ -184,21 +197,35 @@ export function HomePage() {
         data-testid="protection-screen"
         data-state={displayState}
         sx={{
+          flex: 1,
+          minHeight: 0,
+          // The round buttons are sized to what is left of the screen (cqw, cqh).
+          containerType: 'size',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
           textAlign: 'center',
           px: 3,
-          py: 4,
+          py: 2,
           gap: 2,
-          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1, gap: 4 },
+          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'stretch', py: 1, gap: 4 },
         }}
       >
         {shown && (
           <>
             <Box
-              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}
+              sx={{
+                flex: '1 1 auto',
+                minHeight: 0,
+                width: '100%',
+                overflowY: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'safe center',
+                gap: 2,
+                [LANDSCAPE]: { gap: 1 },
+              }}
             >
               <Box
                 data-testid="status-badge"
@@ -278,12 +305,12 @@ export function HomePage() {
 
             <Box
               sx={{
-                mt: 3,
+                flex: 'none',
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
                 gap: 2,
-                [LANDSCAPE]: { mt: 0, flexDirection: 'row', gap: 3 },
+                [LANDSCAPE]: { flexDirection: 'row', alignSelf: 'center', gap: 3 },
               }}
             >
               {active ? (
@@ -293,8 +320,8 @@ export function HomePage() {
                     onClick={() => void state._reportSafe()}
                     sx={{
                       ...ROUND_BUTTON,
-                      width: `min(${rem(200)}, 90vw)`,
-                      height: `min(${rem(200)}, 90vw)`,
+                      width: CHECK_IN_SIZE,
+                      height: CHECK_IN_SIZE,
                       borderRadius: '50%',
                       bgcolor: 'status.safeFill',
                       color: '#fff',
@@ -302,11 +329,24 @@ export function HomePage() {
                       textTransform: 'none',
                       ...whenHovering({ bgcolor: '#1b5e20' }),
                       '@media (hover: none)': { '&:hover': { bgcolor: 'status.safeFill' } },
-                      [LANDSCAPE]: { width: rem(200), height: rem(200) },
+                      [LANDSCAPE]: { width: CHECK_IN_SIZE_LANDSCAPE, height: CHECK_IN_SIZE_LANDSCAPE },
                     }}
                   >
-                    <TouchAppIcon sx={{ fontSize: rem(50) }} />
-                    <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(16) }}>
+                    {/* Content in proportion to the button when it had to be made smaller. */}
+                    <TouchAppIcon
+                      sx={{
+                        fontSize: `min(${rem(50)}, calc(${CHECK_IN_SIZE} * 0.25))`,
+                        [LANDSCAPE]: { fontSize: `min(${rem(50)}, calc(${CHECK_IN_SIZE_LANDSCAPE} * 0.25))` },
+                      }}
+                    />
+                    <Typography
+                      component="span"
+                      sx={{
+                        fontWeight: 700,
+                        fontSize: `min(${rem(16)}, calc(${CHECK_IN_SIZE} * 0.1))`,
+                        [LANDSCAPE]: { fontSize: `min(${rem(16)}, calc(${CHECK_IN_SIZE_LANDSCAPE} * 0.1))` },
+                      }}
+                    >
                       {alerted ? texts.imSafe : texts.checkInSafe}
                     </Typography>
                   </ButtonBase>
@@ -341,8 +381,8 @@ export function HomePage() {
                   }}
                   sx={{
                     ...ROUND_BUTTON,
-                    width: `min(${rem(180)}, 90vw)`,
-                    height: `min(${rem(180)}, 90vw)`,
+                    width: START_SIZE,
+                    height: START_SIZE,
                     borderRadius: '50%',
                     bgcolor: 'status.dangerFill',
                     color: '#fff',
@@ -350,7 +390,7 @@ export function HomePage() {
                     ...whenHovering({ bgcolor: '#b71c1c' }),
                     '@media (hover: none)': { '&:hover': { bgcolor: 'status.dangerFill' } },
                     '&.Mui-disabled': { bgcolor: 'status.dangerFill', color: '#fff' },
-                    [LANDSCAPE]: { width: rem(180), height: rem(180) },
+                    [LANDSCAPE]: { width: START_SIZE_LANDSCAPE, height: START_SIZE_LANDSCAPE },
                   }}
                 >
                   {view.isLoading ? (
