@@ -34,6 +34,8 @@ export interface AppTexts {
     imSafe: string;
     /** A check-in the server has not answered yet, with the time of the tap. */
     checkInUndelivered: (time: string) => string;
+    /** A check-in made in time that the server had not heard when the deadline passed. */
+    checkInUnheardAtDeadline: (time: string) => string;
     deadlineLine: (time: string) => string;
     timeRemaining: string;
     syncCountdown: string;

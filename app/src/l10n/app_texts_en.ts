@@ -23,6 +23,8 @@ export const appTextsEn: AppTexts = {
       `Acknowledged by ${contact === '' ? 'your emergency contact' : contact} at ${time}`,
     imSafe: "I'm safe",
     checkInUndelivered: (time) => `Check-in not delivered yet, retrying... (${time})`,
+    checkInUnheardAtDeadline: (time) =>
+      `Your check-in at ${time} has not reached the alert server. If it stays unreachable, it will alert your contacts.`,
     deadlineLine: (time) => `Help email expected at [${time}]`,
     timeRemaining: 'Time remaining until auto-alert',
     syncCountdown: 'Sync Countdown',

@@ -22,6 +22,8 @@ export const appTextsZh: AppTexts = {
     acknowledgedBy: (contact, time) => `${contact === '' ? '紧急联系人' : contact} 已于 ${time} 确认处理`,
     imSafe: '我很安全',
     checkInUndelivered: (time) => `报平安尚未送达，正在重试... (${time})`,
+    checkInUnheardAtDeadline: (time) =>
+      `您在 ${time} 的报平安尚未送达警报服务器。如果一直无法连接，警报服务器将通知您的紧急联系人。`,
     deadlineLine: (time) => `预计 [${time}] 发送求助`,
     timeRemaining: '距离自动发送邮件还有',
     syncCountdown: '同步倒计时',

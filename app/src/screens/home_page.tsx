@@ -153,8 +153,13 @@ export function HomePage() {
     startPressed.current = false;
   }, [active]);
 
+  // One line at a time: a check-in the server has not heard replaces both the
+  // alerting line and the retry line.
+  const unheardAt = view.restored ? state.checkInUnheardAtDeadline : undefined;
   let status = texts.waiting;
-  if (alerted) {
+  if (alerted && unheardAt !== undefined) {
+    status = texts.checkInUnheardAtDeadline(_formatClockTime(unheardAt));
+  } else if (alerted) {
     status = view.alertedAt === undefined ? texts.alerting : texts.alertedAt(_formatClockTime(view.alertedAt));
   } else if (active) {
     status = texts.protecting;
@@ -291,7 +296,7 @@ export function HomePage() {
                   </Box>
                 </>
               )}
-              {active && view.undeliveredCheckInAt !== undefined && (
+              {active && unheardAt === undefined && view.undeliveredCheckInAt !== undefined && (
                 <Typography
                   data-testid="check-in-undelivered"
                   role="status"

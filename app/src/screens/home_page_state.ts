@@ -145,6 +145,19 @@ export class _HomePageState extends ScreenState {
     return this._currentActivityId !== undefined && (this._alertedAt !== undefined || this._remainingSeconds <= 0);
   }
 
+  /**
+   * Tap time of a check-in made before the deadline that the server has not
+   * heard, once the deadline has passed without the server's word on an alert:
+   * then nobody is alerted yet, and the server alerts only if it stays
+   * unreached. Undefined otherwise; the status request corrects it.
+   */
+  get checkInUnheardAtDeadline(): number | undefined {
+    if (!this.alerted || this._alertedAt !== undefined) return undefined;
+    const at = this._pendingCheckInAt;
+    if (at === undefined || (this._deadline !== undefined && at > this._deadline)) return undefined;
+    return at;
+  }
+
   /** Tap time of a check-in not delivered yet, once the screen says so; undefined otherwise. */
   get undeliveredCheckInAt(): number | undefined {
     return this._checkInWarning ? this._pendingCheckInAt : undefined;
@@ -325,16 +338,11 @@ export class _HomePageState extends ScreenState {
   private onActivityTimeout(): void {
     if (!this.mounted || this._currentActivityId === undefined) return;
     const alreadyShown = this.alerted;
-    const deadline = this._deadline;
     this.setState(() => {
       this._remainingSeconds = 0;
-      // The monitor gave up a check-in tapped before the deadline.
-      if (this._pendingCheckInAt !== undefined && (deadline === undefined || this._pendingCheckInAt < deadline)) {
-        this._pendingCheckInAt = undefined;
-        this._checkInWarning = false;
-      }
     });
-    if (!alreadyShown) {
+    // With a check-in in time still on its way, nobody is alerted yet: the screen says so instead.
+    if (!alreadyShown && this.checkInUnheardAtDeadline === undefined) {
       this.showMessage({
         text: this.texts.controller.timeout,
         background: 'red',
