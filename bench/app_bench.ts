@@ -39,7 +39,7 @@ const PERFORMANCE_GOAL = 90;
 const TOTAL_BLOCKING_TIME_GOAL_MS = 200;
 const LARGEST_CONTENTFUL_PAINT_GOAL_MS = 2_500;
 
-/** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads (either way). */
+/** The scripts index.html loads at once: its scripts (module and classic), the chunks it preloads (either way) and the app's code it names. */
 export function firstScreenScripts(indexHtml: string): string[] {
   const scripts = [...indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] as string);
   const preloads = [...indexHtml.matchAll(/<link[^>]*>/g)]
@@ -48,7 +48,11 @@ export function firstScreenScripts(indexHtml: string): string[] {
       (link) => /\brel="modulepreload"/.test(link) || (/\brel="preload"/.test(link) && /\bas="script"/.test(link)),
     )
     .map((link) => /\bhref="([^"]+)"/.exec(link)?.[1] as string);
-  return [...new Set([...scripts, ...preloads])];
+  // The app's code the page names, fetched right after its first paint (app/src/app_code.ts).
+  const named = (/<meta name="wardly-app-code" content="([^"]*)"/.exec(indexHtml)?.[1] ?? '')
+    .split(' ')
+    .filter(Boolean);
+  return [...new Set([...scripts, ...preloads, ...named])];
 }
 
 function firstScreenGzipBytes(dist: string): number {
@@ -61,7 +65,7 @@ function firstScreenGzipBytes(dist: string): number {
   return [...files, ...inline].reduce((sum, source) => sum + gzipSync(source, { level: 9 }).length, 0);
 }
 
-async function buildEmptyVitePage(): Promise<string> {
+export async function buildEmptyVitePage(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'wardly-empty-vite-'));
   writeFileSync(
     join(root, 'index.html'),
@@ -125,7 +129,10 @@ function medianRun(runs: PaintRun[]): PaintRun {
  * Loads of the two pages, each in a fresh context, taking turns, so that a
  * change in the machine's load meets both alike; the median of each.
  */
-async function firstContentfulPaints(appUrl: string, emptyUrl: string): Promise<{ app: PaintRun; empty: PaintRun }> {
+export async function firstContentfulPaints(
+  appUrl: string,
+  emptyUrl: string,
+): Promise<{ app: PaintRun; empty: PaintRun }> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -321,7 +328,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'app: first-screen JavaScript (gzip)',
         value: Number(gzipKiB.toFixed(1)),
         unit: 'KiB',
-        comparison: 'the scripts the page loads at once and the chunks it preloads',
+        comparison: 'the scripts the page loads and the app code it fetches right after its first paint',
       },
       {
         name: 'app: first contentful paint, 4x CPU throttling',

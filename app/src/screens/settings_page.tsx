@@ -119,8 +119,7 @@ function blurOnEnter(event: KeyboardEvent<HTMLDivElement>) {
   (event.target as HTMLElement).blur();
 }
 
-/** `drawnAhead`: drawn at build time, for its styles; the form shows at once. */
-export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
+export function SettingsPage() {
   const services = useServices();
   const localizations = useAppLocalizations();
   const isZh = isChinese(localizations);
@@ -145,7 +144,7 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   // The form is drawn once the profile has been read, as a transition: in
   // slices that leave the page free to answer a tap, not in one long task
   // right after the first screen (and not twice, empty and then filled).
-  const [formShown, setFormShown] = useState(drawnAhead);
+  const [formShown, setFormShown] = useState(false);
   useEffect(() => {
     let shown = true;
     void state.mount().finally(() => {
