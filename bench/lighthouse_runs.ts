@@ -55,6 +55,21 @@ async function oneRun(url: string, chromePath: string): Promise<LighthouseFigure
   }
 }
 
+/**
+ * Lighthouse itself sometimes fails to record a trace on a loaded machine
+ * (NO_NAVSTART and the like) and says to run it again: a run is tried up to three times.
+ */
+async function withRetries<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      console.error(`Lighthouse run failed, trying again: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 /** `runs` Lighthouse runs of `url`, one after the other; the median of each figure. */
 export async function lighthouseMedians(
   url: string,
@@ -62,7 +77,7 @@ export async function lighthouseMedians(
   chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
 ): Promise<{ median: LighthouseFigures; runs: LighthouseFigures[] }> {
   const all: LighthouseFigures[] = [];
-  for (let i = 0; i < runs; i++) all.push(await oneRun(url, chromePath));
+  for (let i = 0; i < runs; i++) all.push(await withRetries(() => oneRun(url, chromePath)));
   const of = (pick: (figures: LighthouseFigures) => number) => median(all.map(pick));
   return {
     runs: all,

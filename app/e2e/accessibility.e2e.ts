@@ -96,9 +96,20 @@ async function startProtection(page: Page, texts: ReturnType<typeof textsOf>) {
   await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.protecting);
 }
 
-/** Moves the stored deadline; the monitor reloads the store every second and counts from it. */
+/**
+ * Moves the stored deadline; the monitor reloads the store every second and
+ * counts from it. Written until the store holds it: a write of the app's own
+ * that was still under way (the start's) would put its deadline back.
+ */
 async function moveDeadline(page: Page, msAhead: number) {
-  await writeStore(page, { next_check_in_timestamp: { type: 'int', value: Date.now() + msAhead } });
+  const deadline = Date.now() + msAhead;
+  await expect
+    .poll(async () => {
+      const stored = (await readStore(page)).next_check_in_timestamp?.value;
+      if (stored !== deadline) await writeStore(page, { next_check_in_timestamp: { type: 'int', value: deadline } });
+      return stored;
+    })
+    .toBe(deadline);
 }
 
 const shownSeconds = async (page: Page) => {
@@ -119,7 +130,7 @@ describe('axe finds no violation', () => {
     await startProtection(page, texts);
     found.push(...(await violations(page, 'protecting, more than 5 minutes')));
     await moveDeadline(page, 200_000);
-    await expect.poll(() => shownSeconds(page)).toBeLessThanOrEqual(200);
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThanOrEqual(200);
     found.push(...(await violations(page, 'protecting, fewer than 5 minutes')));
     await page.getByRole('button', { name: texts.home.checkInSafe }).click();
     await page.getByTestId('transient-message').waitFor();

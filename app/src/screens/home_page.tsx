@@ -148,8 +148,12 @@ export function HomePage() {
     if (wasActive.current === active) return;
     wasActive.current = active;
     const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (active && (startPressed.current || focusLost)) checkInRef.current?.focus();
-    else if (!active && focusLost) startRef.current?.focus();
+    // Moved for the user's place, not by the keyboard: no focus ring (after a
+    // reload the restored activity would otherwise show one on Check In Safe).
+    const quietly = { focusVisible: false } as FocusOptions;
+    if (active && (startPressed.current || focusLost))
+      checkInRef.current?.focus(startPressed.current ? undefined : quietly);
+    else if (!active && focusLost) startRef.current?.focus(quietly);
     startPressed.current = false;
   }, [active]);
 
