@@ -395,6 +395,22 @@ describe('protection in Chromium against the alert server', () => {
   });
 
   it.each([
+    ['en-US', /^Help email expected at \[[A-Z][a-z]{2} \d{1,2} \d\d:\d\d\]$/],
+    ['zh-CN', /^预计 \[\d{1,2}月\d{1,2}日 \d\d:\d\d\] 发送求助$/],
+  ])('a deadline on another day carries its date (%s)', async (locale, shown) => {
+    const { page } = await openWithStore(
+      {
+        ...savedProfile('mum@example.org', 30 * 1440),
+        current_activity_id: { type: 'string', value: 'stored-activity' },
+        next_check_in_timestamp: { type: 'int', value: Date.now() + 2 * 86_400_000 },
+      },
+      { locale, beforeLoad: (p) => p.route('**/activity/stored-activity', (route) => route.abort()) },
+    );
+    await expect.poll(() => page.getByTestId('protection-screen').getAttribute('data-state')).toBe('protecting');
+    expect(await page.getByTestId('deadline-line').textContent()).toMatch(shown);
+  });
+
+  it.each([
     {
       locale: 'en-US',
       start: 'Start Protection',

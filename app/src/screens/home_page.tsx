@@ -34,6 +34,21 @@ function SyncTooltip({ title, children }: { title: string; children: ReactElemen
   return <LazyPart load={loadTooltip} props={{ title, children }} fallback={children} failure={() => children} />;
 }
 
+/**
+ * The deadline's clock time, preceded by its date when it is not today
+ * ("Jan 19 12:42", "1月19日 12:42"): an activity may run for days.
+ */
+function withDateUnlessToday(remaining: number, isZh: boolean, now: Date = new Date()): string {
+  const time = _formatTargetTime(remaining, now);
+  const target = new Date(now.getTime() + remaining * 1000);
+  if (target.toDateString() === now.toDateString()) return time;
+  const month = target.getMonth() + 1;
+  const day = target.getDate();
+  if (isZh) return `${month}月${day}日 ${time}`;
+  const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  return `${MONTHS[month - 1]} ${day} ${time}`;
+}
+
 /** In place of the clock time and the countdown until they are known. */
 const NO_NUMBER = '--:--';
 
@@ -168,7 +183,7 @@ export function HomePage() {
   } else if (active) {
     status = texts.protecting;
   }
-  const targetTime = view.restored ? _formatTargetTime(view.remainingSeconds) : NO_NUMBER;
+  const targetTime = view.restored ? withDateUnlessToday(view.remainingSeconds, isZh) : NO_NUMBER;
   const displayState = !view.restored
     ? 'restoring'
     : alerted
