@@ -7,6 +7,7 @@
 // (settings_texts.ts), which loads with the settings tab.
 
 import type { FailureReason } from '@wardly/protocol';
+import type { PushUnavailableReason } from '../platform/push/push.ts';
 
 export interface AppTexts {
   /** The title the operating system shows for the app. */
@@ -45,7 +46,8 @@ export interface AppTexts {
     /** Announced once when the count crosses five minutes left. */
     fiveMinutesLeft: string;
     /** Shown while reminders with the app closed cannot reach this phone. */
-    pushUnavailable: string;
+    /** The grey line while reminders with the app closed cannot reach this phone, by the reason. */
+    pushUnavailable: Record<PushUnavailableReason, string>;
   };
 
   controller: {

@@ -32,7 +32,13 @@ export const appTextsEn: AppTexts = {
     checkInSafe: 'Check In Safe',
     endActivity: 'End Activity',
     fiveMinutesLeft: '5 minutes left before the help email goes out',
-    pushUnavailable: 'Keep Wardly open: reminders need notifications',
+    pushUnavailable: {
+      notifications_not_granted: 'Keep Wardly open: reminders need notifications',
+      unsupported: 'Keep Wardly open: this browser cannot receive reminders',
+      no_service_worker: "Keep Wardly open: reminders need the app's offline part, reload the page",
+      subscribe_failed: "Keep Wardly open: the browser's push service gave no subscription for reminders",
+      server_refused: 'Keep Wardly open: the alert server did not take this phone for reminders',
+    },
   },
 
   controller: {

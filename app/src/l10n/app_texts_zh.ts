@@ -31,7 +31,13 @@ export const appTextsZh: AppTexts = {
     checkInSafe: '一键报平安',
     endActivity: '结束活动',
     fiveMinutesLeft: '距离发送求助邮件还剩 5 分钟',
-    pushUnavailable: '请保持守望灯打开：后台提醒需要通知权限',
+    pushUnavailable: {
+      notifications_not_granted: '请保持守望灯打开：后台提醒需要通知权限',
+      unsupported: '请保持守望灯打开：此浏览器无法接收后台提醒',
+      no_service_worker: '请保持守望灯打开：应用的离线组件未运行，请重新加载页面',
+      subscribe_failed: '请保持守望灯打开：浏览器的推送服务未提供后台提醒订阅',
+      server_refused: '请保持守望灯打开：报警服务器未接受本机的后台提醒',
+    },
   },
 
   controller: {
