@@ -5,7 +5,6 @@
 // waits for one step at most, never for all of it: React DOM, the theme (with
 // the toolkit's styling core), then the app.
 
-import { fetchAppCode } from './app_code.ts';
 import { debugPrint, errorText } from './debug_log.ts';
 import { holdEarlyClicks } from './early_clicks.ts';
 
@@ -39,7 +38,6 @@ async function loadApp(): Promise<{ startApp: () => void }> {
 export function main(): void {
   holdEarlyClicks(window);
   afterFirstPaint(() => {
-    fetchAppCode(document);
     loadApp()
       .then(({ startApp }) => startApp())
       .catch((error) => {

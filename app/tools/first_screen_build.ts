@@ -6,11 +6,14 @@
 // at its first paint, before the app's JavaScript has arrived. The script is
 // written into the page (a file of its own would hold up the paint for one
 // more request); the alert server's page policy allows it by its hash. The
-// app's code, which runs only after that paint (src/main.tsx), is named in the
-// page and fetched all at once right after the paint (src/app_code.ts).
+// app's code, which runs only after that paint (src/main.tsx), is fetched
+// beside the page from the start: as a plain preload, which downloads it but
+// leaves it uncompiled until the app imports it, so the compiling too comes
+// after the paint, one step at a time (a modulepreload would compile it on
+// arrival, in front of it). Named in the page instead and fetched after the
+// paint, the code came later and its steps closer together: more blocking time.
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
-import { APP_CODE_META } from '../src/app_code.ts';
 import type { FirstScreens } from '../src/first_screen.tsx';
 import { pageLanguageScript } from '../src/l10n/page_language.ts';
 
@@ -79,10 +82,9 @@ export function firstScreen(): Plugin {
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to draw the first screen into`);
         if (!context.bundle || !context.chunk) throw new Error('the first screen is drawn in a build only');
         const { markup, styleTags } = await drawFirstScreens(config);
-        const appCode = startChunks(context.bundle, context.chunk)
-          .map((file) => `${config.base}${file}`)
-          .join(' ');
-        const preloads = `<meta name="${APP_CODE_META}" content="${appCode}">`;
+        const preloads = startChunks(context.bundle, context.chunk)
+          .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
+          .join('\n    ');
         const head =
           `<script>${script}</script>\n    ${preloads}\n` +
           `    <style>${firstScreenRules(markup)}</style>\n    ${styleTags}\n  </head>`;
