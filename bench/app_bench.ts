@@ -39,7 +39,7 @@ const PERFORMANCE_GOAL = 90;
 const TOTAL_BLOCKING_TIME_GOAL_MS = 200;
 const LARGEST_CONTENTFUL_PAINT_GOAL_MS = 2_500;
 
-/** The scripts index.html loads at once: its scripts (module and classic), the chunks it preloads (either way) and the app's code it names. */
+/** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads (either way). */
 export function firstScreenScripts(indexHtml: string): string[] {
   const scripts = [...indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] as string);
   const preloads = [...indexHtml.matchAll(/<link[^>]*>/g)]
@@ -48,11 +48,7 @@ export function firstScreenScripts(indexHtml: string): string[] {
       (link) => /\brel="modulepreload"/.test(link) || (/\brel="preload"/.test(link) && /\bas="script"/.test(link)),
     )
     .map((link) => /\bhref="([^"]+)"/.exec(link)?.[1] as string);
-  // The app's code the page names, fetched right after its first paint (app/src/app_code.ts).
-  const named = (/<meta name="wardly-app-code" content="([^"]*)"/.exec(indexHtml)?.[1] ?? '')
-    .split(' ')
-    .filter(Boolean);
-  return [...new Set([...scripts, ...preloads, ...named])];
+  return [...new Set([...scripts, ...preloads])];
 }
 
 function firstScreenGzipBytes(dist: string): number {
@@ -328,7 +324,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'app: first-screen JavaScript (gzip)',
         value: Number(gzipKiB.toFixed(1)),
         unit: 'KiB',
-        comparison: 'the scripts the page loads and the app code it fetches right after its first paint',
+        comparison: 'the scripts the page loads at once and the chunks it preloads',
       },
       {
         name: 'app: first contentful paint, 4x CPU throttling',

@@ -2,7 +2,9 @@
 // appears (the protection tab, waiting or protecting) in both languages, with
 // the styles it needs, into the page the server sends; the browser shows the
 // one its head script picked before any of the app's JavaScript has arrived,
-// and the app then takes it over (hydrates it). Runs in
+// and the app then takes it over (hydrates it). The settings form is drawn
+// too, for its styles alone: they come with the page, so the app does not
+// compute and insert them while the first screen is being taken over. Runs in
 // Node at build time only (tools/first_screen_build.ts).
 
 import createCache from '@emotion/cache';
@@ -10,9 +12,10 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { MyApp } from './my_app.tsx';
+import { AppScope, MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
 import type { FirstView } from './screens/first_view.ts';
+import { SettingsPage } from './screens/settings_page.tsx';
 
 /** Nothing is called while drawing; a service asked for anyway says so. */
 const noServices = new Proxy({} as AppServices, {
@@ -27,7 +30,7 @@ export const FIRST_SCREEN_LANGUAGES = ['zh', 'en'] as const;
 export interface FirstScreens {
   /** The markup of the app's root, per language and view. */
   markup: { language: (typeof FIRST_SCREEN_LANGUAGES)[number]; view: (typeof FIRST_VIEWS)[number]; html: string }[];
-  /** The style elements for all of them, in the form the browser's style cache takes over. */
+  /** The style elements for all of them and the settings form, in the form the browser's style cache takes over. */
   styleTags: string;
 }
 
@@ -43,6 +46,13 @@ export function renderFirstScreens(): FirstScreens {
       html: render(<MyApp services={noServices} languages={[language]} firstView={view} />),
     })),
   );
-  const chunks = server.extractCriticalToChunks(markup.map((m) => m.html).join(''));
+  const settings = FIRST_SCREEN_LANGUAGES.map((language) =>
+    render(
+      <AppScope services={noServices} languages={[language]}>
+        <SettingsPage drawnAhead />
+      </AppScope>,
+    ),
+  );
+  const chunks = server.extractCriticalToChunks([...markup.map((m) => m.html), ...settings].join(''));
   return { markup, styleTags: server.constructStyleTagsFromChunks(chunks) };
 }

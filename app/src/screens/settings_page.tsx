@@ -119,7 +119,8 @@ function blurOnEnter(event: KeyboardEvent<HTMLDivElement>) {
   (event.target as HTMLElement).blur();
 }
 
-export function SettingsPage() {
+/** `drawnAhead`: drawn at build time, for its styles; the form shows at once. */
+export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   const services = useServices();
   const localizations = useAppLocalizations();
   const isZh = isChinese(localizations);
@@ -144,7 +145,7 @@ export function SettingsPage() {
   // The form is drawn once the profile has been read, as a transition: in
   // slices that leave the page free to answer a tap, not in one long task
   // right after the first screen (and not twice, empty and then filled).
-  const [formShown, setFormShown] = useState(false);
+  const [formShown, setFormShown] = useState(drawnAhead);
   useEffect(() => {
     let shown = true;
     void state.mount().finally(() => {
