@@ -13,12 +13,13 @@ import { rem } from '../theme.ts';
 
 export function PinSettings({ isZh }: { isZh: boolean }) {
   const texts = sosPinTextsFor(isZh);
-  const { preferences } = useServices();
+  // Asked for only in effects and handlers: the settings form is also drawn at build time, without services.
+  const services = useServices();
   const [checkInPin, setCheckInPin] = useState('');
   const [duressPin, setDuressPin] = useState('');
   useEffect(() => {
     let shown = true;
-    void preferences.getInstance().then((store) => {
+    void services.preferences.getInstance().then((store) => {
       if (!shown) return;
       setCheckInPin(store.getString(PinKeys.checkInPin) ?? '');
       setDuressPin(store.getString(PinKeys.duressPin) ?? '');
@@ -26,7 +27,7 @@ export function PinSettings({ isZh }: { isZh: boolean }) {
     return () => {
       shown = false;
     };
-  }, [preferences]);
+  }, [services]);
 
   const checkInError = checkInPin !== '' && !isValidPin(checkInPin) ? texts.pinFormat : null;
   const duressError =
@@ -41,7 +42,7 @@ export function PinSettings({ isZh }: { isZh: boolean }) {
             : null;
 
   const save = async (key: string, value: string, valid: boolean) => {
-    const store = await preferences.getInstance();
+    const store = await services.preferences.getInstance();
     if (value === '') await store.remove(key);
     else if (valid) await store.setString(key, value);
   };
