@@ -1,5 +1,6 @@
 export * from './answers.ts';
 export * from './email.ts';
 export * from './events.ts';
+export * from './pins.ts';
 export * from './push.ts';
 export * from './requests.ts';
