@@ -16,7 +16,7 @@ import { checkInBody, checkInPath } from '@wardly/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Caddy, startCaddy } from '../../app/e2e/caddy.ts';
 import { registrationFor } from './support/client.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import { DEFAULT_LIMITS_ENV, type ServerProcess, startServerProcess } from './support/server_process.ts';
 import { waitFor } from './support/smtp_recorder.ts';
 
 const SLOW_BODIES = 850;
@@ -138,7 +138,13 @@ describe('slow request bodies through the proxy', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Wardly</title>');
     fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
     server = await startServerProcess(
-      { WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: appDir, TRUST_PROXY: '127.0.0.1' },
+      {
+        WARDLY_DATA_DIR: dataDir,
+        WARDLY_APP_DIST: appDir,
+        TRUST_PROXY: '127.0.0.1',
+        // The shipped share of one client, which LOAD_ENV lifts for the load tests.
+        HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT: DEFAULT_LIMITS_ENV.HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT!,
+      },
       { maxOpenFiles: SERVER_OPEN_FILES },
     );
     caddy = await startCaddy(new URL(server.url).host);

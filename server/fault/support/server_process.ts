@@ -32,6 +32,7 @@ export const LOAD_ENV: Record<string, string> = {
   // Every load comes from one loopback address: its network may take all of the server.
   CLIENT_NETWORK_SHARE_PERCENT: '100',
   REQUEST_RATE_LIMIT: '100000000',
+  HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT: '1000000',
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
 };
 
@@ -45,6 +46,7 @@ export const DEFAULT_LIMITS_ENV: Record<string, string> = {
   SMS_SENDS_PER_HOUR: '200',
   CLIENT_NETWORK_SHARE_PERCENT: '5',
   REQUEST_RATE_LIMIT: '600',
+  HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT: '64',
 };
 
 export interface StartOptions {
