@@ -18,6 +18,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import { reachReport } from '../contacts/reach.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
@@ -451,6 +452,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         acknowledgedAt: activity.acknowledgedAt,
         acknowledgedBy: activity.acknowledgedBy,
         delivery: activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id)),
+        reach: await reachReport(activity, store, deps.relay, deps.phoneChannels.sms),
       });
     },
   );

@@ -7,6 +7,15 @@ import { loadMigrations, type Migration, migrate } from './migrate.ts';
 import { acknowledge } from './operations/acknowledge.ts';
 import { checkIn, checkInValues } from './operations/check_in.ts';
 import { claimMessages } from './operations/claim_messages.ts';
+import {
+  confirmContact,
+  contactReach,
+  markIntroduced,
+  type ReachOutcome,
+  type ReachRecord,
+  recordContactOutcome,
+  takeTestAlert,
+} from './operations/contact_reach.ts';
 import { countArmed } from './operations/count_armed.ts';
 import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
@@ -161,6 +170,26 @@ export abstract class SqlStore implements Store {
 
   blockedRecipients(keys: readonly string[]): Promise<string[]> {
     return this.run(blockedRecipients(keys));
+  }
+
+  recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void> {
+    return this.run(recordContactOutcome(key, outcome, code, at));
+  }
+
+  markIntroduced(keys: readonly string[], at: number): Promise<string[]> {
+    return this.run(markIntroduced(keys, at));
+  }
+
+  confirmContact(key: string, at: number): Promise<void> {
+    return this.run(confirmContact(key, at));
+  }
+
+  contactReach(keys: readonly string[]): Promise<ReachRecord[]> {
+    return this.run(contactReach(keys));
+  }
+
+  takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean> {
+    return this.run(takeTestAlert(clientKey, day, max));
   }
 
   savePushSubscription(id: string, subscription: PushSubscription, at: number, max: number): Promise<SavePushOutcome> {

@@ -9,6 +9,7 @@
 // (allClearKind), which the scheduler turns into messages.
 
 import type { ContactRole, StatusToken } from '../status/tokens.ts';
+import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
 
@@ -365,6 +366,16 @@ export interface Store {
   blockRecipient(key: string, at: number): Promise<void>;
   /** The keys among `keys` whose recipients asked for no more messages. */
   blockedRecipients(keys: readonly string[]): Promise<string[]>;
+  /** Keeps the outcome of the latest delivery to a recipient (by keyed hash); an older report never replaces a newer one. */
+  recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void>;
+  /** Marks recipients as introduced; answers those among `keys` that were not before. */
+  markIntroduced(keys: readonly string[], at: number): Promise<string[]>;
+  /** The contact said "Got it". */
+  confirmContact(key: string, at: number): Promise<void>;
+  /** What is known of these recipients' reach (those with a record). */
+  contactReach(keys: readonly string[]): Promise<ReachRecord[]>;
+  /** Counts a test alert of one client on one UTC day; false when it already sent `max` that day. */
+  takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean>;
   /** Stores (or replaces) an activity's push subscription; at most `max` are kept in all. */
   savePushSubscription(
     activityId: string,
