@@ -30,6 +30,7 @@ import { activityRoutes } from './routes/activity.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';
 import { statusRoutes } from './routes/status.ts';
+import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { inlineScriptHashes, metricsAccess, servableWithin } from './serving.ts';
 import { smsComposer } from './sms/sms_messages.ts';
@@ -398,6 +399,18 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     acknowledge: (activityId, role, at) => store.acknowledge(activityId, role, at, compose, newMessageId),
     onQueued: deps.onQueued ?? (() => {}),
     metrics,
+  });
+  await testAlertRoutes(app, {
+    store,
+    clock,
+    relay,
+    compose,
+    onQueued: deps.onQueued ?? (() => {}),
+    registrationRateLimit: config.registrationRateLimit,
+    clientPrefixes: config.clientPrefixes,
+    contactDomains: config.contactDomains,
+    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    smsAllowedPrefixes: config.sms?.allowedPrefixes,
   });
 
   const metricsAllowed = metricsAccess(config.metricsToken);

@@ -13,6 +13,7 @@ import {
   EndByKeyRequestSchema,
   ErrorAnswerSchema,
   isValidEmail,
+  type RegistrationRequest,
   RegistrationRequestSchema,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -68,7 +69,7 @@ interface Refusal {
 }
 
 /** Why the relay limits refuse a registration's recipients, or null. */
-async function blockedRefusal(
+export async function blockedRefusal(
   b: { contactEmail: string; secondaryContactEmail: string },
   relay: Relay,
   store: Store,
@@ -187,6 +188,34 @@ function smsPrefixProblem(
   return null;
 }
 
+/** Why a registration's body cannot be accepted here (the checks a test alert shares), or null. */
+export function registrationProblem(
+  b: RegistrationRequest,
+  deps: Pick<ActivityRouteDeps, 'contactDomains' | 'phoneChannels' | 'smsAllowedPrefixes'>,
+): Refusal | null {
+  if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
+    return { status: 400, error: 'missing_contact', message: 'contactPhone or contactEmail must be given' };
+  }
+  const problem = registrationTextProblem(b);
+  if (problem !== null) return { status: 400, ...problem };
+  for (const member of EMAIL_MEMBERS) {
+    const address = b[member].trim();
+    if (!isValidEmail(address)) {
+      return { status: 400, error: 'invalid_email', message: `${member} is not one e-mail address` };
+    }
+  }
+  const domainProblem = contactDomainProblem(b, deps.contactDomains);
+  if (domainProblem !== null) return { status: 400, ...domainProblem };
+  // An activity no contact would hear of must not be accepted as protected.
+  const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
+  if (phoneProblem !== null) return phoneProblem;
+  if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
+    const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
+    if (prefixProblem !== null) return prefixProblem;
+  }
+  return null;
+}
+
 /** Counts per key in fixed one-minute windows, for the registration rate of a client network. */
 class MinuteCounter {
   #window = 0;
@@ -241,27 +270,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     async (request, reply) => {
       const answerBy = Date.now() + (deps.registrationAnswerMs ?? 8_000);
       const b = request.body;
-      if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
-        return fail(reply, 400, 'missing_contact', 'contactPhone or contactEmail must be given');
-      }
-      const problem = registrationTextProblem(b);
-      if (problem !== null) return fail(reply, 400, problem.error, problem.message);
-      for (const member of EMAIL_MEMBERS) {
-        const address = b[member].trim();
-        if (!isValidEmail(address)) {
-          return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);
-        }
-      }
-      const domainProblem = contactDomainProblem(b, deps.contactDomains);
-      if (domainProblem !== null) return fail(reply, 400, domainProblem.error, domainProblem.message);
-      // An activity no contact would hear of must not be accepted as protected.
-      const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
-      if (phoneProblem !== null) return fail(reply, 400, phoneProblem.error, phoneProblem.message);
-      if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
-        const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
-        if (prefixProblem !== null)
-          return fail(reply, prefixProblem.status, prefixProblem.error, prefixProblem.message);
-      }
+      const problem = registrationProblem(b, deps);
+      if (problem !== null) return fail(reply, problem.status, problem.error, problem.message);
       const client = clientKeys(request.ip, prefixes);
       const now = clock();
       const networkMax = deps.registrationRateLimitPerNetwork;

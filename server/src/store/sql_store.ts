@@ -11,6 +11,7 @@ import {
   confirmContact,
   contactReach,
   markIntroduced,
+  queueMessages,
   type ReachOutcome,
   type ReachRecord,
   recordContactOutcome,
@@ -67,6 +68,7 @@ import type {
   PushComposer,
   PushQueued,
   PushSubscription,
+  QueuedNote,
   Reminders,
   SavePushOutcome,
   SendBudget,
@@ -186,6 +188,10 @@ export abstract class SqlStore implements Store {
 
   contactReach(keys: readonly string[]): Promise<ReachRecord[]> {
     return this.run(contactReach(keys));
+  }
+
+  queueMessages(now: number, messages: QueuedNote[]): Promise<void> {
+    return this.run(queueMessages(now, messages));
   }
 
   takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean> {

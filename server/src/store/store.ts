@@ -10,6 +10,11 @@
 
 import type { ContactRole, StatusToken } from '../status/tokens.ts';
 import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
+import type { Queued } from './operations/process_due.ts';
+
+/** A message of no alert round, as queueMessages writes it. */
+export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };
+
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
 
@@ -19,6 +24,8 @@ export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
 /** An alert, a reminder of it, the note that a contact acknowledged it, and the all-clear. */
 export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
+/** Messages of no alert round: a labelled test alert, the note that introduces a new contact. */
+export type ContactNoteKind = 'test_alert' | 'introduction';
 /** A push message: the reminder before a deadline, the note of an alert. */
 export type PushKind = 'check_in_reminder' | 'alert_note';
 /** How a message travels; each channel has one sender. */
@@ -141,7 +148,7 @@ export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageD
 
 export interface OutboxMessage extends Omit<MessageDraft, 'kind'> {
   /** What the scheduler wrote: an e-mail's kind, or a push message's. */
-  kind: MessageKind | PushKind;
+  kind: MessageKind | PushKind | ContactNoteKind;
   /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
   id: string;
   activityId: string;
@@ -374,6 +381,8 @@ export interface Store {
   confirmContact(key: string, at: number): Promise<void>;
   /** What is known of these recipients' reach (those with a record). */
   contactReach(keys: readonly string[]): Promise<ReachRecord[]>;
+  /** Writes messages of no alert round (a test alert, an introduction) to the outbox, due at once. */
+  queueMessages(now: number, messages: QueuedNote[]): Promise<void>;
   /** Counts a test alert of one client on one UTC day; false when it already sent `max` that day. */
   takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean>;
   /** Stores (or replaces) an activity's push subscription; at most `max` are kept in all. */

@@ -1,4 +1,6 @@
 import { numberOf, reads, type Steps, sql, writes } from '../sql.ts';
+import type { QueuedNote } from '../store.ts';
+import { enqueueMessages, type Queued } from './process_due.ts';
 
 // What the server last learnt of each contact address (named by its keyed
 // hash): the latest delivery outcome, the contact's "Got it", whether the
@@ -98,4 +100,10 @@ export const takeTestAlert = writes(function* (key: string, day: number, max: nu
   yield OPEN_DAY.bind({ key, day });
   const rows = yield TAKE_TEST_ALERT.bind({ key, day, max });
   return rows.length > 0;
+});
+
+/** Writes messages that belong to no alert round (a test alert, an introduction), due at once. */
+export const queueMessages = writes(function* (now: number, messages: QueuedNote[]): Steps<void> {
+  // The outbox keeps any kind of message; only the composers' own kinds are typed narrower.
+  yield* enqueueMessages(now, messages as unknown as Queued[]);
 });

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAlertServer } from '../src/server.ts';
+import { postJson } from './helpers/http.ts';
+import { startSmtp, type TestSmtp } from './helpers/smtp.ts';
+import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+
+describe.each(storeKinds)('the test alert on the %s store', (kind) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  async function start(mail: TestSmtp) {
+    const config = testConfig(kind, { smtpUrl: mail.url, publicUrl: 'https://wardly.example.org' });
+    const server = await startAlertServer(config);
+    cleanup.push(() => dropSchema(config.databaseSchema));
+    cleanup.push(() => server.close());
+    return server;
+  }
+
+  async function smtp(): Promise<TestSmtp> {
+    const s = await startSmtp();
+    cleanup.push(() => s.close());
+    return s;
+  }
+
+  it('sends both contacts the alert marked as a test and answers by role: accepted, and refused with 550', async () => {
+    const mail = await smtp();
+    mail.refuse = (address) => (address === 'second@example.org' ? 550 : null);
+    const server = await start(mail);
+    const answer = await postJson(`${server.url}/test-alert`, registration());
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      contacts: [
+        { role: 'primary', channel: 'email', state: 'accepted', reason: null },
+        { role: 'secondary', channel: 'email', state: 'refused', reason: 'address refused by their mail server (550)' },
+      ],
+    });
+    expect(JSON.stringify(answer.json)).not.toContain('@');
+    const [message] = mail.to('first@example.org');
+    expect(message!.subject).toMatch(/^TEST — no action needed: /);
+    expect(message!.text.split('\n')[0]).toBe('TEST — no action needed');
+    // There is no alert to follow: no status link.
+    expect(message!.text).not.toContain('/status/');
+    expect(message!.text).toContain('Ann');
+  });
+
+  it('is marked in Chinese for a Chinese registration, and allows three a day per client', async () => {
+    const mail = await smtp();
+    const server = await start(mail);
+    const zh = registration({ language: 'zh', secondaryContactEmail: '' });
+    const first = await postJson(`${server.url}/test-alert`, zh);
+    expect(first.json).toEqual({ contacts: [{ role: 'primary', channel: 'email', state: 'accepted', reason: null }] });
+    const [message] = mail.to('first@example.org');
+    expect(message!.subject).toMatch(/^测试 — 无需任何操作: /);
+    expect(message!.text.split('\n')[0]).toBe('测试 — 无需任何操作');
+    expect((await postJson(`${server.url}/test-alert`, zh)).status).toBe(200);
+    expect((await postJson(`${server.url}/test-alert`, zh)).status).toBe(200);
+    const over = await postJson(`${server.url}/test-alert`, zh);
+    expect(over.status).toBe(429);
+    expect(over.json.error).toBe('test_alert_limit');
+    expect(mail.received).toHaveLength(3);
+    // The registration's own checks apply as well.
+    const invalid = await postJson(`${server.url}/test-alert`, registration({ contactEmail: 'not an address' }));
+    expect(invalid.status).toBe(400);
+  });
+});
