@@ -18,6 +18,7 @@ import Fastify, {
 import secureJson from 'secure-json-parse';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
+import { introducer } from './contacts/introduction.ts';
 import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
@@ -27,6 +28,7 @@ import { Metrics } from './metrics.ts';
 import { type VapidKeys, vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { gotItRoutes } from './routes/got_it.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';
 import { statusRoutes } from './routes/status.ts';
@@ -381,6 +383,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
     contactDomains: config.contactDomains,
     relay,
+    introduce: (who, id, client) => introduce(who, id, client),
   });
   await unsubscribeRoutes(app, { store, relay, clock });
   await pushRoutes(app, {
@@ -400,7 +403,18 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onQueued: deps.onQueued ?? (() => {}),
     metrics,
   });
+  const introduce = introducer({
+    store,
+    relay,
+    publicUrl: config.publicUrl,
+    sms: config.sms !== undefined,
+    clock,
+    log: app.log,
+    onQueued: deps.onQueued ?? (() => {}),
+  });
+  await gotItRoutes(app, { store, relay, clock });
   await testAlertRoutes(app, {
+    introduce,
     store,
     clock,
     relay,

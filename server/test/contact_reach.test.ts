@@ -34,10 +34,6 @@ describe.each(storeKinds)('contact reach on the %s store', (kind) => {
     const { server, clock } = await start(mail);
     const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 1 }));
     const id = reg.json.id as string;
-    expect((await status(`${server.url}/activity/${id}`)).reach).toEqual([
-      { role: 'primary', channel: 'email', state: 'unknown', code: null, at: null },
-      { role: 'secondary', channel: 'email', state: 'unknown', code: null, at: null },
-    ]);
     clock.offset = (reg.json.deadline as number) - Date.now();
     await waitFor(
       async () => {

@@ -51,10 +51,10 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       acknowledgedAt: null,
       acknowledgedBy: null,
       delivery: [],
-      // What is known of each contact's reach, by role: nothing yet.
+      // What is known of each contact's reach, by role.
       reach: [
-        { role: 'primary', channel: 'email', state: 'unknown', code: null, at: null },
-        { role: 'secondary', channel: 'email', state: 'unknown', code: null, at: null },
+        expect.objectContaining({ role: 'primary', channel: 'email' }),
+        expect.objectContaining({ role: 'secondary', channel: 'email' }),
       ],
     });
     expect(armed.headers.get('cache-control')).toBe('no-store');

@@ -37,7 +37,7 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
       ],
     });
     expect(JSON.stringify(answer.json)).not.toContain('@');
-    const [message] = mail.to('first@example.org');
+    const message = mail.to('first@example.org').find((m) => m.subject.startsWith('T'));
     expect(message!.subject).toMatch(/^TEST — no action needed: /);
     expect(message!.text.split('\n')[0]).toBe('TEST — no action needed');
     // There is no alert to follow: no status link.
@@ -51,7 +51,7 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
     const zh = registration({ language: 'zh', secondaryContactEmail: '' });
     const first = await postJson(`${server.url}/test-alert`, zh);
     expect(first.json).toEqual({ contacts: [{ role: 'primary', channel: 'email', state: 'accepted', reason: null }] });
-    const [message] = mail.to('first@example.org');
+    const message = mail.to('first@example.org').find((m) => m.subject.startsWith('测试'));
     expect(message!.subject).toMatch(/^测试 — 无需任何操作: /);
     expect(message!.text.split('\n')[0]).toBe('测试 — 无需任何操作');
     expect((await postJson(`${server.url}/test-alert`, zh)).status).toBe(200);
@@ -59,7 +59,8 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
     const over = await postJson(`${server.url}/test-alert`, zh);
     expect(over.status).toBe(429);
     expect(over.json.error).toBe('test_alert_limit');
-    expect(mail.received).toHaveLength(3);
+    // Three tests, after the one introduction.
+    expect(mail.received).toHaveLength(4);
     // The registration's own checks apply as well.
     const invalid = await postJson(`${server.url}/test-alert`, registration({ contactEmail: 'not an address' }));
     expect(invalid.status).toBe(400);

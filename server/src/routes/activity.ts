@@ -19,6 +19,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import type { Introduced } from '../contacts/introduction.ts';
 import { reachReport } from '../contacts/reach.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
@@ -54,6 +55,8 @@ export interface ActivityRouteDeps {
   /** The only recipient domains allowed, when the operator set them. */
   contactDomains: readonly string[] | undefined;
   relay: Relay;
+  /** Introduces the registration's addresses not introduced before (once per address); answers how many. */
+  introduce?: (who: Introduced, activityId: string, client: string) => Promise<number>;
 }
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
@@ -339,6 +342,16 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         const over = budgetRefusal(created.reason);
         return fail(reply, over.status, over.error, over.message);
       }
+      await deps.introduce?.(
+        {
+          ...b,
+          contactEmail: b.contactEmail.trim(),
+          secondaryContactEmail: b.secondaryContactEmail.trim(),
+          language: activityLanguage(b.language),
+        },
+        id,
+        client.client,
+      );
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
       return reply.code(201).send({ id, deadline, serverTime: now });

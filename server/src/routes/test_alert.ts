@@ -41,6 +41,8 @@ export interface TestAlertDeps
   answerMs?: number;
   /** How often the outbox is looked at while the answer waits. */
   pollMs?: number;
+  /** Introduces the addresses not introduced before, ahead of the test. */
+  introduce?: ActivityRouteDeps['introduce'];
 }
 
 export const TEST_ALERTS_PER_DAY = 3;
@@ -109,7 +111,7 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
       const now = clock();
       const client = clientKeys(request.ip, prefixes);
       const perDay = deps.perDay ?? TEST_ALERTS_PER_DAY;
-      if (!(await store.takeTestAlert(clientBudgetKey(client.client), Math.floor(now / DAY_MS), perDay))) {
+      if (!(await store.takeDailyCount(clientBudgetKey(client.client), Math.floor(now / DAY_MS), perDay))) {
         return reply.code(429).send({
           error: 'test_alert_limit',
           message: `at most ${perDay} test alerts a day from one client; try again tomorrow`,
@@ -146,20 +148,28 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
         acknowledgedBy: null,
         remindersSent: 0,
       };
+      await deps.introduce?.(activity, activity.id, client.client);
       const drafts = deps.compose(activity, 'alert').map((d) => markedAsTest(d, activity.language));
+      // A moment after an introduction written with it, which it must not overtake.
       await store.queueMessages(
-        now,
+        Math.max(now, clock()) + 1,
         drafts.map((d) => ({ ...d, kind: 'test_alert' as const, id: newMessageId(), activityId: activity.id })),
       );
       deps.onQueued();
       request.log.info({ test: activityRef(activity.id), messages: drafts.length }, 'test alert queued');
       const until = Date.now() + answerMs;
       let rows = await store.listMessages(activity.id);
-      while (rows.some((r) => r.state === 'pending') && Date.now() + pollMs < until) {
+      const pendingTest = () => rows.some((r) => r.kind === 'test_alert' && r.state === 'pending');
+      while (pendingTest() && Date.now() + pollMs < until) {
         await new Promise((resolve) => setTimeout(resolve, pollMs));
         rows = await store.listMessages(activity.id);
       }
-      return reply.code(200).send({ contacts: linesOf(activity, rows) });
+      return reply.code(200).send({
+        contacts: linesOf(
+          activity,
+          rows.filter((r) => r.kind === 'test_alert'),
+        ),
+      });
     },
   );
 }

@@ -15,7 +15,7 @@ import {
   type ReachOutcome,
   type ReachRecord,
   recordContactOutcome,
-  takeTestAlert,
+  takeDailyCount,
 } from './operations/contact_reach.ts';
 import { countArmed } from './operations/count_armed.ts';
 import { createActivity } from './operations/create_activity.ts';
@@ -194,8 +194,8 @@ export abstract class SqlStore implements Store {
     return this.run(queueMessages(now, messages));
   }
 
-  takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean> {
-    return this.run(takeTestAlert(clientKey, day, max));
+  takeDailyCount(clientKey: string, day: number, max: number): Promise<boolean> {
+    return this.run(takeDailyCount(clientKey, day, max));
   }
 
   savePushSubscription(id: string, subscription: PushSubscription, at: number, max: number): Promise<SavePushOutcome> {

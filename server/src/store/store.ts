@@ -383,8 +383,8 @@ export interface Store {
   contactReach(keys: readonly string[]): Promise<ReachRecord[]>;
   /** Writes messages of no alert round (a test alert, an introduction) to the outbox, due at once. */
   queueMessages(now: number, messages: QueuedNote[]): Promise<void>;
-  /** Counts a test alert of one client on one UTC day; false when it already sent `max` that day. */
-  takeTestAlert(clientKey: string, day: number, max: number): Promise<boolean>;
+  /** Counts one under `key` (a test alert, an introduction of one client) on one UTC day; false when `max` were counted. */
+  takeDailyCount(clientKey: string, day: number, max: number): Promise<boolean>;
   /** Stores (or replaces) an activity's push subscription; at most `max` are kept in all. */
   savePushSubscription(
     activityId: string,

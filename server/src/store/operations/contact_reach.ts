@@ -84,19 +84,19 @@ export const contactReach = reads(function* (keys: readonly string[]): Steps<Rea
 });
 
 const OPEN_DAY = sql(
-  'open_test_alert_day',
+  'open_daily_count',
   `INSERT INTO test_alert_counts (client_key, day, used) VALUES (:key, :day::int8, 0)
 ON CONFLICT (client_key, day) DO NOTHING`,
 );
 const TAKE_TEST_ALERT = sql(
-  'take_test_alert',
+  'take_daily_count',
   `UPDATE test_alert_counts SET used = used + 1
 WHERE client_key = :key AND day = :day::int8 AND used < :max::int4
 RETURNING used`,
 );
 
 /** Counts one test alert for the client on this UTC day; false when it already sent `max`. */
-export const takeTestAlert = writes(function* (key: string, day: number, max: number): Steps<boolean> {
+export const takeDailyCount = writes(function* (key: string, day: number, max: number): Steps<boolean> {
   yield OPEN_DAY.bind({ key, day });
   const rows = yield TAKE_TEST_ALERT.bind({ key, day, max });
   return rows.length > 0;
