@@ -383,7 +383,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
     contactDomains: config.contactDomains,
     relay,
-    introduce: (who, id, client) => introduce(who, id, client),
+    introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
   });
   await unsubscribeRoutes(app, { store, relay, clock });
   await pushRoutes(app, {
@@ -403,7 +403,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onQueued: deps.onQueued ?? (() => {}),
     metrics,
   });
-  const introduce = introducer({
+  const introducing = introducer({
     store,
     relay,
     publicUrl: config.publicUrl,
@@ -412,6 +412,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     log: app.log,
     onQueued: deps.onQueued ?? (() => {}),
   });
+  const introduce = config.introduceContacts ? introducing : undefined;
   await gotItRoutes(app, { store, relay, clock });
   await testAlertRoutes(app, {
     introduce,

@@ -14,7 +14,11 @@ describe.each(storeKinds)('the introduction of a new contact on the %s store', (
 
   async function start(mail: TestSmtp) {
     const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, { smtpUrl: mail.url, publicUrl: 'https://wardly.example.org' });
+    const config = testConfig(kind, {
+      smtpUrl: mail.url,
+      publicUrl: 'https://wardly.example.org',
+      introduceContacts: true,
+    });
     const server = await startAlertServer(config, { clock: clock.now });
     cleanup.push(() => dropSchema(config.databaseSchema));
     cleanup.push(() => server.close());

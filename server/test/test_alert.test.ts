@@ -11,7 +11,11 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
   });
 
   async function start(mail: TestSmtp) {
-    const config = testConfig(kind, { smtpUrl: mail.url, publicUrl: 'https://wardly.example.org' });
+    const config = testConfig(kind, {
+      smtpUrl: mail.url,
+      publicUrl: 'https://wardly.example.org',
+      introduceContacts: true,
+    });
     const server = await startAlertServer(config);
     cleanup.push(() => dropSchema(config.databaseSchema));
     cleanup.push(() => server.close());
