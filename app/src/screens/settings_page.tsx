@@ -31,6 +31,7 @@ import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
+import { ContactsReachableRow, TestAlertButton, testAlertRequest } from './test_alert.tsx';
 import { useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
@@ -138,6 +139,21 @@ export function SettingsPage() {
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
+  const testAlert = () =>
+    testAlertRequest(
+      {
+        nickname: state._nicknameInput.text,
+        phone: state._phoneInput.text,
+        contactPhone: state._contactPhoneInput.text,
+        contactEmail: state._contactEmailInput.text,
+        secondaryPhone: state._secondaryPhoneInput.text,
+        secondaryEmail: state._secondaryEmailInput.text,
+        activityName: state._activityNameInput.text,
+        instructions: state._instructionsInput.text,
+        intervalMinutes: state._intervalMinutes,
+      },
+      isZh,
+    );
   const { makerInfo } = state;
 
   return (
@@ -310,6 +326,9 @@ export function SettingsPage() {
         >
           {texts.connectionTest}
         </Button>
+        <Box sx={{ mb: 2 }}>
+          <TestAlertButton fullWidth isZh={isZh} baseUrl={services.alertServerBaseUrl} request={testAlert} />
+        </Box>
 
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 0.5 }}>
@@ -349,6 +368,13 @@ export function SettingsPage() {
             labelsIsZh: isZh,
             onFix: () => state._openAppSettings(),
             onClose: () => state._closeHealthReport(),
+            extraRow: (
+              <ContactsReachableRow
+                isZh={state._report.isZh}
+                baseUrl={services.alertServerBaseUrl}
+                request={testAlert}
+              />
+            ),
           }}
         />
       )}
