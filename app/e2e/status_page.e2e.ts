@@ -116,7 +116,7 @@ describe.each([
     button: "I'm on it",
     mine: /^Being handled: You said "I'm on it" at .*\(Europe\/Zurich; \d\d:\d\d UTC\)\.$/,
     theirs: /^The other emergency contact said "I'm on it" at /,
-    call: 'Try to call Ann now: +41 79 555 01 01.',
+    call: 'Try to call Ann now: +41795550101.',
   },
   {
     language: 'zh' as const,
@@ -126,7 +126,7 @@ describe.each([
     button: '我来处理',
     mine: /^正在处理：你已于 .*（Europe\/Zurich 时间；UTC \d\d:\d\d） 点击“我来处理”。$/,
     theirs: /^另一位紧急联系人已于 .* 点击“我来处理”。$/,
-    call: '立即给 小林 打电话：+41 79 555 01 01。',
+    call: '立即给 小林 打电话：+41795550101。',
   },
 ])('the status page in $language', (t) => {
   it('fits a 390 px phone, passes axe, and records "I\'m on it" for both contacts to see', async () => {

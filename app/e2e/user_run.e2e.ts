@@ -192,7 +192,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
   const lng = CHECK_IN_POSITION.longitude.toFixed(6);
   for (const mail of alerts) {
     expect(mail.subject).toBe(`Wardly 紧急提醒：${PROFILE.nickname} 未按时签到`);
-    expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone}`);
+    // The number as it is dialled, whatever spacing was typed.
+    expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone.replaceAll(' ', '')}`);
     expect(mail.text).toContain(PROFILE.activity);
     expect(mail.text).toMatch(/签到截止时间（已过）: .*（Europe\/Zurich 时间；UTC \d\d:\d\d）/);
     expect(mail.text).toContain(PROFILE.instructions);
@@ -201,8 +202,9 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     expect(mail.text).toContain(`最后签到时的电量: ${battery === null ? '未知' : `${battery}%`}`);
   }
   // Each contact is shown the other one; the primary contact's number only to the second contact.
-  expect(alerts[0]!.text).not.toContain(PROFILE.contactPhone);
-  expect(alerts[1]!.text).toContain(`另一位紧急联系人: ${PROFILE.contactPhone}, ${PROFILE.contactEmail}`);
+  const contactNumber = PROFILE.contactPhone.replaceAll(' ', '');
+  expect(alerts[0]!.text).not.toContain(contactNumber);
+  expect(alerts[1]!.text).toContain(`另一位紧急联系人: ${contactNumber}, ${PROFILE.contactEmail}`);
   // The ended 10-minute activity raised no alert: exactly one per contact.
   expect(wardly.mails.filter((m) => /紧急提醒/.test(m.subject))).toHaveLength(2);
   expect(refused).toEqual([]);

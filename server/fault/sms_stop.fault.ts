@@ -32,6 +32,7 @@ describe('a stop while a text is in flight', () => {
       SMS_TOKEN: 'secret',
       SMS_FROM: '+15005550006',
       SMS_IDEMPOTENCY_HEADER: 'Idempotency-Key',
+      SMS_ALLOWED_PREFIXES: '+41',
     };
     const first = await scene.server(env);
     const body = JSON.parse(registrationFor('walker@example.org', 60)) as Record<string, unknown>;

@@ -1,5 +1,7 @@
 // Two server processes share one PostgreSQL database while 10 000 alerts fall
 // due in the same few seconds: each alert reaches its contact exactly once.
+// And when one of two dies in a burst to a slow gateway, the other sends what
+// it had claimed as soon as its short lease runs out.
 
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,9 @@ import type { ServerProcess } from './support/server_process.ts';
 import { waitFor } from './support/smtp_recorder.ts';
 
 const ALERTS = 10_000;
+const SLOW_ALERTS = 450;
+const SLOW_GATEWAY_MS = 300;
+const CONNECTIONS = 16;
 
 async function mailSent(server: ServerProcess): Promise<number> {
   const text = await (await fetch(`${server.url}/metrics`)).text();
@@ -69,5 +74,64 @@ describe('two instances on one PostgreSQL database', () => {
     const shares = await Promise.all(servers.map(mailSent));
     expect(shares.reduce((a, b) => a + b, 0)).toBe(ALERTS);
     console.log(`two instances: ${shares.join(' + ')} messages sent`);
+  });
+
+  it('send every alert of a burst within the floor + 20 s when one of two instances is killed in it', async () => {
+    const database = await scene.postgres('dead');
+    const smtp = await scene.smtp();
+    smtp.dataDelayMs = SLOW_GATEWAY_MS;
+    const env = {
+      DATABASE_URL: database.url,
+      SMTP_URL: smtp.url,
+      SMTP_MAX_CONNECTIONS: String(CONNECTIONS),
+      WARDLY_DATA_DIR: '/nonexistent/wardly-data',
+      SCHEDULER_MAX_SLEEP_MS: '200',
+    };
+    const [doomed, survivor] = [await scene.server(env), await scene.server(env)];
+
+    const now = Date.now();
+    const batch: SeedBatch = {
+      prefix: 'dead',
+      count: SLOW_ALERTS,
+      firstDeadline: now + 2_000,
+      spreadMs: 1_000,
+      createdAt: now,
+    };
+    await seedPostgres(database.url, batch);
+    // The survivor alone, through its own pool, is the floor: the time the
+    // slow gateway needs for the whole burst over that many connections.
+    const floorMs = batch.spreadMs + (SLOW_ALERTS * SLOW_GATEWAY_MS) / CONNECTIONS;
+
+    await waitFor(() => smtp.accepted.length >= 40, 30_000, 'the burst under way', 20);
+    await doomed!.kill();
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const held = await client.query(
+        "SELECT COUNT(*)::int AS n FROM outbox WHERE state = 'pending' AND claim_owner LIKE $1",
+        [`${doomed!.pid}-%`],
+      );
+      // Otherwise the test would show nothing.
+      expect(held.rows[0].n).toBeGreaterThan(0);
+
+      const deadline = batch.firstDeadline + floorMs + 20_000;
+      await waitFor(
+        () => new Set(smtp.accepted.flatMap((m) => m.to)).size >= SLOW_ALERTS,
+        Math.max(1_000, deadline - Date.now()),
+        'every alert within the floor + 20 s',
+        100,
+      );
+      const received = smtp.byRecipient();
+      const missing = Array.from({ length: SLOW_ALERTS }, (_, i) => seededAddress(batch.prefix, i)).filter(
+        (address) => !received.has(address),
+      );
+      expect(missing).toEqual([]);
+      console.log(
+        `dead instance: last alert ${Math.max(...smtp.accepted.map((m) => m.acceptedAt)) - batch.firstDeadline} ms after the first deadline; floor ${floorMs} ms`,
+      );
+    } finally {
+      await client.end();
+    }
+    expect(survivor).toBeDefined();
   });
 });

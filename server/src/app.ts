@@ -20,7 +20,7 @@ import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
 import { Health, type HealthOptions } from './health.ts';
-import { httpServerOptions, limitConnections, proxyTrust } from './http_limits.ts';
+import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
 import { messageComposer } from './mail/messages.ts';
 import type { UnsubscribeLink } from './mail/mime.ts';
@@ -47,6 +47,12 @@ declare module 'fastify' {
     ignoreBody?: boolean;
     /** The route's own Content-Security-Policy (a page of its own, not the app or the API). */
     securityPolicy?: string;
+    /**
+     * A check-in or an end: refusing it could cause a false alarm, so it may
+     * use the connections kept free for these (every other route is refused
+     * first when the server is full).
+     */
+    checkInOrEnd?: boolean;
   }
 }
 
@@ -254,6 +260,27 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   limitConnections(app.server, config.http, config.trustProxy, config.clientPrefixes);
 
+  // Counted when the headers are in, before the body is read: a refused
+  // request never waits for its body, and its connection is closed so that
+  // a proxy's connection is not kept for the rest of a slow body.
+  const inFlight = new RequestsInFlight(config.http, config.clientPrefixes);
+  app.addHook('onRequest', (request, reply, done) => {
+    const { refusal, release } = inFlight.admit(request.ip, request.routeOptions.config.checkInOrEnd === true);
+    if (refusal === null) {
+      reply.raw.once('close', release);
+      return done();
+    }
+    reply
+      .code(refusal === 'client' ? 429 : 503)
+      .header('retry-after', '1')
+      .header('connection', 'close')
+      .send(
+        refusal === 'client'
+          ? { error: 'too_many_in_flight', message: 'too many requests of this client are in progress' }
+          : { error: 'server_busy', message: 'the server is busy; try again in a moment' },
+      );
+  });
+
   const ownStore = deps.store === undefined;
   const store = deps.store ?? (await openStore(config));
   if (ownStore) app.addHook('onClose', async () => store.close());
@@ -339,17 +366,6 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     done();
   });
 
-  const origins = config.corsOrigins;
-  if (origins === '*' || origins.length > 0) {
-    await app.register(cors, {
-      origin: origins === '*' ? '*' : origins,
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type'],
-      maxAge: 600,
-      strictPreflight: false,
-    });
-  }
-
   await app.register(rateLimit, {
     global: true,
     max: config.requestRateLimit,
@@ -367,6 +383,25 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       return error;
     },
   });
+
+  // Preflights (OPTIONS) count like any other request: the CORS plugin
+  // answers them in a hook of its own, before any route's rate limit runs.
+  // A request is counted once however many of these hooks it meets.
+  const limitRate = app.rateLimit();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS') await limitRate.call(app, request, reply);
+  });
+
+  const origins = config.corsOrigins;
+  if (origins === '*' || origins.length > 0) {
+    await app.register(cors, {
+      origin: origins === '*' ? '*' : origins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
+  }
 
   await activityRoutes(app, {
     store,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ClientPrefixes } from './client_key.ts';
-import { defaultMaxConnections, type HttpLimits, openFileLimit } from './http_limits.ts';
+import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http_limits.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 import type { RelayLimits } from './relay.ts';
 
@@ -435,6 +435,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const registrationRateLimit = integer(env, 'REGISTRATION_RATE_LIMIT', 20, 1, 1_000_000);
   const ipv6Prefix = integer(env, 'CLIENT_IPV6_PREFIX', 64, 16, 128);
   const mailRetryMaxMs = integer(env, 'MAIL_RETRY_MAX_MS', 40_000, mailRetryBaseMs, 86_400_000);
+  const maxConnections = integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 2, 10_000_000);
+  const inFlightPerClient = integer(env, 'HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT', 64, 1, 1_000_000);
 
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -450,7 +452,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
     realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
     introduceContacts: onOff(env.INTRODUCE_CONTACTS, 'INTRODUCE_CONTACTS'),
-    smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 8, 1, 100),
+    smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 16, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
@@ -467,7 +469,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         maxConnectionsPerAddress,
         10_000_000,
       ),
-      maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', defaultMaxConnections(openFileLimit()), 1, 10_000_000),
+      maxConnections,
+      maxRequestsInFlightPerClient: inFlightPerClient,
+      maxRequestsInFlightPerNetwork: integer(
+        env,
+        'HTTP_MAX_REQUESTS_IN_FLIGHT_PER_NETWORK',
+        inFlightPerClient * 4,
+        inFlightPerClient,
+        10_000_000,
+      ),
+      reservedForCheckIns: integer(
+        env,
+        'HTTP_RESERVED_FOR_CHECK_INS',
+        defaultReservedForCheckIns(maxConnections),
+        1,
+        maxConnections - 1,
+      ),
     },
     metricsToken,
     statusLinkKey,

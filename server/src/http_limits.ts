@@ -27,6 +27,12 @@ export interface HttpLimits {
   maxConnectionsPerNetwork: number;
   /** Open connections in all; more are closed at once. */
   maxConnections: number;
+  /** Requests one client may have in flight, for check-ins and ends and again for the rest. */
+  maxRequestsInFlightPerClient: number;
+  /** Requests one client network may have in flight, for each of the two. */
+  maxRequestsInFlightPerNetwork: number;
+  /** Of maxConnections, what requests other than check-ins and ends may never take. */
+  reservedForCheckIns: number;
 }
 
 /** Descriptors kept free for the database pool, the SMTP pool, files and logs. */
@@ -110,6 +116,85 @@ export function limitConnections(
     });
   });
   return { open: (address) => open.get(`c:${clientKeys(address, prefixes).client}`) ?? 0 };
+}
+
+/** Default of the part of the connections kept for check-ins and ends: an eighth, at least 16. */
+export function defaultReservedForCheckIns(maxConnections: number): number {
+  return Math.min(maxConnections - 1, Math.max(16, Math.floor(maxConnections / 8)));
+}
+
+/** Why a request was refused before its body was read, or null when it may go on. */
+export type InFlightRefusal = 'client' | 'server' | null;
+
+/**
+ * Requests in flight per client (the forwarded address behind a trusted
+ * proxy) and in all. Behind a proxy every client arrives on the proxy's
+ * connections, which the per-address connection cap cannot tell apart, and
+ * the proxy streams a slow body through as slowly as it comes: one client
+ * address could then hold every connection the server may open, and the
+ * check-ins of everyone else would fail at the proxy. So each client may
+ * hold only so many requests, and the last part of the server's connections
+ * is kept for check-ins and ends (refusing those could cause a false alarm).
+ * Check-ins and ends are counted apart from the rest, so a client's slow
+ * registrations never stop its own check-ins.
+ */
+export class RequestsInFlight {
+  readonly #limits: HttpLimits;
+  readonly #prefixes: ClientPrefixes;
+  readonly #counts = new Map<string, number>();
+  #others = 0;
+
+  constructor(limits: HttpLimits, prefixes: ClientPrefixes = DEFAULT_CLIENT_PREFIXES) {
+    this.#limits = limits;
+    this.#prefixes = prefixes;
+  }
+
+  #add(key: string, by: number): void {
+    const count = (this.#counts.get(key) ?? 0) + by;
+    if (count <= 0) this.#counts.delete(key);
+    else this.#counts.set(key, count);
+  }
+
+  /**
+   * Counts a request of `address` in; `release` is called once when it is
+   * over. Refused requests are not counted.
+   */
+  admit(address: string, checkInOrEnd: boolean): { refusal: InFlightRefusal; release: () => void } {
+    const { client, network } = clientKeys(address, this.#prefixes);
+    const kind = checkInOrEnd ? 'k' : 'o';
+    const clientKey = `${kind}c:${client}`;
+    const networkKey = `${kind}n:${network}`;
+    const none = () => {};
+    if (
+      (this.#counts.get(clientKey) ?? 0) >= this.#limits.maxRequestsInFlightPerClient ||
+      (this.#counts.get(networkKey) ?? 0) >= this.#limits.maxRequestsInFlightPerNetwork
+    ) {
+      return { refusal: 'client', release: none };
+    }
+    if (!checkInOrEnd && this.#others >= this.#limits.maxConnections - this.#limits.reservedForCheckIns) {
+      return { refusal: 'server', release: none };
+    }
+    this.#add(clientKey, 1);
+    this.#add(networkKey, 1);
+    if (!checkInOrEnd) this.#others++;
+    let released = false;
+    return {
+      refusal: null,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.#add(clientKey, -1);
+        this.#add(networkKey, -1);
+        if (!checkInOrEnd) this.#others--;
+      },
+    };
+  }
+
+  /** Requests in flight of one client, of either kind (for tests and metrics). */
+  of(address: string, checkInOrEnd: boolean): number {
+    const kind = checkInOrEnd ? 'k' : 'o';
+    return this.#counts.get(`${kind}c:${clientKeys(address, this.#prefixes).client}`) ?? 0;
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // hashes (counters and the block list hold no addresses), one-click
 // unsubscribe links that cannot be guessed, and the limits an operator sets.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import { canonicalEmail } from '@wardly/protocol';
 import { dialable } from './phone.ts';
 import { networkShare, type SendLimits } from './store/operations/send_budget.ts';
@@ -44,11 +44,13 @@ export function activityUnits(intervalMinutes: number): number {
 }
 
 export class Relay {
-  readonly #secret: Buffer;
+  // A key object made once: a raw key would be imported again for every
+  // signature, which costs more than the signature (several per message).
+  readonly #secret: KeyObject;
   readonly limits: RelayLimits;
 
   private constructor(secret: string, limits: RelayLimits) {
-    this.#secret = Buffer.from(secret, 'base64url');
+    this.#secret = createSecretKey(Buffer.from(secret, 'base64url'));
     this.limits = limits;
   }
 

@@ -13,6 +13,13 @@ import { WorkLoop } from './work_loop.ts';
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;
 
+/**
+ * A look that finds nothing due is two indexed reads, no transaction; the
+ * whole pass still runs this often, for push notes of alerts whose pass was
+ * cut short (the process died between its two steps).
+ */
+const FULL_PASS_MS = 60_000;
+
 export interface SchedulerOptions {
   store: Store;
   clock: () => number;
@@ -33,6 +40,9 @@ export interface SchedulerOptions {
 export class Scheduler {
   readonly #o: SchedulerOptions;
   readonly #loop: WorkLoop;
+  /** performance.now() of the last whole pass. */
+  #lastFullPass = Number.NEGATIVE_INFINITY;
+  #woken = false;
 
   constructor(options: SchedulerOptions) {
     this.#o = options;
@@ -55,7 +65,9 @@ export class Scheduler {
     this.#loop.sleepUntil(deadline);
   }
 
+  /** Something changed that the cheap look cannot see (an all-clear, a subscription): a whole pass now. */
   wake(): void {
+    this.#woken = true;
     this.#loop.wake();
   }
 
@@ -66,6 +78,15 @@ export class Scheduler {
 
   async #pass(): Promise<number | null> {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
+    // Most looks find nothing due (the timer's, which only watches for
+    // deadlines other instances wrote): those cost two reads.
+    if (!this.#woken && performance.now() - this.#lastFullPass < FULL_PASS_MS) {
+      const next = await this.#nextDue();
+      const now = clock();
+      if (next === null || next > now) return Math.min(now + maxSleepMs, next ?? Number.POSITIVE_INFINITY);
+    }
+    this.#lastFullPass = performance.now();
+    this.#woken = false;
     for (;;) {
       if (this.#loop.stopped) return null;
       const result = await store.processDue(

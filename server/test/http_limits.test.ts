@@ -176,6 +176,53 @@ describe('HTTP limits', () => {
     },
   );
 
+  describe('requests in flight behind a trusted proxy', () => {
+    /** A request from the proxy on a connection of its own, for a client `forwarded`; `body` null trickles. */
+    async function via(port: number, forwarded: string, path: string, body: string | null) {
+      const socket = await connect(port);
+      const answer = closed(socket);
+      const head = `POST ${path} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${forwarded}\r\nContent-Type: application/json\r\n`;
+      if (body === null) {
+        socket.write(`${head}Content-Length: 1000\r\n\r\n{`);
+        const timer = setInterval(() => !socket.destroyed && socket.write(' '), 500);
+        socket.once('close', () => clearInterval(timer));
+      } else {
+        socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      }
+      return { socket, answer };
+    }
+    const checkIn = '{"lat":47.3,"lng":9.4,"batteryLevel":80,"intervalMinutes":60}';
+    const unknownCheckIn = `/activity/${'a'.repeat(22)}/safe`;
+
+    it("refuses one client's requests over its share before their body, and still takes its check-ins", async () => {
+      const { port } = await start({ trustProxy: '127.0.0.1' }, { maxRequestsInFlightPerClient: 2 });
+      const held = await Promise.all([1, 2, 3].map(() => via(port, '198.51.100.7', '/activity', null)));
+      // The one over the share is answered at once, its body never read, its connection closed.
+      expect(await Promise.race(held.map((h) => h.answer))).toMatch(
+        /^HTTP\/1\.1 429[\s\S]*connection: close[\s\S]*too_many_in_flight/i,
+      );
+      // Another client behind the same proxy, and this client's own check-in, go on.
+      const other = await via(port, '198.51.100.8', '/activity', '{}');
+      expect(await other.answer).toMatch(/^HTTP\/1\.1 400/);
+      const own = await via(port, '198.51.100.7', unknownCheckIn, checkIn);
+      expect(await own.answer).toMatch(/^HTTP\/1\.1 404/);
+    });
+
+    it('keeps the last connections for check-ins and ends when other requests fill the server', async () => {
+      const { port } = await start(
+        { trustProxy: '127.0.0.1' },
+        { maxConnections: 8, reservedForCheckIns: 3, maxRequestsInFlightPerClient: 1 },
+      );
+      // Six clients of six networks ask for more than is not reserved.
+      const held = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => via(port, `198.51.${i}.1`, '/activity', null)));
+      expect(await Promise.race(held.map((h) => h.answer))).toMatch(/^HTTP\/1\.1 503[\s\S]*server_busy/);
+      const kept = await via(port, '198.51.7.1', unknownCheckIn, checkIn);
+      expect(await kept.answer).toMatch(/^HTTP\/1\.1 404/);
+      const end = await via(port, '198.51.8.1', `/activity/${'a'.repeat(22)}/end`, '');
+      expect(await end.answer).toMatch(/^HTTP\/1\.1 404/);
+    });
+  });
+
   it('derives the total connection cap from the open-file limit, keeping descriptors for the database and mail', () => {
     const limits = (soft: string) =>
       `Limit  Soft Limit  Hard Limit  Units\nMax open files            ${soft}   1048576   files\n`;

@@ -219,6 +219,30 @@ describe('rate limits', () => {
     }
   });
 
+  it.each([
+    ['with CORS origins', ['https://app.example.org']],
+    ['without CORS origins', []],
+  ])('counts preflights, other OPTIONS and unknown routes like any request (%s)', async (_name, corsOrigins) => {
+    const server = await startAlertServer(testConfig('sqlite', { requestRateLimit: 4, corsOrigins }));
+    try {
+      const preflight = () =>
+        fetch(`${server.url}/activity`, {
+          method: 'OPTIONS',
+          headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' },
+        });
+      const first = await preflight();
+      // Answered as a preflight where the origin is allowed.
+      if (corsOrigins.length > 0) expect(first.headers.get('access-control-allow-origin')).toBe(corsOrigins[0]);
+      await fetch(`${server.url}/activity/x/safe`, { method: 'OPTIONS' });
+      expect((await fetch(`${server.url}/no-such-route`)).status).toBe(404);
+      expect((await post(server.url, '/test-connection', { email: null, lat: 1, lng: 2 })).status).toBe(200);
+      expect((await preflight()).status).toBe(429);
+      expect((await post(server.url, '/test-connection', { email: null, lat: 1, lng: 2 })).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("does not count the app's own files, whose many downloads would use up the budget for starting protection", async () => {
     const config = testConfig('sqlite', { requestRateLimit: 3 });
     const dist = path.join(config.dataDir, 'dist');

@@ -51,19 +51,21 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Soft limit of open files for the process (`ulimit -n`), as on a default Linux host. */
   maxOpenFiles?: number;
+  /** The server's entry file; another checkout's to run that version (default: this one's). */
+  main?: string;
 }
 
 export async function startServerProcess(
   env: Record<string, string>,
-  { startTimeoutMs = 30_000, maxOpenFiles }: StartOptions = {},
+  { startTimeoutMs = 30_000, maxOpenFiles, main = MAIN }: StartOptions = {},
 ): Promise<ServerProcess> {
   const spawnEnv = { PATH: process.env.PATH ?? '', ...LOAD_ENV, ...env };
   const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
   // exec keeps the pid: signals reach the server itself.
   const child =
     maxOpenFiles === undefined
-      ? spawn(process.execPath, [MAIN], { env: spawnEnv, stdio })
-      : spawn('bash', ['-c', `ulimit -n ${maxOpenFiles} && exec "$0" "$@"`, process.execPath, MAIN], {
+      ? spawn(process.execPath, [main], { env: spawnEnv, stdio })
+      : spawn('bash', ['-c', `ulimit -n ${maxOpenFiles} && exec "$0" "$@"`, process.execPath, main], {
           env: spawnEnv,
           stdio,
         });

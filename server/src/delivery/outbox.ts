@@ -21,7 +21,11 @@ export interface OutboxOptions extends RetryPolicy {
   log: FastifyBaseLogger;
   metrics: Metrics;
   owner: string;
-  /** How long a claim lasts; longer than a sender's worst-case send. */
+  /**
+   * How long a claim lasts. Claims of messages in flight are renewed every
+   * third of it, so a send may take longer; what a dead instance held is
+   * taken by another once its lease runs out.
+   */
   leaseMs?: number;
   /** Messages in flight at once. */
   maxInFlight?: number;
@@ -38,14 +42,23 @@ export type FinalOutcome = { outcome: 'accepted' } | { outcome: 'refused'; reaso
 
 type Settings = Required<Omit<OutboxOptions, 'senders'>>;
 
+/**
+ * Short, so that the messages a dead instance had claimed go out within
+ * seconds from another; renewed every 5 s while a message is in flight, so a
+ * slow gateway does not make it run out.
+ */
+export const DEFAULT_LEASE_MS = 15_000;
+
 export class Outbox {
   readonly #o: Settings;
   readonly #senders = new Map<Channel, Sender>();
   readonly #channels: Channel[];
   readonly #loop: WorkLoop;
   readonly #recorder: OutcomeRecorder;
-  /** The sends in flight, with their channels. */
+  /** Sends in progress, with their channels: what the window counts. */
   readonly #inFlight = new Map<Promise<void>, Channel>();
+  /** Outcomes being written (a send's slot is free again meanwhile). */
+  readonly #recording = new Set<Promise<void>>();
   /** Ids of the messages being sent, whose leases are renewed until their outcome is recorded. */
   readonly #sending = new Set<string>();
   #renewTimer: NodeJS.Timeout | undefined;
@@ -53,7 +66,7 @@ export class Outbox {
   constructor(options: OutboxOptions) {
     const { senders, ...rest } = options;
     this.#o = {
-      leaseMs: 60_000,
+      leaseMs: DEFAULT_LEASE_MS,
       maxInFlight: 32,
       maxSleepMs: 5_000,
       random: Math.random,
@@ -152,19 +165,35 @@ export class Outbox {
     }
   }
 
-  #track({ id, channel }: OutboxMessage, work: Promise<void>): void {
-    this.#inFlight.set(work, channel);
+  #track({ id, channel }: OutboxMessage, work: Promise<{ recorded: Promise<void> }>): void {
     this.#sending.add(id);
-    void work.finally(() => {
-      this.#inFlight.delete(work);
-      this.#sending.delete(id);
+    const sent = work.then(
+      ({ recorded }) => {
+        this.#recording.add(recorded);
+        void recorded.finally(() => {
+          this.#recording.delete(recorded);
+          this.#sending.delete(id);
+          // A recorded outcome may free a message held behind this one, or
+          // set a retry time: the loop looks again (at once when the window
+          // has room, else when it drains).
+          if (this.#inFlight.size <= this.#o.maxInFlight / 2) this.wake();
+        });
+      },
+      () => {
+        this.#sending.delete(id);
+      },
+    );
+    this.#inFlight.set(sent, channel);
+    void sent.finally(() => {
+      this.#inFlight.delete(sent);
       // Refill in batches, once half the window has drained: one claim for
       // many messages rather than one per finished send.
       if (this.#inFlight.size <= this.#o.maxInFlight / 2) this.wake();
     });
   }
 
-  async #deliver(message: OutboxMessage): Promise<void> {
+  /** Sends; resolves once the send is over, with the recording of its outcome. */
+  async #deliver(message: OutboxMessage): Promise<{ recorded: Promise<void> }> {
     const { clock, log, metrics, owner } = this.#o;
     const sender = this.#senders.get(message.channel)!;
     const counts = metrics.delivery(message.channel);
@@ -188,8 +217,8 @@ export class Outbox {
       const decision =
         permanent !== null ? { giveUp: true as const } : afterFailure(message, now, policy, this.#o.random);
       const nextAttemptAt = decision.giveUp ? null : decision.retryAt;
-      try {
-        await this.#recorder.record({
+      const recorded = this.#recorder
+        .record({
           outcome: 'failed',
           id: message.id,
           owner,
@@ -197,10 +226,10 @@ export class Outbox {
           attempt: message.attempts,
           error: reason,
           nextAttemptAt,
+        })
+        .catch((dbError: unknown) => {
+          log.error({ ...ref, err: dbError }, 'outbox: could not record a failed attempt; the claim will expire');
         });
-      } catch (dbError) {
-        log.error({ ...ref, err: dbError }, 'outbox: could not record a failed attempt; the claim will expire');
-      }
       if (permanent !== null) this.#o.onOutcome(message, { outcome: 'refused', reason });
       else if (decision.giveUp) this.#o.onOutcome(message, { outcome: 'gave_up' });
       if (permanent !== null) {
@@ -219,28 +248,36 @@ export class Outbox {
           'outbox: delivery failed, will retry',
         );
       }
-      return;
+      return { recorded };
     }
     counts.sent++;
-    // An unrecorded send goes again once its lease ends: while the database
-    // is away (a failover takes seconds) the outcome is tried again, and the
-    // lease, renewed meanwhile, keeps the message from the other instances.
+    this.#o.onOutcome(message, { outcome: 'accepted' });
+    log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
+    return { recorded: this.#recordSent(message, ref) };
+  }
+
+  /**
+   * Records a sent message. An unrecorded send goes again once its lease
+   * ends: while the database is away (a failover takes seconds) the outcome
+   * is tried again, and the lease, renewed meanwhile, keeps the message from
+   * the other instances.
+   */
+  async #recordSent(message: OutboxMessage, ref: Record<string, unknown>): Promise<void> {
+    const { clock, log, owner } = this.#o;
     const sentAt = clock();
     for (let pause = 250; ; pause = Math.min(pause * 2, 2_000)) {
       try {
         await this.#recorder.record({ outcome: 'sent', id: message.id, owner, at: sentAt, attempt: message.attempts });
-        break;
+        return;
       } catch (dbError) {
         if (this.#loop.stopped || clock() + pause - sentAt >= this.#o.leaseMs) {
           // The claim expires and the message goes again with the same id.
           log.error({ ...ref, err: dbError }, 'outbox: sent, but could not record it');
-          break;
+          return;
         }
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }
-    this.#o.onOutcome(message, { outcome: 'accepted' });
-    log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
   }
 
   /** The longest a stop may wait: `timeoutMs`, or a channel's longer time limit of one send. */
@@ -260,7 +297,8 @@ export class Outbox {
     // same limit: what it claimed is sent again after its lease.
     const finished = this.#loop
       .stop()
-      .then(() => Promise.allSettled([...this.#inFlight].map(([work, channel]) => within(work, limitOf(channel)))));
+      .then(() => Promise.allSettled([...this.#inFlight].map(([work, channel]) => within(work, limitOf(channel)))))
+      .then(() => Promise.allSettled([...this.#recording]));
     await within(finished, this.stopLimitMs(timeoutMs));
   }
 }

@@ -1,6 +1,8 @@
-// Delivery outcomes are written in batches: those that come in while a batch
-// is being written go together in the next one, so a busy outbox costs a
-// transaction per batch rather than one per message.
+// Delivery outcomes are written in batches: those that come in within a few
+// milliseconds of the first, or while a batch is being written, go together,
+// so a busy outbox costs a transaction (on SQLite a flush to disk on the
+// event loop) per batch rather than one per message. The wait costs an alert
+// nothing: the gateway has it already; only the row's state lags.
 
 import type { DeliveryOutcome, Store } from '../store/store.ts';
 
@@ -11,11 +13,14 @@ interface Waiting {
 }
 
 const MAX_BATCH = 200;
+/** How long the first outcome of a batch waits for others. */
+const GATHER_MS = 20;
 
 export class OutcomeRecorder {
   readonly #store: Store;
   #waiting: Waiting[] = [];
   #busy = false;
+  #timer: NodeJS.Timeout | undefined;
 
   constructor(store: Store) {
     this.#store = store;
@@ -25,11 +30,18 @@ export class OutcomeRecorder {
   record(outcome: DeliveryOutcome): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.#waiting.push({ outcome, resolve, reject });
-      if (!this.#busy) {
+      if (this.#busy) return;
+      if (this.#waiting.length >= MAX_BATCH) {
+        clearTimeout(this.#timer);
+        this.#timer = undefined;
         this.#busy = true;
-        // After this turn's callbacks: the outcomes of sends that finished
-        // together share the batch.
-        setImmediate(() => void this.#flush());
+        void this.#flush();
+      } else if (this.#timer === undefined) {
+        this.#timer = setTimeout(() => {
+          this.#timer = undefined;
+          this.#busy = true;
+          void this.#flush();
+        }, GATHER_MS);
       }
     });
   }

@@ -15,14 +15,21 @@ export function resolveTimeZone(value: unknown): string {
   }
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+// Formatters are costly to make and are made once per locale, zone and set
+// of options (the options are the constants below, so their identity is the key).
+const formats = new WeakMap<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
 
 function format(locale: string, zone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${zone}|${JSON.stringify(options)}`;
-  let f = formats.get(key);
+  let byPlace = formats.get(options);
+  if (byPlace === undefined) {
+    byPlace = new Map();
+    formats.set(options, byPlace);
+  }
+  const key = `${locale}|${zone}`;
+  let f = byPlace.get(key);
   if (f === undefined) {
     f = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
-    formats.set(key, f);
+    byPlace.set(key, f);
   }
   return f;
 }
@@ -39,6 +46,8 @@ const DATE_TIME: Intl.DateTimeFormatOptions = {
 const DATE_TIME_ZH: Intl.DateTimeFormatOptions = { ...DATE_TIME, month: 'long' };
 const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 const DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit' };
+const DAY_MONTH_ZH: Intl.DateTimeFormatOptions = { month: 'long', day: 'numeric' };
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 
 const isUtc = (zone: string) => zone === 'UTC' || zone === 'Etc/UTC';
 
@@ -56,7 +65,7 @@ export function formatTime(ms: number, language: ActivityLanguage, zone: string)
   const utcTime = format(locale, 'UTC', TIME).format(date);
   const utc = sameDay
     ? utcTime
-    : `${format(locale, 'UTC', language === 'zh' ? { month: 'long', day: 'numeric' } : { day: 'numeric', month: 'short' }).format(date)} ${utcTime}`;
+    : `${format(locale, 'UTC', language === 'zh' ? DAY_MONTH_ZH : DAY_MONTH).format(date)} ${utcTime}`;
   return language === 'zh' ? `${local}（${zone} 时间；UTC ${utc}）` : `${local} (${zone}; ${utc} UTC)`;
 }
 

@@ -5,9 +5,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 import { maskedReason, type Sender } from '../delivery/sender.ts';
 import { type UnsubscribeLink, wireMessage } from './mime.ts';
+import type { PoolAnswer, PoolRequest } from './smtp_pool_worker.ts';
 
 export interface EmailSender extends Sender {
   readonly channel: 'email';
@@ -66,7 +68,7 @@ export function smtpTransport(
   unsubscribe?: UnsubscribeLink,
 ): EmailSender {
   const tls = ca === undefined ? {} : { tls: { ca: [...rootCertificates, ca] } };
-  const transporter = nodemailer.createTransport({
+  const pool = new SmtpPoolThread({
     url,
     ...tls,
     pool: true,
@@ -82,8 +84,8 @@ export function smtpTransport(
     description: describeSmtp(url),
     describeError: describeSmtpError,
     permanentFailure: permanentSmtpFailure,
-    async send(message) {
-      await transporter.sendMail(wireMessage(message, mailFrom, unsubscribe));
+    send(message) {
+      return pool.send(wireMessage(message, mailFrom, unsubscribe));
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -108,9 +110,70 @@ export function smtpTransport(
       }
     },
     async close() {
-      transporter.close();
+      await pool.close();
     },
   };
+}
+
+/**
+ * The pool's thread, started with the transport (a thread takes a moment to
+ * load, which the first alert must not wait for) and again at the next
+ * message if it ended.
+ */
+class SmtpPoolThread {
+  readonly #options: object;
+  #worker: Worker | undefined;
+  #next = 0;
+  readonly #waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  constructor(options: object) {
+    this.#options = options;
+    this.#start();
+  }
+
+  send(message: { envelope: { from: string; to: string[] }; raw: Buffer }): Promise<void> {
+    const worker = this.#start();
+    const id = this.#next++;
+    return new Promise<void>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, envelope: message.envelope, raw: message.raw } satisfies PoolRequest);
+    });
+  }
+
+  #start(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const worker = new Worker(new URL('./smtp_pool_worker.ts', import.meta.url), { workerData: this.#options });
+    // Like the sockets it holds: nothing to keep the process up for at a stop.
+    worker.unref();
+    worker.on('message', (answer: PoolAnswer) => {
+      const waiting = this.#waiting.get(answer.id);
+      if (waiting === undefined) return;
+      this.#waiting.delete(answer.id);
+      if (answer.error === undefined) waiting.resolve();
+      else waiting.reject(Object.assign(new Error(answer.error.message), answer.error));
+    });
+    const ended = (error?: Error) => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      // What was in flight is unknown: failed, so the outbox tries it again.
+      for (const waiting of this.#waiting.values()) waiting.reject(error ?? new Error('the SMTP pool stopped'));
+      this.#waiting.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', () => ended());
+    this.#worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    if (worker === undefined) return;
+    this.#worker = undefined;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+    await worker.terminate();
+  }
 }
 
 /** Writes each message as the exact bytes the SMTP gateway would get. */

@@ -365,7 +365,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     {
       schema: { body: EndByKeyRequestSchema, response: { 200: EndAnswerSchema, '4xx': ErrorAnswerSchema } },
       // Never rate limited: refusing it would leave an unknown activity armed.
-      config: { rateLimit: false },
+      config: { rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const outcome = await store.endByRegistrationKey(
@@ -391,7 +391,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         response: { 200: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       // Refusing a check-in would cause a false alarm (ids are unguessable anyway).
-      config: { rateLimit: false },
+      config: { rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const { id } = request.params;
@@ -490,7 +490,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       // The phone sends no body and reads no answer; whatever it carries, the
       // end must not fail on it.
       // Never rate limited: refusing an end would cause a false alarm.
-      config: { ignoreBody: true, rateLimit: false },
+      config: { ignoreBody: true, rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const { id } = request.params;

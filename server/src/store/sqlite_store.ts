@@ -8,6 +8,13 @@
 // own, so one that fails is undone and reported alone, and its promise
 // settles only after the batch has committed: nothing is acknowledged before
 // it is durable.
+//
+// With synchronous=FULL the flush to disk is the store's own: SQLite runs
+// with NORMAL (in WAL mode it writes the log but does not sync it per
+// commit), and after each commit the log file is synced in the thread pool
+// before the batch's promises settle. What is acknowledged is on disk as with
+// FULL, but the event loop goes on meanwhile (taking the next batch, speaking
+// to the mail gateway) instead of standing still for every flush.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -114,6 +121,10 @@ export class SqliteStore extends SqlStore {
   readonly #timeoutMs: number;
   #busyRetries = 0;
   #busyTimer: NodeJS.Timeout | undefined;
+  /** The write-ahead log, synced after each commit; null with synchronous=NORMAL (or read-only). */
+  #wal: { path: string; fd: number | undefined } | null = null;
+  /** Log syncs under way, each ending in its batch's settling. */
+  readonly #syncing = new Set<Promise<void>>();
 
   constructor(options: SqliteStoreOptions) {
     super();
@@ -129,7 +140,9 @@ export class SqliteStore extends SqlStore {
     try {
       this.#db = new DatabaseSync(options.file);
       this.#db.exec('PRAGMA journal_mode = WAL');
-      this.#db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+      // FULL is kept by syncing the log after each commit (see above).
+      this.#db.exec('PRAGMA synchronous = NORMAL');
+      if (options.synchronous !== 'NORMAL') this.#wal = { path: `${options.file}-wal`, fd: undefined };
       this.#db.exec(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
       this.#db.exec('PRAGMA foreign_keys = ON');
     } catch (error) {
@@ -206,11 +219,37 @@ export class SqliteStore extends SqlStore {
       this.#flushScheduled = true;
       setImmediate(() => this.#flush());
     }
-    for (let i = 0; i < batch.length; i++) {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) batch[i]!.resolve(outcome.value);
-      else batch[i]!.reject(outcome.error);
+    const settle = (syncError?: unknown) => {
+      for (let i = 0; i < batch.length; i++) {
+        const outcome = outcomes[i]!;
+        if (!outcome.ok) batch[i]!.reject(outcome.error);
+        else if (syncError !== undefined) batch[i]!.reject(syncError);
+        else batch[i]!.resolve(outcome.value);
+      }
+    };
+    if (this.#wal === null || !outcomes.some((o) => o.ok)) settle();
+    else this.#syncLog(settle);
+  }
+
+  /** Syncs the write-ahead log to disk off the event loop, then calls `done` (with the error, if any). */
+  #syncLog(done: (error?: unknown) => void): void {
+    const wal = this.#wal!;
+    try {
+      // The log exists from the first commit on and stays while the database is open.
+      wal.fd ??= fs.openSync(wal.path, 'r');
+    } catch (error) {
+      done(error);
+      return;
     }
+    const fd = wal.fd;
+    const synced = new Promise<void>((resolve) =>
+      fs.fdatasync(fd, (error) => {
+        this.#syncing.delete(synced);
+        done(error ?? undefined);
+        resolve();
+      }),
+    );
+    this.#syncing.add(synced);
   }
 
   /**
@@ -325,6 +364,12 @@ export class SqliteStore extends SqlStore {
         this.#busyTimer = undefined;
         await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.at(-1)));
       }
+    }
+    // Writes whose log sync is still under way settle before the file goes.
+    while (this.#syncing.size > 0) await Promise.all([...this.#syncing]);
+    if (this.#wal?.fd !== undefined) {
+      fs.closeSync(this.#wal.fd);
+      this.#wal.fd = undefined;
     }
     if (this.#db.isOpen) this.#db.close();
     if (this.#lock?.isOpen) this.#lock.close();

@@ -11,6 +11,12 @@ import { NOT_BEHIND_AN_EARLIER_MESSAGE } from './message_order.ts';
 // own messages in flight are never handed out again, whatever their lease
 // says: a step of the server's clock makes a lease look expired while the
 // message is still being sent.
+//
+// When more is due than the gateways take, first alerts go first, then
+// all-clears, then repeated alerts, then everything else (acknowledgement
+// notices, push notes); within each, the oldest first (a message is written
+// when its deadline is seen, in deadline order), so a backlog delays the
+// least urgent messages, never an alert behind them.
 const CLAIM_MESSAGES = sql(
   'claim_messages',
   `
@@ -21,7 +27,9 @@ WHERE id IN (
     AND (:channels::jsonb IS NULL OR channel IN (SELECT c.value FROM json_texts(:channels) AS c))
     AND id NOT IN (SELECT f.value FROM json_texts(:inFlight) AS f)
     AND ${NOT_BEHIND_AN_EARLIER_MESSAGE}
-  ORDER BY next_attempt_at LIMIT :limit::int4 {skip_locked})
+  ORDER BY CASE kind WHEN 'alert' THEN 0 WHEN 'all_clear' THEN 1 WHEN 'reminder' THEN 2 ELSE 3 END,
+    created_at, next_attempt_at
+  LIMIT :limit::int4 {skip_locked})
 RETURNING *`,
 );
 

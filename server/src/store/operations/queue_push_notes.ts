@@ -7,12 +7,19 @@ import type { ActivityRecord, PushComposer, PushKind, PushQueued } from '../stor
 // queued once per deadline or alert for the activity's subscription. A
 // reminder row carries its deadline (for_deadline): when the activity's
 // deadline moves, ends or passes first, the outbox drops it unsent.
+//
+// Every look starts from the subscriptions, which are few beside the armed
+// activities: SQLite's planner would otherwise walk all armed activities
+// (its deadline index) and probe each for a subscription, tens of
+// milliseconds per pass at 100 000 that hold the event loop, the outbox and
+// the mail pool included. CROSS JOIN fixes the order on SQLite and is a
+// plain join to PostgreSQL's planner.
 
 const DUE_REMINDERS = sql(
   'due_push_reminders',
   `
-SELECT a.* FROM activities a JOIN push_subscriptions p ON p.activity_id = a.id
-WHERE a.state = 'armed' AND a.deadline > :now::int8 AND a.deadline - a.warning_minutes * 60000 <= :now::int8
+SELECT a.* FROM push_subscriptions p CROSS JOIN activities a
+WHERE a.id = p.activity_id AND a.state = 'armed' AND a.deadline > :now::int8 AND a.deadline - a.warning_minutes * 60000 <= :now::int8
   AND (p.reminded_deadline IS NULL OR p.reminded_deadline <> a.deadline)
 ORDER BY a.deadline LIMIT :limit::int4 {skip_locked}`,
 );
@@ -26,8 +33,8 @@ WHERE activity_id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
 const DUE_ALERT_NOTES = sql(
   'due_push_alert_notes',
   `
-SELECT a.* FROM activities a JOIN push_subscriptions p ON p.activity_id = a.id
-WHERE a.state = 'alerted' AND a.alerted_at IS NOT NULL AND a.alerted_at > :now::int8 - 3600000
+SELECT a.* FROM push_subscriptions p CROSS JOIN activities a
+WHERE a.id = p.activity_id AND a.state = 'alerted' AND a.alerted_at IS NOT NULL AND a.alerted_at > :now::int8 - 3600000
   AND (p.noted_alert_at IS NULL OR p.noted_alert_at <> a.alerted_at)
 ORDER BY a.alerted_at LIMIT :limit::int4 {skip_locked}`,
 );
@@ -94,8 +101,8 @@ export const queuePushNotes = atomic(function* (
 const NEXT_REMINDER_AT = sql(
   'next_push_reminder_at',
   `
-SELECT MIN(a.deadline - a.warning_minutes * 60000) AS d FROM activities a JOIN push_subscriptions p ON p.activity_id = a.id
-WHERE a.state = 'armed' AND (p.reminded_deadline IS NULL OR p.reminded_deadline <> a.deadline)`,
+SELECT MIN(a.deadline - a.warning_minutes * 60000) AS d FROM push_subscriptions p CROSS JOIN activities a
+WHERE a.id = p.activity_id AND a.state = 'armed' AND (p.reminded_deadline IS NULL OR p.reminded_deadline <> a.deadline)`,
 );
 
 export const nextPushReminderAt = reads(function* (): Steps<number | null> {

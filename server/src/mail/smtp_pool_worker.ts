@@ -1,0 +1,45 @@
+// The SMTP pool in a thread of its own. Speaking SMTP to many connections at
+// once is steady work for an event loop (every reply, every chunk of a
+// message); here it does not queue behind the database work of the main
+// thread, nor holds it up, which in a burst of alerts is what decides how
+// late the last one is. Messages come in finished (envelope and raw bytes);
+// each answer goes back with the message's number, a failure with the parts
+// of the error the outbox judges it by.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import nodemailer from 'nodemailer';
+
+export interface PoolRequest {
+  id: number;
+  envelope: { from: string; to: string[] };
+  raw: Uint8Array;
+}
+
+export interface PoolAnswer {
+  id: number;
+  error?: { message: string; code?: string; responseCode?: number; command?: string };
+}
+
+const transporter = nodemailer.createTransport(workerData as Parameters<typeof nodemailer.createTransport>[0]);
+const port = parentPort!;
+
+port.on('message', (request: PoolRequest | 'close') => {
+  if (request === 'close') {
+    transporter.close();
+    port.close();
+    return;
+  }
+  transporter.sendMail({ envelope: request.envelope, raw: Buffer.from(request.raw) }).then(
+    () => port.postMessage({ id: request.id } satisfies PoolAnswer),
+    (error: { message?: string; code?: string; responseCode?: number; command?: string }) =>
+      port.postMessage({
+        id: request.id,
+        error: {
+          message: String(error?.message ?? error),
+          code: error?.code,
+          responseCode: error?.responseCode,
+          command: error?.command,
+        },
+      } satisfies PoolAnswer),
+  );
+});
