@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAlertServer } from '../src/server.ts';
 import { postJson } from './helpers/http.ts';
+import { startSmsProvider, startWebhookReceiver } from './helpers/receivers.ts';
 import { startSmtp, type TestSmtp } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 
@@ -68,5 +69,39 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
     // The registration's own checks apply as well.
     const invalid = await postJson(`${server.url}/test-alert`, registration({ contactEmail: 'not an address' }));
     expect(invalid.status).toBe(400);
+  });
+
+  it('goes by text message and webhook as well, each marked, and answers each channel by role', async () => {
+    const mail = await smtp();
+    const hook = await startWebhookReceiver('test-webhook-secret-0123456789', () => Math.floor(Date.now() / 1000));
+    cleanup.push(() => hook.close());
+    const sms = await startSmsProvider('AC123', 'sms-token');
+    cleanup.push(() => sms.close());
+    const config = testConfig(kind, {
+      smtpUrl: mail.url,
+      webhook: { url: hook.url, secret: 'test-webhook-secret-0123456789', timeoutMs: 2_000 },
+      sms: {
+        providerUrl: sms.providerUrl,
+        account: 'AC123',
+        token: 'sms-token',
+        from: '+15005550006',
+        timeoutMs: 2_000,
+        allowedPrefixes: ['41'],
+      },
+    });
+    const server = await startAlertServer(config);
+    cleanup.push(() => dropSchema(config.databaseSchema));
+    cleanup.push(() => server.close());
+    const answer = await postJson(`${server.url}/test-alert`, registration({ secondaryContactEmail: '' }));
+    expect(answer.json).toEqual({
+      contacts: [
+        { role: 'primary', channel: 'email', state: 'accepted', reason: null },
+        { role: 'primary', channel: 'sms', state: 'accepted', reason: null },
+        { role: 'primary', channel: 'webhook', state: 'accepted', reason: null },
+      ],
+    });
+    expect(sms.sent()[0]!.form.Body).toMatch(/^TEST — no action needed\n/);
+    const [request] = hook.requests.filter((r) => r.verified);
+    expect(JSON.parse(request!.body)).toMatchObject({ test: true, notice: 'TEST — no action needed' });
   });
 });
