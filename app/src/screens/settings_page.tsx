@@ -22,11 +22,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
+import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import type { TransientMessage } from './screen_state.ts';
@@ -139,6 +140,10 @@ export function SettingsPage() {
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
+  const runningActivity = useCallback(async () => {
+    const store = await services.preferences.getInstance();
+    return store.getString(PreferenceKeys.currentActivityId) ?? null;
+  }, [services]);
   const testAlert = () =>
     testAlertRequest(
       {
@@ -373,6 +378,7 @@ export function SettingsPage() {
                 isZh={state._report.isZh}
                 baseUrl={services.alertServerBaseUrl}
                 request={testAlert}
+                runningActivity={runningActivity}
               />
             ),
           }}

@@ -14,10 +14,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { RegistrationRequest, TestAlertContact } from '@wardly/protocol';
+import type { ContactReach, RegistrationRequest, TestAlertContact } from '@wardly/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { contactReachTextsFor } from '../l10n/contact_reach_texts.ts';
-import { sendTestAlert } from '../protection/alert_server.ts';
+import { REQUEST_TIME_LIMIT_MS, sendTestAlert } from '../protection/alert_server.ts';
 import { UnsuccessfulStatusError } from '../protection/failure.ts';
 import { defaultActivityName, defaultNickname } from '../protection/preference_keys.ts';
 import { WARNING_MINUTES } from '../protection/warning.ts';
@@ -64,12 +64,13 @@ export function testAlertRequest(f: TestAlertFields, isZh: boolean): Registratio
 }
 
 /** The last test alert's lines, or null when none was answered on this device. */
-export function lastTestAlert(): TestAlertContact[] | null {
+export function lastTestAlert(): { at: number; lines: TestAlertContact[] } | null {
   try {
     const raw = globalThis.localStorage?.getItem(LAST_ANSWER_KEY);
     if (raw === null || raw === undefined) return null;
-    const lines = JSON.parse(raw) as unknown;
-    return Array.isArray(lines) ? (lines as TestAlertContact[]) : null;
+    const kept = JSON.parse(raw) as { at?: unknown; lines?: unknown };
+    if (typeof kept.at !== 'number' || !Array.isArray(kept.lines)) return null;
+    return { at: kept.at, lines: kept.lines as TestAlertContact[] };
   } catch {
     return null;
   }
@@ -77,7 +78,7 @@ export function lastTestAlert(): TestAlertContact[] | null {
 
 function keep(lines: TestAlertContact[]) {
   try {
-    globalThis.localStorage?.setItem(LAST_ANSWER_KEY, JSON.stringify(lines));
+    globalThis.localStorage?.setItem(LAST_ANSWER_KEY, JSON.stringify({ at: Date.now(), lines }));
   } catch {
     // Not kept: the report reads "not known yet".
   }
@@ -96,6 +97,58 @@ export function reachSummary(lines: readonly TestAlertContact[] | null): ReachSu
   if (refused !== undefined) return { state: 'refused', role: refused.role, reason: refused.reason };
   if (lines.some((l) => l.state === 'pending')) return { state: 'pending' };
   return { state: 'ok' };
+}
+
+/**
+ * The running activity's account of its contacts (the status answer's
+ * "reach"), as test alert lines: what the server last learnt of each address,
+ * from any message to it. Lines of addresses nothing was sent to yet are left out.
+ */
+export function reachLines(reach: readonly ContactReach[]): { at: number; lines: TestAlertContact[] } {
+  let at = 0;
+  const lines: TestAlertContact[] = [];
+  for (const r of reach) {
+    if (r.state === 'unknown') continue;
+    at = Math.max(at, r.at ?? 0);
+    const line = { role: r.role, channel: r.channel };
+    if (r.state === 'accepted' || r.state === 'confirmed') {
+      lines.push({ ...line, state: 'accepted', reason: null });
+      continue;
+    }
+    const code = r.code === null ? '' : ` (${r.code})`;
+    const reason =
+      r.state === 'unsubscribed'
+        ? 'the contact asked this server for no more messages'
+        : r.state === 'gave_up'
+          ? 'no mail server took the message in the time allowed'
+          : r.channel === 'email'
+            ? `address refused by their mail server${code}`
+            : r.channel === 'sms'
+              ? `number refused by the text message gateway${code}`
+              : `refused by the webhook${code}`;
+    lines.push({ ...line, state: 'refused', reason });
+  }
+  return { at, lines };
+}
+
+/** The running activity's reach, from the server; null when there is none or it cannot be had. */
+async function runningReach(
+  baseUrl: string,
+  activityId: string,
+): Promise<{ at: number; lines: TestAlertContact[] } | null> {
+  try {
+    const response = await fetch(`${baseUrl}/activity/${encodeURIComponent(activityId)}`, {
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
+    });
+    if (response.status !== 200) return null;
+    const body = (await response.json()) as { reach?: unknown };
+    if (!Array.isArray(body.reach)) return null;
+    return reachLines(body.reach as ContactReach[]);
+  } catch {
+    return null;
+  }
 }
 
 type Run = { state: 'sending' } | { state: 'done'; lines: TestAlertContact[] } | { state: 'failed'; text: string };
@@ -209,9 +262,30 @@ export function TestAlertButton({ isZh, baseUrl, request, onAnswered, fullWidth 
 }
 
 /** The health report's "Contacts reachable" row, with the button beside it. */
-export function ContactsReachableRow(props: Omit<TestAlertProps, 'onAnswered' | 'fullWidth'>) {
+export function ContactsReachableRow({
+  runningActivity,
+  ...props
+}: Omit<TestAlertProps, 'onAnswered' | 'fullWidth'> & {
+  /** The id of the activity running on this phone, if any. */
+  runningActivity?: () => Promise<string | null>;
+}) {
   const texts = contactReachTextsFor(props.isZh);
-  const [summary, setSummary] = useState<ReachSummary>(() => reachSummary(lastTestAlert()));
+  const [summary, setSummary] = useState<ReachSummary>(() => reachSummary(lastTestAlert()?.lines ?? null));
+  const answered = useRef(false);
+  // A running activity's messages may tell more, and more recently, than the last test.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const id = await runningActivity?.();
+      if (id === null || id === undefined) return;
+      const reach = await runningReach(props.baseUrl, id);
+      if (!live || answered.current || reach === null || reach.lines.length === 0) return;
+      if (reach.at >= (lastTestAlert()?.at ?? 0)) setSummary(reachSummary(reach.lines));
+    })();
+    return () => {
+      live = false;
+    };
+  }, [runningActivity, props.baseUrl]);
   const hint =
     summary.state === 'refused'
       ? texts.rowRefused(texts.roles[summary.role], texts.reason(summary.reason))
@@ -241,7 +315,13 @@ export function ContactsReachableRow(props: Omit<TestAlertProps, 'onAnswered' | 
           </Typography>
         )}
       </Box>
-      <TestAlertButton {...props} onAnswered={(lines) => setSummary(reachSummary(lines))} />
+      <TestAlertButton
+        {...props}
+        onAnswered={(lines) => {
+          answered.current = true;
+          setSummary(reachSummary(lines));
+        }}
+      />
     </Box>
   );
 }
