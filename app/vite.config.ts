@@ -4,7 +4,6 @@ import { defineConfig } from 'vite';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from './src/theme_scheme.ts';
 import { firstScreen } from './tools/first_screen_build.ts';
 import { precompress } from './tools/precompress_build.ts';
-import { reactOnPreact } from './tools/react_on_preact.ts';
 import { serviceWorker } from './tools/service_worker_build.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,16 +17,12 @@ export default defineConfig({
     __APP_COLOR_SCHEMES__: JSON.stringify(await colorSchemesFromSeed(SEED_RED, RED_700)),
   },
   resolve: {
-    // A dependency's dead import kept out of the bundle (see the shim's comment), and React on Preact.
-    alias: [
-      {
-        find: 'hoist-non-react-statics',
-        replacement: fileURLToPath(new URL('./src/shims/hoist_non_react_statics.ts', import.meta.url)),
-      },
-      ...reactOnPreact,
-    ],
+    // See the module's comment: a dependency's dead import, kept out of the bundle.
+    alias: {
+      'hoist-non-react-statics': fileURLToPath(new URL('./src/shims/hoist_non_react_statics.ts', import.meta.url)),
+    },
   },
-  // JSX through React's automatic runtime, which resolves to Preact's (see reactOnPreact).
+  // JSX through React's automatic runtime.
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'react' },
   },
@@ -38,6 +33,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: false,
+    rolldownOptions: {
+      // Material UI marks its modules "use client" for server components; a bundle for the browser has no use for it.
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -1,4 +1,6 @@
-// The app's figures: JavaScript the first screen needs, first contentful paint
+// The app's figures: Lighthouse's performance figures of the first load
+// (its library, mobile preset, the median of five runs), the JavaScript the
+// first screen needs, first contentful paint
 // under 4× CPU throttling against an empty Vite page in the same run (both
 // served by the alert server itself, with its page policy and compressed as a
 // browser accepts, so that the two differ in the page alone), the
@@ -24,14 +26,18 @@ import type { MonitorRun } from '../app/src/services/background_service.ts';
 import { tick } from '../app/src/services/background_service.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { lighthouseMedians } from './lighthouse_runs.ts';
 import { type BenchResult, median } from './results.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const appDist = join(repo, 'app', 'dist');
 const PAINT_RUNS = 21;
-/** The goals: first paint within 1.5 times the empty page's, first-screen JavaScript within 120 KiB gzipped. */
+/** The goals: first paint within 1.5 times the empty page's; Lighthouse's score, blocking time and largest paint. */
 const FCP_RATIO_GOAL = 1.5;
-const FIRST_SCREEN_JS_GOAL_KIB = 120;
+const LIGHTHOUSE_RUNS = 5;
+const PERFORMANCE_GOAL = 90;
+const TOTAL_BLOCKING_TIME_GOAL_MS = 200;
+const LARGEST_CONTENTFUL_PAINT_GOAL_MS = 2_500;
 
 /** The scripts index.html loads at once: its scripts (module and classic) and the chunks it preloads (either way). */
 export function firstScreenScripts(indexHtml: string): string[] {
@@ -55,7 +61,7 @@ function firstScreenGzipBytes(dist: string): number {
   return [...files, ...inline].reduce((sum, source) => sum + gzipSync(source, { level: 9 }).length, 0);
 }
 
-async function buildEmptyVitePage(): Promise<string> {
+export async function buildEmptyVitePage(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'wardly-empty-vite-'));
   writeFileSync(
     join(root, 'index.html'),
@@ -119,7 +125,10 @@ function medianRun(runs: PaintRun[]): PaintRun {
  * Loads of the two pages, each in a fresh context, taking turns, so that a
  * change in the machine's load meets both alike; the median of each.
  */
-async function firstContentfulPaints(appUrl: string, emptyUrl: string): Promise<{ app: PaintRun; empty: PaintRun }> {
+export async function firstContentfulPaints(
+  appUrl: string,
+  emptyUrl: string,
+): Promise<{ app: PaintRun; empty: PaintRun }> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -141,7 +150,7 @@ async function firstContentfulPaints(appUrl: string, emptyUrl: string): Promise<
 }
 
 /** A built page served as the app is in production: by the alert server, from a throwaway data folder. */
-async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wardly-bench-app-'));
   const config = loadConfig({ WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: dist, PORT: '0', LOG_LEVEL: 'silent' });
   const server = await buildApp(config);
@@ -275,6 +284,7 @@ export async function run(): Promise<BenchResult[]> {
   const app = await serveWithAlertServer(appDist);
   const empty = await serveWithAlertServer(join(emptyRoot, 'dist'));
   try {
+    const lighthouse = (await lighthouseMedians(app.url, LIGHTHOUSE_RUNS)).median;
     const { app: appRun, empty: emptyRun } = await firstContentfulPaints(app.url, empty.url);
     const appFcp = appRun.fcp;
     const emptyFcp = emptyRun.fcp;
@@ -287,11 +297,34 @@ export async function run(): Promise<BenchResult[]> {
         comparison: `empty async call ${tickCost.empty.toFixed(3)} µs (ratio ${(tickCost.tick / tickCost.empty).toFixed(1)}); median of ${TICK_ROUNDS} × ${TICKS} ticks`,
       },
       {
+        name: 'app: Lighthouse performance score',
+        value: lighthouse.performance,
+        unit: '',
+        comparison: `mobile preset, simulated throttling, median of ${LIGHTHOUSE_RUNS} runs; FCP ${Math.round(lighthouse.firstContentfulPaintMs)} ms, script evaluation ${Math.round(lighthouse.scriptEvaluationMs)} ms`,
+        goal: `at least ${PERFORMANCE_GOAL}`,
+        met: lighthouse.performance >= PERFORMANCE_GOAL,
+      },
+      {
+        name: 'app: Lighthouse total blocking time',
+        value: Math.round(lighthouse.totalBlockingTimeMs),
+        unit: 'ms',
+        comparison: `median of ${LIGHTHOUSE_RUNS} runs`,
+        goal: `at most ${TOTAL_BLOCKING_TIME_GOAL_MS} ms`,
+        met: lighthouse.totalBlockingTimeMs <= TOTAL_BLOCKING_TIME_GOAL_MS,
+      },
+      {
+        name: 'app: Lighthouse largest contentful paint',
+        value: Math.round(lighthouse.largestContentfulPaintMs),
+        unit: 'ms',
+        comparison: `median of ${LIGHTHOUSE_RUNS} runs`,
+        goal: `at most ${LARGEST_CONTENTFUL_PAINT_GOAL_MS} ms`,
+        met: lighthouse.largestContentfulPaintMs <= LARGEST_CONTENTFUL_PAINT_GOAL_MS,
+      },
+      {
         name: 'app: first-screen JavaScript (gzip)',
         value: Number(gzipKiB.toFixed(1)),
         unit: 'KiB',
-        goal: `at most ${FIRST_SCREEN_JS_GOAL_KIB} KiB`,
-        met: gzipKiB <= FIRST_SCREEN_JS_GOAL_KIB,
+        comparison: 'the scripts the page loads at once and the chunks it preloads',
       },
       {
         name: 'app: first contentful paint, 4x CPU throttling',

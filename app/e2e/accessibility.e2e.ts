@@ -96,9 +96,20 @@ async function startProtection(page: Page, texts: ReturnType<typeof textsOf>) {
   await expect.poll(() => page.getByTestId('status-line').textContent()).toBe(texts.home.protecting);
 }
 
-/** Moves the stored deadline; the monitor reloads the store every second and counts from it. */
+/**
+ * Moves the stored deadline; the monitor reloads the store every second and
+ * counts from it. Written until the store holds it: a write of the app's own
+ * that was still under way (the start's) would put its deadline back.
+ */
 async function moveDeadline(page: Page, msAhead: number) {
-  await writeStore(page, { next_check_in_timestamp: { type: 'int', value: Date.now() + msAhead } });
+  const deadline = Date.now() + msAhead;
+  await expect
+    .poll(async () => {
+      const stored = (await readStore(page)).next_check_in_timestamp?.value;
+      if (stored !== deadline) await writeStore(page, { next_check_in_timestamp: { type: 'int', value: deadline } });
+      return stored;
+    })
+    .toBe(deadline);
 }
 
 const shownSeconds = async (page: Page) => {
@@ -119,7 +130,7 @@ describe('axe finds no violation', () => {
     await startProtection(page, texts);
     found.push(...(await violations(page, 'protecting, more than 5 minutes')));
     await moveDeadline(page, 200_000);
-    await expect.poll(() => shownSeconds(page)).toBeLessThanOrEqual(200);
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeLessThanOrEqual(200);
     found.push(...(await violations(page, 'protecting, fewer than 5 minutes')));
     await page.getByRole('button', { name: texts.home.checkInSafe }).click();
     await page.getByTestId('transient-message').waitFor();
@@ -201,7 +212,10 @@ describe('focus and what screen readers hear', () => {
 
     // The settings page's first control is a text field: its title takes the focus, the field is next.
     await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
-    await expect.poll(focused).toBe(texts.settings.title);
+    // The page's title, not the tab of the same name.
+    await expect
+      .poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`))
+      .toBe(`H1 ${texts.settings.title}`);
     await page.keyboard.press('Tab');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('.MuiTextField-root')?.textContent))
@@ -314,6 +328,85 @@ describe('the layout on a phone', () => {
       expect(await page.locator('#page-0').evaluate((e) => e.scrollTop)).toBe(0);
     }
   });
+
+  it.each([
+    ['upright at 200 % text', PHONE, 32],
+    ['in landscape', LANDSCAPE, undefined],
+    ['in landscape at 200 % text', LANDSCAPE, 32],
+  ] as const)(
+    '%s, with a message and every extra line shown, Check In Safe and End Activity stay on screen, uncovered',
+    async (_, viewport, textSize) => {
+      const texts = textsOf('en-US');
+      const now = Date.now();
+      const page = await open({
+        viewport,
+        ...(textSize ? { textSize } : {}),
+        entries: {
+          ...savedProfile('mum@example.org', 30),
+          current_activity_id: { type: 'string', value: 'activity-on-screen' },
+          next_check_in_timestamp: { type: 'int', value: now + 30 * 60_000 },
+          // A check-in the server has not heard yet: the retry line.
+          pending_check_in: {
+            type: 'string',
+            value: JSON.stringify({ at: now - 60_000, uploadGps: false, intervalMinutes: 30 }),
+          },
+        },
+      });
+      // The alert server stays out of reach: the check-in is retried, nothing ends the activity.
+      await page.context().route(/\/activity\/.+/, (route) => route.abort());
+      await expect.poll(() => page.getByTestId('protection-screen').getAttribute('data-state')).toBe('protecting');
+      await page.getByTestId('check-in-undelivered').waitFor();
+      // Notifications are not allowed here: the grey line.
+      await page.getByTestId('push-unavailable').waitFor({ timeout: 10_000 });
+      // A message (from the settings tab, whose empty duration is refused) over the protection tab.
+      await page.getByRole('button', { name: texts.navigation.settings, exact: true }).click();
+      await page.getByLabel(texts.settings.protectionDuration).fill('');
+      await page.getByRole('button', { name: texts.navigation.protecting, exact: true }).click();
+      await page.getByTestId('transient-message').waitFor();
+
+      // Measured at once, while the message is shown.
+      const layout = await page.evaluate(
+        (names) => {
+          const message = document.querySelector('[data-testid="transient-message"]');
+          const nav = document.querySelector('nav');
+          const limit = Math.min(
+            nav?.getBoundingClientRect().top ?? Number.POSITIVE_INFINITY,
+            message?.getBoundingClientRect().top ?? Number.POSITIVE_INFINITY,
+          );
+          const buttons = [...document.querySelectorAll<HTMLElement>('#page-0 button')];
+          return {
+            message: message !== null,
+            scrollTop: document.querySelector('#page-0')?.scrollTop,
+            buttons: names.map((name) => {
+              const button = buttons.find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
+              if (!button) return { name, found: false };
+              const r = button.getBoundingClientRect();
+              const hit = button.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+              const inside =
+                r.top >= 0 && r.left >= 0 && r.right <= window.innerWidth && r.bottom <= limit && r.height > 0;
+              const contentFits = [...button.children].every((child) => {
+                const c = child.getBoundingClientRect();
+                return c.top >= r.top - 1 && c.bottom <= r.bottom + 1;
+              });
+              return { name, found: true, hit, inside, contentFits };
+            }),
+          };
+        },
+        [texts.home.checkInSafe, texts.home.endActivity],
+      );
+      expect(layout).toEqual({
+        message: true,
+        scrollTop: 0,
+        buttons: [texts.home.checkInSafe, texts.home.endActivity].map((name) => ({
+          name,
+          found: true,
+          hit: true,
+          inside: true,
+          contentFits: true,
+        })),
+      });
+    },
+  );
 
   it('the foot of the settings screen scrolls fully into view above the navigation bar', async () => {
     const texts = textsOf('en-US');

@@ -112,15 +112,20 @@ describe('the first paint', () => {
         await route.continue();
       });
       await page.goto(url, { waitUntil: 'commit' });
-      const title = page.getByText(shown.home.title, { exact: true });
+      const title = page.getByText(shown.home.title, { exact: true }).filter({ visible: true });
       await title.waitFor({ state: 'visible' });
-      expect(await page.getByText(other.home.title, { exact: true }).isVisible()).toBe(false);
+      expect(await page.getByText(other.home.title, { exact: true }).filter({ visible: true }).isVisible()).toBe(false);
       expect(await page.title()).toBe(shown.appTitle);
       // Drawn in the device's scheme from the start.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         `rgb(${[1, 3, 5].map((i) => Number.parseInt(surface.slice(i, i + 2), 16)).join(', ')})`,
       );
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+      // The status line and the start button are in the page itself.
+      expect(await page.getByText(shown.home.waiting, { exact: true }).filter({ visible: true }).count()).toBe(1);
+      expect(
+        await page.getByRole('button', { name: shown.home.startProtection }).filter({ visible: true }).count(),
+      ).toBe(1);
       // A tap on a tab before the app has started is not lost: it is given to the tab once the app runs.
       await page.getByRole('button', { name: shown.navigation.settings, exact: true }).click();
 
@@ -132,8 +137,8 @@ describe('the first paint', () => {
       await start.click();
       await expect.poll(() => page.getByTestId('transient-message').count()).toBe(1);
       expect(await page.getByTestId('transient-message').textContent()).toBe(shown.controller.needOwnPhone);
-      expect(await page.locator('.first-screen').count()).toBe(1);
-      expect(lines.filter((line) => /hydrat|did not match/i.test(line))).toEqual([]);
+      expect(await page.locator('#root > *').count()).toBe(1);
+      expect(lines.filter((line) => /hydrat|did not match|with a difference/i.test(line))).toEqual([]);
     },
   );
 
@@ -144,8 +149,12 @@ describe('the first paint', () => {
     const context = await launched.browser.newContext({ javaScriptEnabled: false, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(url);
-    expect(await page.getByText(appTextsZh.home.title, { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText(appTextsEn.home.title, { exact: true }).isVisible()).toBe(false);
+    expect(await page.getByText(appTextsZh.home.title, { exact: true }).filter({ visible: true }).isVisible()).toBe(
+      true,
+    );
+    expect(await page.getByText(appTextsEn.home.title, { exact: true }).filter({ visible: true }).isVisible()).toBe(
+      false,
+    );
   });
 
   it.each(['en-US', 'zh-CN'])(
@@ -160,9 +169,10 @@ describe('the first paint', () => {
       await fresh.goto(await served(buildWithoutFirstScreen()));
       await fresh.locator(waiting).waitFor();
 
-      // The app taking over the page's first screen ends up with the same elements, attributes and texts:
-      // Preact keeps what the page came with where it differs, so a difference would stay on screen.
+      // The app taking over the page's first screen ends up with the same elements, attributes and texts,
+      // and React found nothing to redraw while taking it over.
       const { page } = launched;
+      const consoleLines = collectConsole(page);
       const appCode: string[] = [];
       page.on('request', (request) => {
         if (/\/assets\/start_app-[^/]+\.js$/.test(request.url())) appCode.push(request.url());
@@ -175,6 +185,7 @@ describe('the first paint', () => {
           firstDifference(await page.evaluate(markupOf, '#app'), await fresh.evaluate(markupOf, '#root')),
         )
         .toBeNull();
+      expect(consoleLines.filter((line) => line.includes('taken over with a difference'))).toEqual([]);
       // Fetched beside the page and then used by the app, not fetched a second time.
       expect(appCode).toHaveLength(1);
     },

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serviceWorker } from '../tools/service_worker_build.ts';
-import { APP_DIST, type LaunchOptions, launchBrowser, serveApp } from './harness.ts';
+import { APP_DIST, type LaunchOptions, launchBrowser, serveApp, waitForApp } from './harness.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -69,6 +69,8 @@ describe('the shell', () => {
         `,
       },
     );
+    // The app listens once it has taken over the page (the page itself already shows the tabs).
+    await waitForApp(page);
     await tab(page, 'Protecting').waitFor();
     await page.evaluate(() => {
       (window as unknown as { __languages: string[] }).__languages = ['zh-CN'];

@@ -150,7 +150,10 @@ describe('protection in Chromium against the alert server', () => {
     const beforeAt = Date.now();
 
     await page.reload();
-    await expect.poll(() => page.getByTestId('status-line').textContent(), { timeout: 3_000 }).toBe('Protecting...');
+    // The page comes with the protection screen drawn ahead, without the numbers, until the store is read.
+    await expect
+      .poll(() => page.getByTestId('protection-screen').getAttribute('data-state'), { timeout: 3_000 })
+      .toBe('protecting');
     const first = await shownSeconds(page);
     // Where it was, less the time the reload took: neither begun anew nor skipped ahead.
     expect(first).toBeLessThanOrEqual(before);
@@ -390,6 +393,79 @@ describe('protection in Chromium against the alert server', () => {
       await link.close();
     }
   });
+
+  it.each([
+    ['en-US', /^Help email expected at \[[A-Z][a-z]{2} \d{1,2} \d\d:\d\d\]$/],
+    ['zh-CN', /^预计 \[\d{1,2}月\d{1,2}日 \d\d:\d\d\] 发送求助$/],
+  ])('a deadline on another day carries its date (%s)', async (locale, shown) => {
+    const { page } = await openWithStore(
+      {
+        ...savedProfile('mum@example.org', 30 * 1440),
+        current_activity_id: { type: 'string', value: 'stored-activity' },
+        next_check_in_timestamp: { type: 'int', value: Date.now() + 2 * 86_400_000 },
+      },
+      { locale, beforeLoad: (p) => p.route('**/activity/stored-activity', (route) => route.abort()) },
+    );
+    await expect.poll(() => page.getByTestId('protection-screen').getAttribute('data-state')).toBe('protecting');
+    expect(await page.getByTestId('deadline-line').textContent()).toMatch(shown);
+  });
+
+  it.each([
+    {
+      locale: 'en-US',
+      start: 'Start Protection',
+      checkIn: 'Check In Safe',
+      imSafe: "I'm safe",
+      protecting: 'Protecting...',
+      unheard: (time: string) =>
+        `Your check-in at ${time} has not reached the alert server. If it stays unreachable, it will alert your contacts.`,
+    },
+    {
+      locale: 'zh-CN',
+      start: '开启保护',
+      checkIn: '一键报平安',
+      imSafe: '我很安全',
+      protecting: '正在安全守护中...',
+      unheard: (time: string) =>
+        `您在 ${time} 的报平安尚未送达警报服务器。如果一直无法连接，警报服务器将通知您的紧急联系人。`,
+    },
+  ])(
+    'a check-in in time not delivered when the deadline passes is said so ($locale), retried, and corrected once the server answers',
+    async ({ locale, start, checkIn, imSafe, protecting, unheard }) => {
+      const link = await startCuttableLink(wardly.url);
+      try {
+        const { page } = await openWithStore(savedProfile('mum@example.org', 30), { url: link.url, locale });
+        const state = () => page.getByTestId('protection-screen').getAttribute('data-state');
+        await page.getByRole('button', { name: start }).click();
+        await expect.poll(state).toBe('protecting');
+
+        link.cut();
+        await page.getByRole('button', { name: checkIn }).click();
+        await page.getByTestId('check-in-undelivered').waitFor({ timeout: 10_000 });
+        const pending = (await readStore(page)).pending_check_in?.value;
+        const tappedAt = (JSON.parse(String(pending)) as { at: number }).at;
+        const clock = await page.evaluate((at) => {
+          const d = new Date(at);
+          return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+        }, tappedAt);
+
+        // The deadline passes on the phone while the alert server is out of reach.
+        await writeStore(page, { next_check_in_timestamp: { type: 'int', value: Date.now() - 1000 } });
+        await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe(unheard(clock));
+        // One line at a time, and no claim that the contacts are being alerted.
+        expect(await page.getByTestId('check-in-undelivered').count()).toBe(0);
+        expect(await page.getByRole('button', { name: imSafe }).isVisible()).toBe(true);
+
+        // The server is reached again: it hears the check-in and the screen shows the truth.
+        link.restore();
+        await expect.poll(state, { timeout: 20_000 }).toBe('protecting');
+        expect(await statusLine(page)).toBe(protecting);
+        expect(await readStore(page)).not.toHaveProperty('pending_check_in');
+      } finally {
+        await link.close();
+      }
+    },
+  );
 
   it('the first notification names the service, and no notification is left after End', async () => {
     const { page } = await openWithProfile('mum@example.org', 30, {

@@ -126,14 +126,83 @@ describe('the settings form', () => {
     expect(await page.getByRole('switch', { name: 'Upload GPS Location' }).isChecked()).toBe(true);
   });
 
-  it('corrects a minutes value below 10 and shows the message once', async () => {
+  it('after a refused location permission, once allowed, one tap turns the switch on and stores it', async () => {
+    const { page, context } = await openSettings({});
+    const gps = page.getByRole('switch', { name: 'Upload GPS Location' });
+    await context.clearPermissions();
+    await gps.click();
+    const refused = page
+      .getByTestId('transient-message')
+      .filter({ hasText: "Need 'Always Allow' location permission for background safety" });
+    await expect.poll(() => refused.count()).toBe(1);
+    // Off for the eye and for assistive technology alike.
+    expect(await gps.isChecked()).toBe(false);
+    expect(await gps.evaluate((input: HTMLInputElement) => input.checked)).toBe(false);
+
+    await context.grantPermissions(['geolocation']);
+    await gps.click();
+    await expect.poll(() => gps.isChecked()).toBe(true);
+    await expect.poll(() => storedEntries(page)).toMatchObject({ upload_gps: { type: 'bool', value: true } });
+  });
+
+  it('the unit menu closed with Escape and reopened at once by keyboard leaves nothing over the app', async () => {
     const { page } = await openSettings({});
-    await page.getByLabel('Protection Duration').fill('5');
-    await expect.poll(() => page.getByLabel('Protection Duration').inputValue()).toBe('10');
+    const unit = page.getByLabel('Unit');
+    await unit.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    // Reopened while the first menu is still fading out.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => unit.textContent()).toBe('hours');
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          menus: document.querySelectorAll('.MuiPopover-root, [role="listbox"]').length,
+          hidden: [...document.body.children].filter((element) => element.getAttribute('aria-hidden') === 'true')
+            .length,
+        })),
+      )
+      .toEqual({ menus: 0, hidden: 0 });
+    // The next tap reaches the form.
+    await page.getByLabel('My Nickname').click();
+    await page.keyboard.type('Lin');
+    await expect.poll(() => page.getByLabel('My Nickname').inputValue()).toBe('Lin');
+  });
+
+  it.each([
+    ['backspaced to empty', ['Backspace', 'Backspace']],
+    ['selected whole', ['ControlOrMeta+a']],
+  ])('a number typed over the duration %s is kept as typed and stored', async (_, keys) => {
+    const { page } = await openSettings({});
+    const duration = page.getByLabel('Protection Duration');
+    await expect.poll(() => duration.inputValue()).toBe('30');
+    await duration.click();
+    await page.keyboard.press('End');
+    for (const key of keys) await page.keyboard.press(key);
+    await page.keyboard.type('45');
+    await expect.poll(() => storedEntries(page)).toMatchObject({ selected_interval: { type: 'int', value: 45 } });
+    expect(await duration.inputValue()).toBe('45');
+    expect(
+      await page.getByTestId('transient-message').filter({ hasText: 'cannot be less than 10 minutes' }).count(),
+    ).toBe(0);
+  });
+
+  it('corrects a minutes value below 10 when the field is left and shows the message once', async () => {
+    const { page } = await openSettings({});
+    const duration = page.getByLabel('Protection Duration');
+    await duration.fill('5');
+    expect(await duration.inputValue()).toBe('5');
+    await page.getByText('Personal Information').click();
+    await expect.poll(() => duration.inputValue()).toBe('10');
     const message = page
       .getByTestId('transient-message')
       .filter({ hasText: 'Protection duration cannot be less than 10 minutes, auto-corrected' });
     await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => storedEntries(page)).toMatchObject({ selected_interval: { type: 'int', value: 10 } });
   });
 
   it('a tap outside the fields takes the focus away', async () => {

@@ -1,15 +1,21 @@
 // The first screen drawn ahead of time: the build renders the app as it first
-// appears (the protection tab, waiting) in both languages, with the styles it
-// needs, into the page the server sends; the browser shows it before any of
-// the app's JavaScript has arrived, and the app then takes it over (hydrates
-// it). Runs in Node at build time only (tools/first_screen_build.ts).
+// appears (the protection tab, waiting or protecting) in both languages, with
+// the styles it needs, into the page the server sends; the browser shows the
+// one its head script picked before any of the app's JavaScript has arrived,
+// and the app then takes it over (hydrates it). The settings form is drawn
+// too, for its styles alone: they come with the page, so the app does not
+// compute and insert them while the first screen is being taken over. Runs in
+// Node at build time only (tools/first_screen_build.ts).
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
+import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { MyApp } from './my_app.tsx';
+import { AppScope, MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
+import type { FirstView } from './screens/first_view.ts';
+import { SettingsPage } from './screens/settings_page.tsx';
 
 /** Nothing is called while drawing; a service asked for anyway says so. */
 const noServices = new Proxy({} as AppServices, {
@@ -18,10 +24,13 @@ const noServices = new Proxy({} as AppServices, {
   },
 });
 
+export const FIRST_VIEWS = ['waiting', 'protecting'] as const satisfies readonly FirstView[];
+export const FIRST_SCREEN_LANGUAGES = ['zh', 'en'] as const;
+
 export interface FirstScreens {
-  /** The markup of the app's root, per language. */
-  markup: { zh: string; en: string };
-  /** The style elements for both, in the form the browser's style cache takes over. */
+  /** The markup of the app's root, per language and view. */
+  markup: { language: (typeof FIRST_SCREEN_LANGUAGES)[number]; view: (typeof FIRST_VIEWS)[number]; html: string }[];
+  /** The style elements for all of them and the settings form, in the form the browser's style cache takes over. */
   styleTags: string;
 }
 
@@ -29,14 +38,21 @@ export function renderFirstScreens(): FirstScreens {
   // The browser's own cache uses the key "css": the same class names, taken over without a second copy.
   const cache = createCache({ key: 'css' });
   const server = createEmotionServer(cache);
-  const render = (languages: string[]) =>
-    renderToString(
-      <CacheProvider value={cache}>
-        <MyApp services={noServices} languages={languages} />
-      </CacheProvider>,
-    );
-  const zh = render(['zh']);
-  const en = render(['en']);
-  const chunks = server.extractCriticalToChunks(zh + en);
-  return { markup: { zh, en }, styleTags: server.constructStyleTagsFromChunks(chunks) };
+  const render = (node: ReactNode) => renderToString(<CacheProvider value={cache}>{node}</CacheProvider>);
+  const markup = FIRST_SCREEN_LANGUAGES.flatMap((language) =>
+    FIRST_VIEWS.map((view) => ({
+      language,
+      view,
+      html: render(<MyApp services={noServices} languages={[language]} firstView={view} />),
+    })),
+  );
+  const settings = FIRST_SCREEN_LANGUAGES.map((language) =>
+    render(
+      <AppScope services={noServices} languages={[language]}>
+        <SettingsPage drawnAhead />
+      </AppScope>,
+    ),
+  );
+  const chunks = server.extractCriticalToChunks([...markup.map((m) => m.html), ...settings].join(''));
+  return { markup, styleTags: server.constructStyleTagsFromChunks(chunks) };
 }

@@ -1,6 +1,9 @@
 // The program's entry. The page the server sends already shows the first
 // screen; the app's code (start_app.tsx, fetched beside the page) is run only
-// once that has been painted, so the first paint never waits for it.
+// once that has been painted, so the first paint never waits for it. It is
+// compiled and run in steps, each its own task, so that a tap on the page
+// waits for one step at most, never for all of it: React DOM, the theme (with
+// the toolkit's styling core), then the app.
 
 import { debugPrint, errorText } from './debug_log.ts';
 import { holdEarlyClicks } from './early_clicks.ts';
@@ -17,10 +20,25 @@ function afterFirstPaint(start: () => void): void {
   requestAnimationFrame(() => setTimeout(start, 0));
 }
 
+/** Lets the browser handle what waits (a tap, a frame) before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function loadApp(): Promise<{ startApp: () => void }> {
+  await import('react-dom/client');
+  await nextTask();
+  (await import('./theme.ts')).appTheme();
+  await nextTask();
+  const app = await import('./start_app.tsx');
+  await nextTask();
+  return app;
+}
+
 export function main(): void {
   holdEarlyClicks(window);
   afterFirstPaint(() => {
-    import('./start_app.tsx')
+    loadApp()
       .then(({ startApp }) => startApp())
       .catch((error) => {
         const stack = error instanceof Error ? (error.stack ?? '') : '';

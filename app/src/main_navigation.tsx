@@ -6,8 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { Fragment, lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { releaseEarlyClicks } from './early_clicks.ts';
+import { Fragment, lazy, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { useTexts } from './l10n/localizations_context.ts';
 import type { AppServices } from './platform/services.ts';
 import { useServices } from './platform/services_context.ts';
@@ -71,11 +70,12 @@ function isTextEntry(element: Element): boolean {
  */
 function focusFirstControl(panel: HTMLElement): () => void {
   let frame = 0;
-  let tries = 0;
+  // The settings page comes after the first screen: a tab chosen before it has been drawn is focused when it is.
+  const until = performance.now() + 5_000;
   const attempt = () => {
     const first = panel.querySelector<HTMLElement>(CONTROLS);
     if (!first) {
-      if (++tries < 60) frame = requestAnimationFrame(attempt);
+      if (performance.now() < until) frame = requestAnimationFrame(attempt);
       return;
     }
     const title = panel.querySelector<HTMLElement>('h1');
@@ -118,11 +118,11 @@ export function MainNavigation() {
 
   // _initApp: once per start of the app, when the shell is first shown.
   useEffect(() => {
-    setShellShown(true);
+    // Drawn in slices, after the first screen, not in one long task.
+    startTransition(() => setShellShown(true));
     if (initialized.current) return;
     initialized.current = true;
     performance.mark(SHELL_SHOWN_MARK);
-    releaseEarlyClicks();
     setTimeout(() => {
       void _requestInitialPermissions(services);
     }, INITIAL_REQUESTS_DELAY_MS);
@@ -140,7 +140,7 @@ export function MainNavigation() {
           <UpdatePrompt />
         </Suspense>
       )}
-      {/* The pages scroll above the navigation bar; the messages show at the foot of this box, above the bar too. */}
+      {/* The pages scroll above the navigation bar; a message takes its own room between them, covering nothing. */}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box component="main" ref={mainRef} sx={{ height: '100%' }}>
           {pages.map((page, index) => (
@@ -156,8 +156,8 @@ export function MainNavigation() {
             </Box>
           ))}
         </Box>
-        <TransientMessageHost />
       </Box>
+      <TransientMessageHost />
       <Box
         component="nav"
         sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.paper', boxShadow: 3, zIndex: 1 }}

@@ -2,13 +2,10 @@
 // screen relies on.
 
 import Box from '@mui/material/Box';
-import type { Localization } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
-import { debugPrint, errorText } from './debug_log.ts';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import {
   type AppLocale,
-  type AppLocalizations,
   appLocalizationsDelegate,
   isChinese,
   resolveLocale,
@@ -19,9 +16,10 @@ import { MainNavigation } from './main_navigation.tsx';
 import { registerSiteSettingsHelp } from './platform/permissions/permissions_web.ts';
 import type { AppServices } from './platform/services.ts';
 import { ServicesContext } from './platform/services_context.ts';
+import { type FirstView, FirstViewContext } from './screens/first_view.ts';
 import { LazyPart, LoadFailure } from './screens/lazy_part.tsx';
 import { TransientMessageProvider } from './screens/transient_message.tsx';
-import { buildTheme } from './theme.ts';
+import { appTheme } from './theme.ts';
 
 const loadSiteSettingsDialog = () => import('./site_settings_dialog.tsx');
 
@@ -46,27 +44,6 @@ function useResolvedLocale(languages?: readonly string[]): AppLocale {
     return () => window.removeEventListener('languagechange', changed);
   }, []);
   return locale;
-}
-
-/**
- * The toolkit's own component texts in the language of the text set. None of
- * the first screen's components shows one, so they load after it; until then
- * (and in the first screen drawn ahead) the theme has none.
- */
-function useComponentTexts(localizations: AppLocalizations): Localization | undefined {
-  const [loaded, setLoaded] = useState<{ of: AppLocalizations; texts: Localization } | null>(null);
-  useEffect(() => {
-    let current = true;
-    import('./l10n/material_localizations.ts')
-      .then(({ materialLocalization }) => {
-        if (current) setLoaded({ of: localizations, texts: materialLocalization(localizations) });
-      })
-      .catch((error) => debugPrint(`Component texts error: ${errorText(error)}`));
-    return () => {
-      current = false;
-    };
-  }, [localizations]);
-  return loaded?.of === localizations ? loaded.texts : undefined;
 }
 
 /** Hosts the dialog that tells the user where the browser's site settings are. */
@@ -119,15 +96,25 @@ function SiteSettingsHelpHost() {
 }
 
 /**
+ * The scopes every screen relies on: services, text set, theme, messages.
  * `languages` stands for the browser's preferred languages where there is no
  * browser: when the first screen is drawn at build time.
  */
-export function MyApp({ services, languages }: { services: AppServices; languages?: readonly string[] }) {
+export function AppScope({
+  services,
+  languages,
+  firstView = null,
+  children,
+}: {
+  services: AppServices;
+  languages?: readonly string[] | undefined;
+  firstView?: FirstView;
+  children: ReactNode;
+}) {
   const locale = useResolvedLocale(languages);
   const localizations = useMemo(() => appLocalizationsDelegate.load(locale), [locale]);
   const isZh = isChinese(localizations);
-  const componentTexts = useComponentTexts(localizations);
-  const theme = useMemo(() => buildTheme(componentTexts), [componentTexts]);
+  const theme = appTheme();
 
   useEffect(() => {
     document.title = appTitle(isZh);
@@ -137,13 +124,33 @@ export function MyApp({ services, languages }: { services: AppServices; language
   return (
     <ServicesContext.Provider value={services}>
       <LocalizationsContext.Provider value={localizations}>
-        <ThemeProvider theme={theme}>
-          <TransientMessageProvider>
-            <MainNavigation />
-            <SiteSettingsHelpHost />
-          </TransientMessageProvider>
-        </ThemeProvider>
+        <FirstViewContext.Provider value={firstView}>
+          <ThemeProvider theme={theme}>
+            <TransientMessageProvider>{children}</TransientMessageProvider>
+          </ThemeProvider>
+        </FirstViewContext.Provider>
       </LocalizationsContext.Provider>
     </ServicesContext.Provider>
+  );
+}
+
+/**
+ * The root application object. `firstView` is the protection screen the page
+ * came with, drawn until the stored activity has been read.
+ */
+export function MyApp({
+  services,
+  languages,
+  firstView = null,
+}: {
+  services: AppServices;
+  languages?: readonly string[];
+  firstView?: FirstView;
+}) {
+  return (
+    <AppScope services={services} languages={languages} firstView={firstView}>
+      <MainNavigation />
+      <SiteSettingsHelpHost />
+    </AppScope>
   );
 }

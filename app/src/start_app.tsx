@@ -2,11 +2,13 @@
 // screens (taking over the first screen the page came with) and the service
 // worker. Loaded by the entry (main.tsx) once the page has been painted.
 
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { debugPrint, errorText } from './debug_log.ts';
 import { resolveLocale } from './l10n/app_localizations.ts';
 import { MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
+import { pageFirstView } from './screens/first_view.ts';
 import { createWebAppServices } from './web_app_services.ts';
 
 /** Longest wait between two downloads of the monitor's configuration. */
@@ -36,17 +38,26 @@ export function startApp(): void {
     configureMonitor(services);
     const root = document.getElementById('root');
     if (!root) throw new Error('the page has no #root element');
-    // The page the server sends holds the first screen in both languages: the
-    // app takes over the one of its language and drops the other.
+    // The page the server sends holds the first screen in both languages,
+    // waiting and protecting: the app takes over the one the page shows and
+    // drops the others.
     const language = resolveLocale(navigator.languages ?? []).languageCode;
-    const drawn = document.getElementById(`first-screen-${language}`);
+    const firstView = pageFirstView(document);
+    const drawn = firstView === null ? null : document.getElementById(`first-screen-${language}-${firstView}`);
+    for (const other of root.querySelectorAll('.first-screen')) if (other !== drawn) other.remove();
     if (drawn) {
-      for (const other of root.querySelectorAll('.first-screen')) if (other !== drawn) other.remove();
-      // No longer shown or hidden by the page's language rules: a later change of language keeps it.
+      // No longer shown or hidden by the page's rules: a later change of language keeps it.
       drawn.id = 'app';
-      // Taken over as it is, without a comparison with what the app draws (the
-      // browser tests compare the two).
-      hydrateRoot(drawn, <MyApp services={services} />);
+      drawn.classList.remove('first-screen');
+      // React compares what the page came with with what the app draws and
+      // redraws where they differ; a difference is a fault of the build. As a
+      // transition, so that React takes it over in slices that leave the page
+      // free to answer a tap, not in one long task.
+      startTransition(() => {
+        hydrateRoot(drawn, <MyApp services={services} firstView={firstView} />, {
+          onRecoverableError: (error) => debugPrint(`First screen taken over with a difference: ${errorText(error)}`),
+        });
+      });
     } else {
       createRoot(root).render(<MyApp services={services} />);
     }

@@ -6,7 +6,6 @@
 // (vite.config.ts, theme_scheme.ts), so the colour library stays out of the
 // first screen's JavaScript.
 
-import type { Localization } from '@mui/material/locale';
 import { createTheme, type PaletteOptions, shouldSkipGeneratingVar, type Theme } from '@mui/material/styles';
 import type { AppColorScheme, AppColorSchemes, AppStatusColors } from './theme_scheme.ts';
 
@@ -88,55 +87,64 @@ function palette(scheme: AppColorScheme & { status: AppStatusColors }, mode: 'li
   };
 }
 
-export function buildTheme(localization: Localization | undefined): Theme {
+export function buildTheme(): Theme {
   const { light, dark } = appColorSchemes();
-  return createTheme(
-    {
-      cssVariables: { colorSchemeSelector: 'media', shouldSkipGeneratingVar: skipUnusedVariable },
-      colorSchemes: { light: { palette: palette(light, 'light') }, dark: { palette: palette(dark, 'dark') } },
-      shape: { borderRadius: 12 },
-      typography: { fontFamily: APP_FONT_FAMILY },
-      components: {
-        MuiCard: {
-          defaultProps: { elevation: 2 },
-          styleOverrides: { root: { borderRadius: 12 } },
-        },
-        MuiButton: {
-          defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 20, textTransform: 'none', minHeight: TOUCH_TARGET_PX } },
-        },
-        MuiIconButton: {
-          styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } },
-        },
-        MuiAppBar: {
-          defaultProps: { color: 'inherit', elevation: 0 },
-          styleOverrides: { root: ({ theme }) => ({ backgroundColor: theme.vars?.palette.background.default }) },
-        },
-        MuiBottomNavigation: {
-          styleOverrides: {
-            root: {
-              backgroundColor: light.surfaceContainer,
-              minHeight: 72,
-              height: 'auto',
-              '@media (prefers-color-scheme: dark)': { backgroundColor: dark.surfaceContainer },
-            },
+  return createTheme({
+    cssVariables: { colorSchemeSelector: 'media', shouldSkipGeneratingVar: skipUnusedVariable },
+    colorSchemes: { light: { palette: palette(light, 'light') }, dark: { palette: palette(dark, 'dark') } },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: APP_FONT_FAMILY },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: { root: { borderRadius: 12 } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, textTransform: 'none', minHeight: TOUCH_TARGET_PX } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } },
+      },
+      MuiAppBar: {
+        defaultProps: { color: 'inherit', elevation: 0 },
+        styleOverrides: { root: ({ theme }) => ({ backgroundColor: theme.vars?.palette.background.default }) },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: {
+            backgroundColor: light.surfaceContainer,
+            minHeight: 72,
+            height: 'auto',
+            '@media (prefers-color-scheme: dark)': { backgroundColor: dark.surfaceContainer },
           },
         },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: {
-              minHeight: 72,
-              color: light.onSurfaceVariant,
-              '&.Mui-selected': { color: light.primaryOnContainer },
-              '@media (prefers-color-scheme: dark)': {
-                color: dark.onSurfaceVariant,
-                '&.Mui-selected': { color: dark.primaryOnContainer },
-              },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            minHeight: 72,
+            color: light.onSurfaceVariant,
+            '&.Mui-selected': { color: light.primaryOnContainer },
+            '@media (prefers-color-scheme: dark)': {
+              color: dark.onSurfaceVariant,
+              '&.Mui-selected': { color: dark.primaryOnContainer },
             },
           },
         },
       },
     },
-    localization ?? {},
-  );
+  });
+}
+
+/**
+ * One theme for the app's lifetime, built on first use. The toolkit's own
+ * component texts are not part of it: none of the components the app uses
+ * shows one, and adding them later would build the theme and draw every
+ * screen a second time while the first screen is being taken over.
+ */
+let theme: Theme | undefined;
+export function appTheme(): Theme {
+  theme ??= buildTheme();
+  return theme;
 }

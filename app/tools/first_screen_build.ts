@@ -1,14 +1,17 @@
 // Puts the first screen into the page the server sends: at build time the app
-// is drawn as it first appears, in Chinese and in English (src/first_screen.tsx),
+// is drawn as it first appears, waiting or protecting, in Chinese and in
+// English (src/first_screen.tsx),
 // with its styles; a small script in the page's head marks the language the
-// app will choose (src/l10n/page_language.ts), so the browser shows that one
+// app will choose and the view (src/l10n/page_language.ts), so the browser shows that one
 // at its first paint, before the app's JavaScript has arrived. The script is
 // written into the page (a file of its own would hold up the paint for one
 // more request); the alert server's page policy allows it by its hash. The
 // app's code, which runs only after that paint (src/main.tsx), is fetched
 // beside the page from the start: as a plain preload, which downloads it but
 // leaves it uncompiled until the app imports it, so the compiling too comes
-// after the paint (a modulepreload would compile it on arrival, in front of it).
+// after the paint, one step at a time (a modulepreload would compile it on
+// arrival, in front of it). Named in the page instead and fetched after the
+// paint, the code came later and its steps closer together: more blocking time.
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreens } from '../src/first_screen.tsx';
@@ -16,10 +19,17 @@ import { pageLanguageScript } from '../src/l10n/page_language.ts';
 
 const ROOT = '<div id="root"></div>';
 
-/** Hides the first screen of the language the script did not choose (Chinese without the script). */
-const LANGUAGE_RULES =
-  'html[data-lang="en"] #first-screen-zh, html[data-lang="zh"] #first-screen-en, ' +
-  'html:not([data-lang]) #first-screen-en { display: none; }';
+/**
+ * Shows only the first screen of the language and view the script chose
+ * (Chinese and waiting without the script); none when it chose no view.
+ */
+function firstScreenRules(screens: FirstScreens['markup']): string {
+  const shown = screens.map(
+    ({ language, view }) =>
+      `html[data-lang="${language}"][data-first-view="${view}"] #first-screen-${language}-${view}`,
+  );
+  return `.first-screen { display: none; } ${[...shown, 'html:not([data-lang]) #first-screen-zh-waiting'].join(', ')} { display: block; }`;
+}
 
 async function drawFirstScreens(config: ResolvedConfig): Promise<FirstScreens> {
   const server = await createServer({
@@ -29,8 +39,6 @@ async function drawFirstScreens(config: ResolvedConfig): Promise<FirstScreens> {
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-    // Through Vite, not straight from Node, so that they meet the same React as the page.
-    ssr: { noExternal: [/^@mui\//, /^@emotion\//] },
   });
   try {
     const module = (await server.ssrLoadModule('/src/first_screen.tsx')) as {
@@ -79,10 +87,14 @@ export function firstScreen(): Plugin {
           .join('\n    ');
         const head =
           `<script>${script}</script>\n    ${preloads}\n` +
-          `    <style>${LANGUAGE_RULES}</style>\n    ${styleTags}\n  </head>`;
-        const root =
-          `<div id="root"><div class="first-screen" id="first-screen-zh" lang="zh">${markup.zh}</div>` +
-          `<div class="first-screen" id="first-screen-en" lang="en">${markup.en}</div></div>`;
+          `    <style>${firstScreenRules(markup)}</style>\n    ${styleTags}\n  </head>`;
+        const screens = markup
+          .map(
+            ({ language, view, html }) =>
+              `<div class="first-screen" id="first-screen-${language}-${view}" lang="${language}">${html}</div>`,
+          )
+          .join('');
+        const root = `<div id="root">${screens}</div>`;
         return html.replace('</head>', head).replace(ROOT, root);
       },
     },

@@ -79,6 +79,7 @@ describe('status links and caller text', () => {
       SMS_ACCOUNT: 'AC1',
       SMS_TOKEN: 'secret',
       SMS_FROM: '+15005550006',
+      SMS_ALLOWED_PREFIXES: '+41',
     });
     const base = server.url;
 

@@ -16,6 +16,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import secureJson from 'secure-json-parse';
+import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
@@ -461,6 +462,16 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     contactDomains: config.contactDomains,
     phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
     smsAllowedPrefixes: config.sms?.allowedPrefixes,
+  });
+
+  await checkInLinkRoutes(app, {
+    store,
+    clock,
+    relay,
+    sms: config.sms !== undefined,
+    onDeadline: deps.onDeadline ?? (() => {}),
+    onAllClear: deps.onAllClear ?? (() => {}),
+    graceMs: config.graceMinutes * 60_000,
   });
 
   const metricsAllowed = metricsAccess(config.metricsToken);

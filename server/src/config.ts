@@ -39,6 +39,8 @@ export interface ServerConfig {
   realertCount: number;
   /** Whether an address named as a contact for the first time is introduced first (INTRODUCE_CONTACTS, default on). */
   introduceContacts: boolean;
+  /** Minutes after a missed deadline in which the person is told once more before the contacts are alerted. */
+  graceMinutes: number;
   /** Parallel SMTP connections. */
   smtpMaxConnections: number;
   /** Days after an activity ended or alerted before its personal data is deleted. */
@@ -452,6 +454,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
     realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
     introduceContacts: onOff(env.INTRODUCE_CONTACTS, 'INTRODUCE_CONTACTS'),
+    graceMinutes: integer(env, 'GRACE_MINUTES', 0, 0, 60),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 16, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),
     corsOrigins: corsSetting(text(env, 'CORS_ORIGINS')),

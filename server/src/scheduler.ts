@@ -6,7 +6,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef, newMessageId } from './ids.ts';
 import type { Metrics } from './metrics.ts';
-import type { Composer, PushComposer, Reminders, SendBudget, Store } from './store/store.ts';
+import type {
+  Composer,
+  PersonComposer,
+  PersonNoticeOptions,
+  PushComposer,
+  Reminders,
+  SendBudget,
+  Store,
+} from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
 import { WorkLoop } from './work_loop.ts';
 
@@ -35,6 +43,8 @@ export interface SchedulerOptions {
   budget?: SendBudget;
   /** Writes push reminders and alert notes; absent: none are queued. */
   pushCompose?: PushComposer;
+  /** The person's own notices (the text before a deadline, the grace notice) and the grace time; absent: none. */
+  person?: { compose: PersonComposer; options: PersonNoticeOptions };
 }
 
 export class Scheduler {
@@ -96,6 +106,7 @@ export class Scheduler {
         newMessageId,
         this.#o.budget,
         this.#o.reminders,
+        this.#o.person?.options.graceMs ?? 0,
       );
       this.#loop.progressed();
       for (const capped of result.capped) {
@@ -118,6 +129,7 @@ export class Scheduler {
       if (!result.more) break;
     }
     await this.#queuePush();
+    await this.#queuePerson();
     if (this.#loop.stopped) return null;
     const next = await this.#nextDue();
     const now = clock();
@@ -143,13 +155,47 @@ export class Scheduler {
     }
   }
 
+  /** The person's texts before their deadlines and the notices of the grace time after them. */
+  async #queuePerson(): Promise<void> {
+    const { store, clock, log, metrics, person } = this.#o;
+    if (person === undefined || (!person.options.sms && person.options.graceMs === 0)) return;
+    for (;;) {
+      if (this.#loop.stopped) return;
+      const result = await store.queuePersonNotices(
+        clock(),
+        WORK_BATCH,
+        person.options,
+        person.compose,
+        newMessageId,
+        this.#o.budget,
+      );
+      for (const capped of result.capped) {
+        metrics.messagesCapped++;
+        log.error(
+          { message: capped.id, activity: activityRef(capped.activityId), kind: capped.kind, reason: capped.reason },
+          'scheduler: message over a send limit, kept as failed and not sent',
+        );
+      }
+      if (result.reminders > 0 || result.graceNotices > 0) {
+        log.info(
+          { reminders: result.reminders, graceNotices: result.graceNotices },
+          'scheduler: person notices queued',
+        );
+        this.#o.onQueued();
+      }
+      if (!result.more) return;
+    }
+  }
+
   async #nextDue(): Promise<number | null> {
-    const { store } = this.#o;
-    const next = await store.nextDueAt();
-    if (this.#o.pushCompose === undefined) return next;
-    const reminder = await store.nextPushReminderAt();
-    if (next === null || reminder === null) return next ?? reminder;
-    return Math.min(next, reminder);
+    const { store, person } = this.#o;
+    const times = [await store.nextDueAt(person?.options.graceMs ?? 0)];
+    if (this.#o.pushCompose !== undefined) times.push(await store.nextPushReminderAt());
+    if (person !== undefined && (person.options.sms || person.options.graceMs > 0)) {
+      times.push(await store.nextPersonNoticeAt(this.#o.clock(), person.options));
+    }
+    const known = times.filter((t): t is number => t !== null);
+    return known.length === 0 ? null : Math.min(...known);
   }
 
   /** Stops; a pass in progress finishes its transaction first. */

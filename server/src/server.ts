@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
+import { checkInLinkingSender } from './check_in_links/links.ts';
+import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
@@ -24,6 +26,7 @@ import { smsSender } from './sms/sms_sender.ts';
 import { linkingSender, statusLinkOf } from './status/links.ts';
 import { newLinkKey, type StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
+import type { CheckInToken } from './store/store.ts';
 import { webhookSender } from './webhook/webhook_sender.ts';
 
 export interface AlertServer {
@@ -135,6 +138,12 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     addStatusToken: (token: StatusToken) => store.addStatusToken(token),
     clock,
   };
+  const checkInLinks = {
+    publicUrl: config.publicUrl,
+    key: links.key,
+    addCheckInToken: (token: CheckInToken) => store.addCheckInToken(token),
+    clock,
+  };
   const transport = linkingSender(monitoredTransport(gateway, monitor), links);
   const senders: Sender[] = [transport];
   if (config.webhook !== undefined) {
@@ -147,14 +156,17 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     );
   }
   if (config.sms !== undefined) {
-    sms = linkingSender(
-      smsSender({
-        ...config.sms,
-        onInvalidNumber: () => {
-          metrics.smsInvalidNumbers++;
-        },
-      }),
-      links,
+    sms = checkInLinkingSender(
+      linkingSender(
+        smsSender({
+          ...config.sms,
+          onInvalidNumber: () => {
+            metrics.smsInvalidNumbers++;
+          },
+        }),
+        links,
+      ),
+      checkInLinks,
     );
     senders.push(sms);
   }
@@ -172,15 +184,18 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
   }
 
-  const push = new PushSender({
-    store,
-    keys: vapid,
-    subject: config.push.subject,
-    policy: config.push.endpoints,
-    timeoutMs: config.push.timeoutMs,
-    giveUpMs: config.push.giveUpMs,
-    clock,
-  });
+  const push = checkInLinkingSender(
+    new PushSender({
+      store,
+      keys: vapid,
+      subject: config.push.subject,
+      policy: config.push.endpoints,
+      timeoutMs: config.push.timeoutMs,
+      giveUpMs: config.push.giveUpMs,
+      clock,
+    }),
+    checkInLinks,
+  );
   senders.push(push);
   outbox = new Outbox({
     store,
@@ -203,6 +218,14 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     budget: relay.sendBudget,
     reminders: { intervalMs: Math.round(config.realertMinutes * 60_000), count: config.realertCount },
     pushCompose: pushNote,
+    person: {
+      compose: personComposer({
+        smsAllowedPrefixes: config.sms?.allowedPrefixes,
+        links: config.publicUrl !== undefined,
+        graceMinutes: config.graceMinutes,
+      }),
+      options: { sms: config.sms !== undefined, graceMs: config.graceMinutes * 60_000 },
+    },
     log,
     metrics,
     maxSleepMs: config.schedulerMaxSleepMs,

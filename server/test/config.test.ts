@@ -49,6 +49,7 @@ describe('configuration from the environment', () => {
       PUBLIC_URL: 'https://wardly.example.org/alerts/',
       REALERT_MINUTES: '0.5',
       REALERT_COUNT: '0',
+      GRACE_MINUTES: '3',
       DATABASE_TIMEOUT_MS: '2500',
       HEALTH_STALE_MS: '30000',
       DISK_MIN_FREE_MB: '0',
@@ -65,12 +66,18 @@ describe('configuration from the environment', () => {
       publicUrl: 'https://wardly.example.org/alerts',
       realertMinutes: 0.5,
       realertCount: 0,
+      graceMinutes: 3,
       databaseTimeoutMs: 2_500,
       healthStaleMs: 30_000,
       diskMinFreeBytes: 0,
       mailVerifyIntervalMs: 60_000,
     });
-    expect(loadConfig({})).toMatchObject({ realertMinutes: 15, realertCount: 3, publicUrl: undefined });
+    expect(loadConfig({})).toMatchObject({
+      realertMinutes: 15,
+      realertCount: 3,
+      graceMinutes: 0,
+      publicUrl: undefined,
+    });
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe('*');
     expect(loadConfig({ CONTACT_DOMAINS: 'Example.org, bücher.example' }).contactDomains).toEqual([
       'example.org',
@@ -118,6 +125,7 @@ describe('configuration from the environment', () => {
     ['REALERT_MINUTES', 'soon', /number of minutes/],
     ['REALERT_MINUTES', '0', /between 0.01/],
     ['REALERT_COUNT', '21', /between 0 and 20/],
+    ['GRACE_MINUTES', '61', /between 0 and 60/],
     ['PUBLIC_URL', 'ftp://wardly.example.org', /http\(s\)/],
     ['PUBLIC_URL', 'https://u:p@wardly.example.org', /credentials/],
     ['PUSH_ENDPOINT_HOSTS', 'http://push.example.org', /loopback address only/],

@@ -172,6 +172,7 @@ describe.each(storeKinds)('Web Push on the %s store', (kind) => {
       body: 'Check in within 5 minutes, or your contacts will be e-mailed',
       deadline,
       alertedAt: null,
+      link: null,
     });
     expect(reminder!.at + clock.offset).toBeGreaterThanOrEqual(warnAt);
     expect(reminder!.vapidKey).toBe(publicKey);

@@ -7,6 +7,7 @@
 // (settings_texts.ts), which loads with the settings tab.
 
 import type { DeliveryReason, FailureReason } from '@wardly/protocol';
+import type { PushUnavailableReason } from '../platform/push/push.ts';
 
 export interface AppTexts {
   /** The title the operating system shows for the app. */
@@ -40,6 +41,8 @@ export interface AppTexts {
     imSafe: string;
     /** A check-in the server has not answered yet, with the time of the tap. */
     checkInUndelivered: (time: string) => string;
+    /** A check-in made in time that the server had not heard when the deadline passed. */
+    checkInUnheardAtDeadline: (time: string) => string;
     deadlineLine: (time: string) => string;
     timeRemaining: string;
     syncCountdown: string;
@@ -49,13 +52,15 @@ export interface AppTexts {
     /** Announced once when the count crosses five minutes left. */
     fiveMinutesLeft: string;
     /** Shown while reminders with the app closed cannot reach this phone. */
-    pushUnavailable: string;
+    /** The grey line while reminders with the app closed cannot reach this phone, by the reason. */
+    pushUnavailable: Record<PushUnavailableReason, string>;
   };
 
   controller: {
     needOwnPhone: string;
     needContact: string;
     needValidContactEmail: string;
+    instructionsTooLong: (max: number) => string;
     startFailed: (reason: string) => string;
     timeout: string;
     checkedIn: string;

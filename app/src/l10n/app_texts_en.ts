@@ -37,6 +37,8 @@ export const appTextsEn: AppTexts = {
       `Acknowledged by ${contact === '' ? 'your emergency contact' : contact} at ${time}`,
     imSafe: "I'm safe",
     checkInUndelivered: (time) => `Check-in not delivered yet, retrying... (${time})`,
+    checkInUnheardAtDeadline: (time) =>
+      `Your check-in at ${time} has not reached the alert server. If it stays unreachable, it will alert your contacts.`,
     deadlineLine: (time) => `Help email expected at [${time}]`,
     timeRemaining: 'Time remaining until auto-alert',
     syncCountdown: 'Sync Countdown',
@@ -44,13 +46,20 @@ export const appTextsEn: AppTexts = {
     checkInSafe: 'Check In Safe',
     endActivity: 'End Activity',
     fiveMinutesLeft: '5 minutes left before the help email goes out',
-    pushUnavailable: 'Keep Wardly open: reminders need notifications',
+    pushUnavailable: {
+      notifications_not_granted: 'Keep Wardly open: reminders need notifications',
+      unsupported: 'Keep Wardly open: this browser cannot receive reminders',
+      no_service_worker: "Keep Wardly open: reminders need the app's offline part, reload the page",
+      subscribe_failed: "Keep Wardly open: the browser's push service gave no subscription for reminders",
+      server_refused: 'Keep Wardly open: the alert server did not take this phone for reminders',
+    },
   },
 
   controller: {
     needOwnPhone: 'Please enter your phone number in settings first',
     needContact: 'Please provide at least one emergency contact email or phone',
     needValidContactEmail: 'Please enter a valid contact e-mail in settings first',
+    instructionsTooLong: (max) => `Please shorten the emergency instructions in settings to at most ${max} characters`,
     startFailed: (reason) => `Could not start protection: ${reason}`,
     timeout: 'Protection timeout, alert triggered',
     checkedIn: 'Checked in safe with server',

@@ -36,6 +36,8 @@ export const appTextsZh: AppTexts = {
     acknowledgedBy: (contact, time) => `${contact === '' ? '紧急联系人' : contact} 已于 ${time} 确认处理`,
     imSafe: '我很安全',
     checkInUndelivered: (time) => `报平安尚未送达，正在重试... (${time})`,
+    checkInUnheardAtDeadline: (time) =>
+      `您在 ${time} 的报平安尚未送达警报服务器。如果一直无法连接，警报服务器将通知您的紧急联系人。`,
     deadlineLine: (time) => `预计 [${time}] 发送求助`,
     timeRemaining: '距离自动发送邮件还有',
     syncCountdown: '同步倒计时',
@@ -43,13 +45,20 @@ export const appTextsZh: AppTexts = {
     checkInSafe: '一键报平安',
     endActivity: '结束活动',
     fiveMinutesLeft: '距离发送求助邮件还剩 5 分钟',
-    pushUnavailable: '请保持 Wardly 打开：后台提醒需要通知权限',
+    pushUnavailable: {
+      notifications_not_granted: '请保持守望灯打开：后台提醒需要通知权限',
+      unsupported: '请保持守望灯打开：此浏览器无法接收后台提醒',
+      no_service_worker: '请保持守望灯打开：应用的离线组件未运行，请重新加载页面',
+      subscribe_failed: '请保持守望灯打开：浏览器的推送服务未提供后台提醒订阅',
+      server_refused: '请保持守望灯打开：报警服务器未接受本机的后台提醒',
+    },
   },
 
   controller: {
     needOwnPhone: '请先在设置中填写您的本人手机号',
     needContact: '请至少填写紧急联系人的邮件或电话其中之一',
     needValidContactEmail: '请先在设置中填写有效的联系人邮箱',
+    instructionsTooLong: (max) => `请先在设置中将紧急指令缩短到 ${max} 个字符以内`,
     startFailed: (reason) => `开启保护失败: ${reason}`,
     timeout: '保护已超时结束，预警已触发',
     checkedIn: '已向服务器报平安',

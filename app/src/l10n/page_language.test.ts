@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { firstViewOf } from '../screens/first_view.ts';
 import { resolveLocale, textsFor } from './app_localizations.ts';
 import { markPageLanguage, pageLanguageScript } from './page_language.ts';
 
@@ -10,6 +11,20 @@ function fakeDocument() {
     attributes,
   };
 }
+
+describe('the protection screen of the first paint', () => {
+  it.each([
+    [null, 'waiting'],
+    ['', 'waiting'],
+    ['not json', 'waiting'],
+    ['{}', 'waiting'],
+    [JSON.stringify({ deadline: 2_000 }), 'protecting'],
+    // The deadline has passed: the app draws the screen once it knows whether the alert went out.
+    [JSON.stringify({ deadline: 1_000 }), null],
+  ] as const)('for the note %j is %s', (noted, view) => {
+    expect(firstViewOf(noted, 1_000)).toBe(view);
+  });
+});
 
 describe('the language of the first paint', () => {
   it.each([
@@ -32,9 +47,14 @@ describe('the language of the first paint', () => {
   it('is a script that stands alone', () => {
     const doc = fakeDocument();
     const listeners: string[] = [];
-    const win = { document: { addEventListener: (type: string) => listeners.push(type) } };
+    const win = {
+      document: { ...doc, addEventListener: (type: string) => listeners.push(type) },
+      localStorage: { getItem: () => JSON.stringify({ deadline: Date.now() + 60_000 }) },
+    };
     new Function('document', 'navigator', 'window', pageLanguageScript())(doc, { languages: ['en-US'] }, win);
     expect(doc.documentElement.lang).toBe('en');
+    // The protection screen drawn ahead for the activity the app noted.
+    expect(doc.attributes.get('data-first-view')).toBe('protecting');
     // Taps before the app has started are held from the first paint on.
     expect(listeners).toEqual(['click']);
   });

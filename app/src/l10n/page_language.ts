@@ -9,6 +9,7 @@
 // nothing from outside itself.
 
 import { holdEarlyClicks } from '../early_clicks.ts';
+import { firstViewOf, markFirstView } from '../screens/first_view.ts';
 
 export function markPageLanguage(doc: Document, languages: readonly string[] | undefined): 'zh' | 'en' {
   let chosen: 'zh' | 'en' = 'zh';
@@ -27,9 +28,15 @@ export function markPageLanguage(doc: Document, languages: readonly string[] | u
   return chosen;
 }
 
-/** The head script's text: the function above, then the holding of early taps (early_clicks.ts), called on the page. */
+/**
+ * The head script's text: the function above, the choice of the protection
+ * screen drawn ahead (screens/first_view.ts), then the holding of early taps
+ * (early_clicks.ts), called on the page.
+ */
 export function pageLanguageScript(): string {
   return (
-    `(${markPageLanguage.toString()})(document, navigator.languages);\n` + `(${holdEarlyClicks.toString()})(window);\n`
+    `(${markPageLanguage.toString()})(document, navigator.languages);\n` +
+    `(function () { var firstViewOf = ${firstViewOf.toString()};\n(${markFirstView.toString()})(window, Date.now()); })();\n` +
+    `(${holdEarlyClicks.toString()})(window);\n`
   );
 }

@@ -25,6 +25,12 @@ export interface SettingsTexts {
     protectionParameters: string;
     protectionDuration: string;
     protectionDurationHint: string;
+    /** The longest duration, stated under the editor. */
+    longestDuration: string;
+    durationTooLong: string;
+    /** The instructions' length against the longest the alert server takes. */
+    instructionsCounter: (length: number, max: number) => string;
+    instructionsTooLong: (max: number) => string;
     durationValue: string;
     durationUnit: string;
     /** The duration editor's units as shown. */

@@ -13,10 +13,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { releaseEarlyClicks } from '../early_clicks.ts';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
+import { noteFirstView, useFirstView } from './first_view.ts';
 import {
   _formatClockTime,
   _formatDuration,
@@ -39,6 +41,24 @@ function SyncTooltip({ title, children }: { title: string; children: ReactElemen
   return <LazyPart load={loadTooltip} props={{ title, children }} fallback={children} failure={() => children} />;
 }
 
+/**
+ * The deadline's clock time, preceded by its date when it is not today
+ * ("Jan 19 12:42", "1月19日 12:42"): an activity may run for days.
+ */
+function withDateUnlessToday(remaining: number, isZh: boolean, now: Date = new Date()): string {
+  const time = _formatTargetTime(remaining, now);
+  const target = new Date(now.getTime() + remaining * 1000);
+  if (target.toDateString() === now.toDateString()) return time;
+  const month = target.getMonth() + 1;
+  const day = target.getDate();
+  if (isZh) return `${month}月${day}日 ${time}`;
+  const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  return `${MONTHS[month - 1]} ${day} ${time}`;
+}
+
+/** In place of the clock time and the countdown until they are known. */
+const NO_NUMBER = '--:--';
+
 const RED_FAINT = 'rgba(211, 47, 47, 0.1)';
 const GREEN_FAINT = 'rgba(46, 125, 50, 0.1)';
 /** The two big round buttons: white content on their colour, a ring when the keyboard focuses them. */
@@ -51,6 +71,16 @@ const ROUND_BUTTON = {
 
 /** A phone held sideways: too low for the column, so the actions stand beside the status. */
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
+/**
+ * The round buttons: their size, but never more than leaves room on the
+ * screen for the status above them (or beside them in landscape) and, under
+ * Check In Safe, for End Activity, whatever the text size.
+ */
+const CHECK_IN_SIZE = `min(${rem(200)}, 90cqw, calc(100cqh - ${rem(110)} - 7rem))`;
+const CHECK_IN_SIZE_LANDSCAPE = `min(${rem(200)}, 40cqw, 100cqh)`;
+const START_SIZE = `min(${rem(180)}, 90cqw, calc(100cqh - ${rem(110)}))`;
+const START_SIZE_LANDSCAPE = `min(${rem(180)}, 40cqw, 100cqh)`;
 
 /**
  * Says "5 minutes left" once when the count crosses five minutes, not on
@@ -107,10 +137,26 @@ export function HomePage() {
     delivery: deliverySummary(state._delivery),
     undeliveredCheckInAt: state.undeliveredCheckInAt,
   };
-  const active = view.currentActivityId !== undefined;
-  const alerted = state.alerted;
+  // Until the stored activity has been read, the screen the page came with
+  // (drawn ahead, without the numbers) stays as it is.
+  const firstView = useFirstView();
+  const drawnAhead = view.restored ? null : firstView;
+  const shown = view.restored || drawnAhead !== null;
+  const active = view.restored ? view.currentActivityId !== undefined : drawnAhead === 'protecting';
+  const alerted = view.restored && state.alerted;
   const texts = useTexts().home;
-  useFiveMinuteAnnouncement(active, view.remainingSeconds, texts.fiveMinutesLeft);
+  useFiveMinuteAnnouncement(view.restored && active, view.remainingSeconds, texts.fiveMinutesLeft);
+
+  // Taps on the screen drawn ahead were held (early_clicks.ts): they go to
+  // their buttons once the screen shows the stored truth, and are dropped when
+  // their button has gone with it. The note for the next page load follows
+  // the running activity.
+  const deadline = view.restored && active ? state._deadline : undefined;
+  useEffect(() => {
+    if (!view.restored) return;
+    releaseEarlyClicks();
+    noteFirstView(deadline);
+  }, [view.restored, deadline]);
 
   // The button the user pressed goes away when the state changes: the focus
   // moves to the action that takes its place (Check In Safe after a start,
@@ -123,15 +169,24 @@ export function HomePage() {
     if (wasActive.current === active) return;
     wasActive.current = active;
     const focusLost = document.activeElement === null || document.activeElement === document.body;
-    if (active && (startPressed.current || focusLost)) checkInRef.current?.focus();
-    else if (!active && focusLost) startRef.current?.focus();
+    // Moved for the user's place, not by the keyboard: no focus ring (after a
+    // reload the restored activity would otherwise show one on Check In Safe).
+    const quietly = { focusVisible: false } as FocusOptions;
+    if (active && (startPressed.current || focusLost))
+      checkInRef.current?.focus(startPressed.current ? undefined : quietly);
+    else if (!active && focusLost) startRef.current?.focus(quietly);
     startPressed.current = false;
   }, [active]);
 
+  // One line at a time: a check-in the server has not heard replaces both the
+  // alerting line and the retry line.
+  const unheardAt = view.restored ? state.checkInUnheardAtDeadline : undefined;
   let status = texts.waiting;
   // "alerted at" only once a gateway took at least one contact's message.
   const notDelivered = alerted && view.alertedAt !== undefined && view.delivery !== null && !view.delivery.reached;
-  if (alerted) {
+  if (alerted && unheardAt !== undefined) {
+    status = texts.checkInUnheardAtDeadline(_formatClockTime(unheardAt));
+  } else if (alerted) {
     status =
       view.alertedAt === undefined
         ? texts.alerting
@@ -142,7 +197,7 @@ export function HomePage() {
     status = texts.protecting;
   }
   const unreached = alerted && view.alertedAt !== undefined ? (view.delivery?.unreached ?? []) : [];
-  const targetTime = _formatTargetTime(view.remainingSeconds);
+  const targetTime = view.restored ? withDateUnlessToday(view.remainingSeconds, isZh) : NO_NUMBER;
   const displayState = !view.restored
     ? 'restoring'
     : alerted
@@ -153,10 +208,23 @@ export function HomePage() {
           ? 'starting'
           : 'waiting';
   const warning = view.remainingSeconds <= WARNING_SECONDS;
+  const syncButton = (
+    <IconButton
+      aria-label={texts.syncCountdown}
+      data-testid="sync-countdown"
+      sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+      onClick={() => void state._syncCountdown()}
+    >
+      <RefreshIcon sx={{ fontSize: rem(18) }} />
+    </IconButton>
+  );
 
   return (
-    <Box>
-      <Box component="header" sx={{ bgcolor: 'background.default' }}>
+    // The screen fills its page: the actions keep their place at its foot (beside
+    // the status in landscape), and the status above them scrolls by itself when
+    // it does not fit, so Check In Safe and End Activity never leave the screen.
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box component="header" sx={{ bgcolor: 'background.default', flex: 'none' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1">
             {texts.title}
@@ -167,21 +235,35 @@ export function HomePage() {
         data-testid="protection-screen"
         data-state={displayState}
         sx={{
+          flex: 1,
+          minHeight: 0,
+          // The round buttons are sized to what is left of the screen (cqw, cqh).
+          containerType: 'size',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
           textAlign: 'center',
           px: 3,
-          py: 4,
+          py: 2,
           gap: 2,
-          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'center', py: 1, gap: 4 },
+          [LANDSCAPE]: { flexDirection: 'row', alignItems: 'stretch', py: 1, gap: 4 },
         }}
       >
-        {view.restored && (
+        {shown && (
           <>
             <Box
-              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, [LANDSCAPE]: { gap: 1 } }}
+              sx={{
+                flex: '1 1 auto',
+                minHeight: 0,
+                width: '100%',
+                overflowY: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'safe center',
+                gap: 2,
+                [LANDSCAPE]: { gap: 1 },
+              }}
             >
               <Box
                 data-testid="status-badge"
@@ -259,23 +341,14 @@ export function HomePage() {
                         color: warning ? 'status.dangerText' : 'status.safeText',
                       }}
                     >
-                      {_formatDuration(view.remainingSeconds)}
+                      {view.restored ? _formatDuration(view.remainingSeconds) : NO_NUMBER}
                     </Typography>
-                    <SyncTooltip title={texts.syncCountdown}>
-                      {/* A small symbol with the full touch area around it. */}
-                      <IconButton
-                        aria-label={texts.syncCountdown}
-                        data-testid="sync-countdown"
-                        sx={{ color: 'status.muted', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
-                        onClick={() => void state._syncCountdown()}
-                      >
-                        <RefreshIcon sx={{ fontSize: rem(18) }} />
-                      </IconButton>
-                    </SyncTooltip>
+                    {/* Its tooltip's code comes after the first screen, which the page draws without it. */}
+                    {view.restored ? <SyncTooltip title={texts.syncCountdown}>{syncButton}</SyncTooltip> : syncButton}
                   </Box>
                 </>
               )}
-              {active && view.undeliveredCheckInAt !== undefined && (
+              {active && unheardAt === undefined && view.undeliveredCheckInAt !== undefined && (
                 <Typography
                   data-testid="check-in-undelivered"
                   role="status"
@@ -284,17 +357,17 @@ export function HomePage() {
                   {texts.checkInUndelivered(_formatClockTime(view.undeliveredCheckInAt))}
                 </Typography>
               )}
-              <PushReminderLine active={active} />
+              {view.restored && <PushReminderLine active={active} />}
             </Box>
 
             <Box
               sx={{
-                mt: 3,
+                flex: 'none',
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
                 gap: 2,
-                [LANDSCAPE]: { mt: 0, flexDirection: 'row', gap: 3 },
+                [LANDSCAPE]: { flexDirection: 'row', alignSelf: 'center', gap: 3 },
               }}
             >
               {active ? (
@@ -304,8 +377,8 @@ export function HomePage() {
                     onClick={() => void state._reportSafe()}
                     sx={{
                       ...ROUND_BUTTON,
-                      width: `min(${rem(200)}, 90vw)`,
-                      height: `min(${rem(200)}, 90vw)`,
+                      width: CHECK_IN_SIZE,
+                      height: CHECK_IN_SIZE,
                       borderRadius: '50%',
                       bgcolor: 'status.safeFill',
                       color: '#fff',
@@ -313,11 +386,24 @@ export function HomePage() {
                       textTransform: 'none',
                       ...whenHovering({ bgcolor: '#1b5e20' }),
                       '@media (hover: none)': { '&:hover': { bgcolor: 'status.safeFill' } },
-                      [LANDSCAPE]: { width: rem(200), height: rem(200) },
+                      [LANDSCAPE]: { width: CHECK_IN_SIZE_LANDSCAPE, height: CHECK_IN_SIZE_LANDSCAPE },
                     }}
                   >
-                    <TouchAppIcon sx={{ fontSize: rem(50) }} />
-                    <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(16) }}>
+                    {/* Content in proportion to the button when it had to be made smaller. */}
+                    <TouchAppIcon
+                      sx={{
+                        fontSize: `min(${rem(50)}, calc(${CHECK_IN_SIZE} * 0.25))`,
+                        [LANDSCAPE]: { fontSize: `min(${rem(50)}, calc(${CHECK_IN_SIZE_LANDSCAPE} * 0.25))` },
+                      }}
+                    />
+                    <Typography
+                      component="span"
+                      sx={{
+                        fontWeight: 700,
+                        fontSize: `min(${rem(16)}, calc(${CHECK_IN_SIZE} * 0.1))`,
+                        [LANDSCAPE]: { fontSize: `min(${rem(16)}, calc(${CHECK_IN_SIZE_LANDSCAPE} * 0.1))` },
+                      }}
+                    >
                       {alerted ? texts.imSafe : texts.checkInSafe}
                     </Typography>
                   </ButtonBase>
@@ -352,8 +438,8 @@ export function HomePage() {
                   }}
                   sx={{
                     ...ROUND_BUTTON,
-                    width: `min(${rem(180)}, 90vw)`,
-                    height: `min(${rem(180)}, 90vw)`,
+                    width: START_SIZE,
+                    height: START_SIZE,
                     borderRadius: '50%',
                     bgcolor: 'status.dangerFill',
                     color: '#fff',
@@ -361,7 +447,7 @@ export function HomePage() {
                     ...whenHovering({ bgcolor: '#b71c1c' }),
                     '@media (hover: none)': { '&:hover': { bgcolor: 'status.dangerFill' } },
                     '&.Mui-disabled': { bgcolor: 'status.dangerFill', color: '#fff' },
-                    [LANDSCAPE]: { width: rem(180), height: rem(180) },
+                    [LANDSCAPE]: { width: START_SIZE_LANDSCAPE, height: START_SIZE_LANDSCAPE },
                   }}
                 >
                   {view.isLoading ? (

@@ -239,6 +239,11 @@ describe('starting protection', () => {
       { ...savedProfile, [K.secondaryContactEmail]: text('dad@example.c0m') },
       'Please enter a valid contact e-mail in settings first',
     ],
+    // Longer than the alert server takes in one request: refused here, with the limit.
+    [
+      { ...savedProfile, [K.emergencyInstructions]: text('路'.repeat(2001)) },
+      'Please shorten the emergency instructions in settings to at most 2000 characters',
+    ],
   ])('refuses to start without the needed profile and says why (%#)', async (entries, message) => {
     const { state, messages, backing, redraws } = await setUp({ entries });
     const before = redraws();

@@ -33,6 +33,7 @@ import {
   remainingSeconds,
 } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
+import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import type { PushReminders } from '../protection/push_reminders.ts';
 import { WARNING_MINUTES } from '../protection/warning.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
@@ -175,6 +176,19 @@ export class _HomePageState extends ScreenState {
   /** The server alerted the contacts, or the deadline passed: the alerted screen. */
   get alerted(): boolean {
     return this._currentActivityId !== undefined && (this._alertedAt !== undefined || this._remainingSeconds <= 0);
+  }
+
+  /**
+   * Tap time of a check-in made before the deadline that the server has not
+   * heard, once the deadline has passed without the server's word on an alert:
+   * then nobody is alerted yet, and the server alerts only if it stays
+   * unreached. Undefined otherwise; the status request corrects it.
+   */
+  get checkInUnheardAtDeadline(): number | undefined {
+    if (!this.alerted || this._alertedAt !== undefined) return undefined;
+    const at = this._pendingCheckInAt;
+    if (at === undefined || (this._deadline !== undefined && at > this._deadline)) return undefined;
+    return at;
   }
 
   /** Tap time of a check-in not delivered yet, once the screen says so; undefined otherwise. */
@@ -361,16 +375,11 @@ export class _HomePageState extends ScreenState {
   private onActivityTimeout(): void {
     if (!this.mounted || this._currentActivityId === undefined) return;
     const alreadyShown = this.alerted;
-    const deadline = this._deadline;
     this.setState(() => {
       this._remainingSeconds = 0;
-      // The monitor gave up a check-in tapped before the deadline.
-      if (this._pendingCheckInAt !== undefined && (deadline === undefined || this._pendingCheckInAt < deadline)) {
-        this._pendingCheckInAt = undefined;
-        this._checkInWarning = false;
-      }
     });
-    if (!alreadyShown) {
+    // With a check-in in time still on its way, nobody is alerted yet: the screen says so instead.
+    if (!alreadyShown && this.checkInUnheardAtDeadline === undefined) {
       this.showMessage({
         text: this.texts.controller.timeout,
         background: 'red',
@@ -491,6 +500,11 @@ export class _HomePageState extends ScreenState {
     // The settings screen flags such an address; the server would refuse it.
     if (!isValidEmail(profile.contactEmail) || !isValidEmail(profile.secondaryContactEmail)) {
       this.showMessage({ text: texts.controller.needValidContactEmail });
+      return;
+    }
+    // The settings screen counts them; the server would refuse the request.
+    if (!instructionsFit(profile.emergencyInstructions)) {
+      this.showMessage({ text: texts.controller.instructionsTooLong(INSTRUCTIONS_MAX_LENGTH) });
       return;
     }
 

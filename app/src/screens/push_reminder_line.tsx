@@ -10,7 +10,7 @@ import { rem } from '../theme.ts';
 export function PushReminderLine({ active }: { active: boolean }) {
   const { pushReminders } = useServices();
   const status = useSyncExternalStore(pushReminders.subscribe, pushReminders.getSnapshot);
-  const text = useTexts().home.pushUnavailable;
+  const texts = useTexts().home.pushUnavailable;
   useEffect(() => {
     if (!active) return;
     void pushReminders.refresh();
@@ -24,7 +24,7 @@ export function PushReminderLine({ active }: { active: boolean }) {
   if (!active || status.kind !== 'unavailable') return null;
   return (
     <Typography data-testid="push-unavailable" sx={{ fontSize: rem(13), color: 'status.muted', mt: 1 }}>
-      {text}
+      {texts[status.reason]}
     </Typography>
   );
 }

@@ -22,12 +22,22 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
 import { PreferenceKeys } from '../protection/preference_keys.ts';
+import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import type { TransientMessage } from './screen_state.ts';
@@ -112,7 +122,8 @@ function blurOnEnter(event: KeyboardEvent<HTMLDivElement>) {
   (event.target as HTMLElement).blur();
 }
 
-export function SettingsPage() {
+/** `drawnAhead`: drawn at build time, for its styles; the form shows at once. */
+export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   const services = useServices();
   const localizations = useAppLocalizations();
   const isZh = isChinese(localizations);
@@ -134,9 +145,19 @@ export function SettingsPage() {
   );
   useScreenState(state);
 
+  // The form is drawn once the profile has been read, as a transition: in
+  // slices that leave the page free to answer a tap, not in one long task
+  // right after the first screen (and not twice, empty and then filled).
+  const [formShown, setFormShown] = useState(drawnAhead);
   useEffect(() => {
-    void state.mount();
-    return () => state.dispose();
+    let shown = true;
+    void state.mount().finally(() => {
+      if (shown) startTransition(() => setFormShown(true));
+    });
+    return () => {
+      shown = false;
+      state.dispose();
+    };
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
@@ -160,6 +181,7 @@ export function SettingsPage() {
       isZh,
     );
   const { makerInfo } = state;
+  if (!formShown) return null;
 
   return (
     <Box onPointerDown={blurOutsideFields} sx={{ minHeight: '100%' }} data-testid="settings-page">
@@ -230,7 +252,16 @@ export function SettingsPage() {
             state._instructionsInput.text = event.target.value;
           }}
           onKeyDown={blurOnEnter}
-          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+          error={!instructionsFit(state._instructionsInput.text)}
+          helperText={
+            instructionsFit(state._instructionsInput.text)
+              ? texts.instructionsCounter(state._instructionsInput.text.length, INSTRUCTIONS_MAX_LENGTH)
+              : `${texts.instructionsCounter(state._instructionsInput.text.length, INSTRUCTIONS_MAX_LENGTH)} · ${texts.instructionsTooLong(INSTRUCTIONS_MAX_LENGTH)}`
+          }
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            formHelperText: { sx: { textAlign: 'right' }, 'data-testid': 'instructions-counter' } as object,
+          }}
         />
 
         {_buildSectionTitle(texts.protectionParameters)}
@@ -239,6 +270,9 @@ export function SettingsPage() {
             <Typography variant="body1">{texts.protectionDuration}</Typography>
             <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
               {texts.protectionDurationHint}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
+              {texts.longestDuration}
             </Typography>
           </Box>
           <Box
@@ -258,6 +292,7 @@ export function SettingsPage() {
               onChange={(event) => {
                 state._durationValueInput.text = event.target.value;
               }}
+              onBlur={() => state._onDurationFieldLeft()}
               placeholder={texts.durationValue}
               sx={{
                 flex: 1,

@@ -148,6 +148,7 @@ const int = (value: number): PreferenceValue => ({ type: 'int', value });
 
 const INVALID_INTERVAL = 'Please enter a valid interval time';
 const CORRECTED = 'Protection duration cannot be less than 10 minutes, auto-corrected';
+const TOO_LONG = 'The longest protection duration is 30 days';
 
 afterEach(() => {
   received.length = 0;
@@ -309,19 +310,45 @@ describe('saving the profile', () => {
     expect(t.messages).toEqual([]);
   });
 
-  it('replaces a minutes value below 10 by 10, says so once and stores 10 through a second save', async () => {
+  it('keeps a number being typed as it is and stores at least 10 meanwhile', async () => {
+    const t = setup();
+    await t.state.mount();
+    // Backspace over "30", then "4" and "5"; and the whole text replaced by "5".
+    for (const text of ['3', '', '4', '45']) t.state._durationValueInput.text = text;
+    await settle();
+    expect(t.state._durationValueInput.text).toBe('45');
+    expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(45));
+    expect(t.messages.map((m) => m.text)).toEqual([INVALID_INTERVAL]);
+    t.messages.length = 0;
+    t.state._durationValueInput.text = '5';
+    await settle();
+    expect(t.state._durationValueInput.text).toBe('5');
+    expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(10));
+    expect(t.messages).toEqual([]);
+  });
+
+  it.each([
+    ['leaving the field', (t: ReturnType<typeof setup>) => t.state._onDurationFieldLeft()],
+    [
+      'a change of another field',
+      (t: ReturnType<typeof setup>) => {
+        t.state._nicknameInput.text = 'Lin';
+      },
+    ],
+  ])('replaces a minutes value below 10 by 10 on %s, says so once and stores 10', async (_, leave) => {
     const t = setup({ isZh: true });
     await t.state.mount();
     t.state._durationValueInput.text = '5';
+    await settle();
+    leave(t);
     expect(t.state._durationValueInput.text).toBe('10');
     await settle();
     expect(t.messages).toEqual([{ text: '保护时间不得低于10分钟，已自动修正' }]);
-    const intervals = t.preferences.writes.filter(([key]) => key === PreferenceKeys.selectedInterval);
-    expect(intervals).toEqual([
-      [PreferenceKeys.selectedInterval, 10],
-      [PreferenceKeys.selectedInterval, 10],
-    ]);
     expect(t.backing.entries.get(PreferenceKeys.selectedInterval)).toEqual(int(10));
+    // Leaving it again with a valid number changes nothing.
+    t.state._onDurationFieldLeft();
+    await settle();
+    expect(t.messages).toHaveLength(1);
   });
 
   it('changing the unit keeps the number and counts it in the new unit, correcting minutes below 10', async () => {
@@ -340,9 +367,19 @@ describe('saving the profile', () => {
     expect(t.messages.map((m) => m.text)).toEqual([CORRECTED]);
   });
 
-  it.each([[''], ['abc'], ['0'], ['-3'], ['1.5'], ['31'], ['99999999999999999999'], ['9007199254740991']])(
-    'a duration of %j stores nothing, not even the other fields, and says so after every change',
-    async (number) => {
+  it.each([
+    ['', INVALID_INTERVAL],
+    ['abc', INVALID_INTERVAL],
+    ['0', INVALID_INTERVAL],
+    ['-3', INVALID_INTERVAL],
+    ['1.5', INVALID_INTERVAL],
+    ['99999999999999999999', INVALID_INTERVAL],
+    // Past the 30 days the alert server takes: said as such.
+    ['31', TOO_LONG],
+    ['9007199254740991', TOO_LONG],
+  ])(
+    'a duration of %j days stores nothing, not even the other fields, and says so after every change',
+    async (number, reason) => {
       const t = setup();
       await t.state.mount();
       t.state._onDurationUnitChanged('days');
@@ -357,7 +394,7 @@ describe('saving the profile', () => {
       expect(t.backing.entries.get(PreferenceKeys.userNickname)).toEqual(str(''));
       expect(t.backing.entries.get(PreferenceKeys.uploadGps)).toEqual({ type: 'bool', value: false });
       expect(t.state._uploadGps).toBe(true);
-      expect(t.messages.map((m) => m.text)).toEqual([INVALID_INTERVAL, INVALID_INTERVAL, INVALID_INTERVAL]);
+      expect(t.messages.map((m) => m.text)).toEqual([reason, reason, reason]);
     },
   );
 

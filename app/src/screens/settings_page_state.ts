@@ -2,7 +2,7 @@
 // storage, the health check and which dialog is open. A plain class the React
 // screen observes, so all of it runs (and is tested) without a DOM.
 
-import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN, MAX_INTERVAL_MINUTES } from '@wardly/protocol';
+import { CONNECTION_TEST_FALLBACK_POSITION, EMAIL_PATTERN } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { textsFor } from '../l10n/app_localizations.ts';
 import { failureText } from '../l10n/app_texts.ts';
@@ -18,6 +18,7 @@ import {
   MIN_INTERVAL_MINUTES,
 } from '../protection/preference_keys.ts';
 import { readProfile, writeProfile } from '../protection/profile.ts';
+import { LONGEST_INTERVAL_MINUTES } from '../protection/profile_limits.ts';
 import { ScreenState, type ShowMessage } from './screen_state.ts';
 
 /** The text of one field; tells its listeners of every change, typed or set by the program. */
@@ -138,6 +139,15 @@ export class _SettingsPageState extends ScreenState {
   private readonly _saveListener = () => {
     void this._saveSettings();
   };
+  /**
+   * The number being typed is saved as it stands, but not corrected: "4" on
+   * the way to "45" must not become "10" under the user's fingers. A number
+   * below the minimum is corrected when the field is left or another change
+   * saves the form.
+   */
+  private readonly _typedDurationListener = () => {
+    void this._saveSettings({ correctDuration: false });
+  };
   private readonly _refreshListener = () => this.setState();
 
   constructor(options: SettingsPageStateOptions) {
@@ -184,14 +194,26 @@ export class _SettingsPageState extends ScreenState {
   mount(): Promise<void> {
     this._mounted = true;
     if (!this._loaded) this._loading ??= this._loadSettings();
-    for (const input of this._editableTexts()) input.addListener(this._saveListener);
+    for (const input of this._editableTexts()) input.addListener(this._saveListenerOf(input));
     return this._loading ?? Promise.resolve();
   }
 
   /** The screen has gone: nothing started before is shown any more, and changes are no longer saved. */
   dispose(): void {
     this._mounted = false;
-    for (const input of this._editableTexts()) input.removeListener(this._saveListener);
+    for (const input of this._editableTexts()) input.removeListener(this._saveListenerOf(input));
+  }
+
+  private _saveListenerOf(input: EditableText): () => void {
+    return input === this._durationValueInput ? this._typedDurationListener : this._saveListener;
+  }
+
+  /** The duration field lost the focus: a minutes number below the minimum is corrected now. */
+  _onDurationFieldLeft(): void {
+    const value = parseWholeNumber(this._durationValueInput.text);
+    if (this._durationUnit === 'minutes' && value !== null && value > 0 && value < MIN_INTERVAL_MINUTES) {
+      void this._saveSettings();
+    }
   }
 
   async _loadSettings(): Promise<void> {
@@ -242,7 +264,12 @@ export class _SettingsPageState extends ScreenState {
     return text.length === 0 || this._emailPattern.test(text);
   }
 
-  async _saveSettings(): Promise<void> {
+  /**
+   * Validates and stores the whole form. With `correctDuration` false (while
+   * the number is being typed) a minutes number below the minimum is stored as
+   * the minimum but left in the field as typed, without a message.
+   */
+  async _saveSettings(options: { correctDuration?: boolean } = {}): Promise<void> {
     if (this._isLoadingSettings || !this._mounted) return;
     const texts = this._texts.settings;
     const emailError = texts.invalidEmail;
@@ -251,14 +278,20 @@ export class _SettingsPageState extends ScreenState {
     this.setState();
 
     let value = parseWholeNumber(this._durationValueInput.text);
-    if (value === null || value <= 0 || !this._isStorableDuration(value * MINUTES_PER_UNIT[this._durationUnit])) {
+    if (value === null || value <= 0) {
       this._showMessage({ text: texts.invalidInterval });
       return;
     }
+    if (value * MINUTES_PER_UNIT[this._durationUnit] > LONGEST_INTERVAL_MINUTES) {
+      this._showMessage({ text: texts.durationTooLong });
+      return;
+    }
     if (this._durationUnit === 'minutes' && value < MIN_INTERVAL_MINUTES) {
-      // Setting the text saves again with the corrected number.
-      this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
-      this._showMessage({ text: texts.intervalCorrected });
+      if (options.correctDuration !== false) {
+        // Setting the text saves again with the corrected number.
+        this._durationValueInput.text = String(MIN_INTERVAL_MINUTES);
+        this._showMessage({ text: texts.intervalCorrected });
+      }
       value = MIN_INTERVAL_MINUTES;
     }
     this._intervalMinutes = value * MINUTES_PER_UNIT[this._durationUnit];
@@ -287,12 +320,6 @@ export class _SettingsPageState extends ScreenState {
         this._showMessage({ text: this._texts.settings.saveFailed(reason) });
       }
     }
-  }
-
-  /** A duration whose deadline would not be an exact whole number of milliseconds cannot be used. */
-  /** The alert server takes intervals up to 30 days. */
-  private _isStorableDuration(minutes: number): boolean {
-    return Number.isSafeInteger(minutes) && minutes <= MAX_INTERVAL_MINUTES;
   }
 
   _onDurationUnitChanged(unit: DurationUnit): void {

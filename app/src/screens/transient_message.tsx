@@ -71,8 +71,8 @@ export function TransientMessageProvider({ children }: { children: ReactNode }) 
 }
 
 /**
- * Draws the current message at the bottom of the closest positioned box (the
- * shell's, above its navigation bar), in the look of the toolkit's snackbar,
+ * Draws the current message where the shell puts it: in its own room above
+ * the navigation bar, so that it covers no control, in the look of the toolkit's snackbar,
  * for its display time. It is part of the first screen's code on purpose: a
  * failure message must show even when nothing more can be fetched.
  */
@@ -90,13 +90,10 @@ export function TransientMessageHost() {
     <Box
       key={current.key}
       sx={{
-        position: 'absolute',
-        left: 8,
-        right: 8,
-        bottom: 8,
+        flex: 'none',
+        p: 1,
         display: 'flex',
         justifyContent: 'center',
-        zIndex: 'snackbar',
       }}
     >
       <Box

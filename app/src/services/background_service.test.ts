@@ -146,19 +146,22 @@ describe('the tick', () => {
   });
 
   it.each([
-    ['before the deadline', -1, false],
-    ['after the deadline', 1, true],
-  ])('at the time-out a check-in tapped %s is %s kept', async (_, tappedAfterDeadlineMs, kept) => {
-    const { backing, runner } = await startMonitor({ deadlineAfterFirstTickMs: 0, baseUrl: await closedBaseUrl() });
-    const deadline = T0 + 1000;
-    backing.entries.set(PreferenceKeys.pendingCheckIn, {
-      type: 'string',
-      value: JSON.stringify({ at: deadline + tappedAfterDeadlineMs, uploadGps: false, intervalMinutes: 30 }),
-    });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(runner.sentToScreens[0]).toEqual({ method: 'activityTimeout', args: null });
-    expect(backing.entries.has(PreferenceKeys.pendingCheckIn)).toBe(kept);
-  });
+    ['before', -1],
+    ['after', 1],
+  ])(
+    'at the time-out a check-in tapped %s the deadline is kept, to be delivered when the server is reached',
+    async (_, tappedAfterDeadlineMs) => {
+      const { backing, runner } = await startMonitor({ deadlineAfterFirstTickMs: 0, baseUrl: await closedBaseUrl() });
+      const deadline = T0 + 1000;
+      backing.entries.set(PreferenceKeys.pendingCheckIn, {
+        type: 'string',
+        value: JSON.stringify({ at: deadline + tappedAfterDeadlineMs, uploadGps: false, intervalMinutes: 30 }),
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(runner.sentToScreens[0]).toEqual({ method: 'activityTimeout', args: null });
+      expect(backing.entries.has(PreferenceKeys.pendingCheckIn)).toBe(true);
+    },
+  );
 
   it('counts down once a second and sees a deadline the screens moved at its next reload', async () => {
     const { runner, screensStore } = await startMonitor({ deadlineAfterFirstTickMs: 10_000 });
@@ -185,27 +188,6 @@ describe('the tick', () => {
     await screensStore.setInt(PreferenceKeys.nextCheckInTimestamp, Date.now() + 60_500);
     await vi.advanceTimersByTimeAsync(1000);
     expect(runner.sentToScreens).toEqual([{ method: 'updateCountdown', args: { remaining: 59 } }]);
-  });
-
-  it('retries the time-out at the next tick when giving up the old check-in failed', async () => {
-    const { runner, backing } = await startMonitor({ deadlineAfterFirstTickMs: 0 });
-    backing.entries.set(PreferenceKeys.pendingCheckIn, {
-      type: 'string',
-      value: JSON.stringify({ at: T0, uploadGps: false, intervalMinutes: 30 }),
-    });
-    backing.failNextWrite = new Error('disk full');
-    // The tick's own start of the delivery is what writes first; keep it away.
-    server.answer = { status: 200, body: '{}', hold: true };
-    await vi.advanceTimersByTimeAsync(1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(runner.sentToScreens.map((e) => e.method)).toEqual([
-      'activityTimeout',
-      'activityTimeout',
-      'updateCountdown',
-    ]);
-    expect(logLines()).toContain('Tick error: disk full');
-    expect(backing.entries.has(PreferenceKeys.pendingCheckIn)).toBe(false);
-    server.reset();
   });
 
   it('stops ticking and the service on "stopService"', async () => {

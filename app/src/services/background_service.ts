@@ -285,14 +285,12 @@ export async function tick(run: MonitorRun): Promise<void> {
   // Alerted: the activity stays, so the user can still say they are safe or end it.
   if (run.timedOutDeadline === deadline) return;
 
+  // A check-in tapped before the deadline that has not reached the server
+  // goes on being delivered: the server, not the phone, knows whether the
+  // contacts were alerted, and it hears the user is safe as soon as it is reached.
   run.timingOut = true;
   try {
     service.invoke('activityTimeout', null);
-    // A check-in tapped before the deadline that never reached the server is
-    // given up once the contacts were alerted: only a new tap may tell them
-    // the user is safe, never a retry of an old one.
-    const pending = readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn));
-    if (pending !== undefined && pending.at < deadline) await store.remove(PreferenceKeys.pendingCheckIn);
   } finally {
     run.timingOut = false;
   }

@@ -55,5 +55,9 @@ export const PushPayloadSchema = Type.Object({
   deadline: Type.Union([Type.Integer(), Type.Null()]),
   /** When the contacts were alerted (ms), or null. */
   alertedAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** The person's check-in link for the deadline (a page that checks in without the app), or null. */
+  link: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** Until when the message is worth showing (ms), when not its deadline: a notice after the deadline. */
+  until: Type.Optional(Type.Integer()),
 });
 export type PushPayload = Static<typeof PushPayloadSchema>;

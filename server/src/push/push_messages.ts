@@ -4,6 +4,7 @@
 // data and not the activity id.
 
 import type { PushPayload } from '@wardly/protocol';
+import { checkInLinkMark } from '../check_in_links/links.ts';
 import type { ActivityRecord, PushComposer, PushKind, PushNote } from '../store/store.ts';
 
 /** Whole minutes left until the deadline, rounded up, at most the warning minutes. */
@@ -42,6 +43,8 @@ export const pushNote: PushComposer = (activity: ActivityRecord, kind: PushKind,
           body: reminderText(minutesLeft(activity, now), activity.language),
           deadline: activity.deadline,
           alertedAt: null,
+          // Filled in with the person's check-in link when the message is sent.
+          link: checkInLinkMark(activity.deadline),
         }
       : {
           kind,

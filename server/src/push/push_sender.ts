@@ -89,11 +89,9 @@ export class PushSender implements Sender {
     if (subscription === null) throw new PushError('the activity has no push subscription', 'push_no_subscription');
     const problem = endpointProblem(subscription.endpoint, policy);
     if (problem !== null) throw new PushError(`endpoint refused: ${problem}`, 'push_endpoint_refused');
-    const payload = JSON.parse(message.text) as { deadline?: number | null };
-    const ttl =
-      typeof payload.deadline === 'number'
-        ? Math.max(0, Math.floor((payload.deadline - clock()) / 1000))
-        : ALERT_NOTE_TTL_SECONDS;
+    const payload = JSON.parse(message.text) as { deadline?: number | null; until?: number };
+    const until = typeof payload.until === 'number' ? payload.until : payload.deadline;
+    const ttl = typeof until === 'number' ? Math.max(0, Math.floor((until - clock()) / 1000)) : ALERT_NOTE_TTL_SECONDS;
     const details = webpush.generateRequestDetails(subscription, message.text, {
       vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
       TTL: ttl,

@@ -18,6 +18,7 @@ import {
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
 import type { Introduced } from '../contacts/introduction.ts';
 import { reachReport } from '../contacts/reach.ts';
@@ -252,8 +253,14 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     }
   };
   const networkRegistrations = new MinuteCounter();
-  const phonesTexted = (b: { contactPhone: string; secondaryContactPhone: string }) =>
-    deps.phoneChannels.sms ? contactPhones(b).flatMap((p) => (p.dialable === null ? [] : [p.dialable])) : [];
+  const checkInDeps: CheckInDeps = {
+    store,
+    clock,
+    relay: deps.relay,
+    sms: deps.phoneChannels.sms,
+    onDeadline: deps.onDeadline,
+    onAllClear: deps.onAllClear,
+  };
 
   app.post(
     '/activity',
@@ -316,7 +323,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
             registrationKey: b.idempotencyKey === undefined ? null : relay.registrationKeyHash(b.idempotencyKey),
           },
           { ...relay.limits, armedUnitsPerNetwork: relay.armedUnitsPerNetwork },
-          relay.reservation(recipients(b), phonesTexted(b)),
+          relay.reservation(recipients(b), phonesTexted(b, deps.phoneChannels.sms)),
           answerBy,
         );
       } catch (error) {
@@ -397,20 +404,15 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const b = request.body;
-      const at = clock();
-      const outcome = await store.checkIn(id, {
-        at,
-        lat: b.lat,
-        lng: b.lng,
-        batteryLevel: b.batteryLevel,
-        intervalMinutes: b.intervalMinutes ?? null,
-        maxRearms: deps.relay.limits.rearmsPerActivity,
-      });
-      if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
-      if (outcome.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
-      if (outcome.status === 'rearm_limit') {
-        request.log.warn({ activity: activityRef(id) }, 'check-in after the last re-arm allowed: activity ended');
-        deps.onAllClear();
+      const result = await checkInActivity(
+        checkInDeps,
+        id,
+        { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel, intervalMinutes: b.intervalMinutes ?? null },
+        request.log,
+      );
+      if (result.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
+      if (result.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
+      if (result.status === 'rearm_limit') {
         return fail(
           reply,
           410,
@@ -418,33 +420,16 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
           `the contacts are told you are safe; this activity was alerted more than ${deps.relay.limits.rearmsPerActivity} times and has ended: start a new one`,
         );
       }
-      if (outcome.rearmed === true) {
-        // The re-armed activity can alert again: that alert is paid for now,
-        // or the activity ends here with its all-clear, never capped later.
-        const activity = await store.getActivity(id);
-        const reason =
-          activity === null
-            ? null
-            : await store.reserveAlert(id, deps.relay.reservation(recipients(activity), phonesTexted(activity)), at);
-        if (reason !== null) {
-          await store.endActivity(id, at);
-          deps.onAllClear();
-          request.log.warn({ activity: activityRef(id), reason }, 're-arm over a send limit: activity ended');
-          // 410 like the re-arm limit: the phone stops this activity at once and says why.
-          return fail(
-            reply,
-            410,
-            'rearm_over_limit',
-            `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(reason).message}`,
-          );
-        }
+      if (result.status === 'rearm_over_limit') {
+        // 410 like the re-arm limit: the phone stops this activity at once and says why.
+        return fail(
+          reply,
+          410,
+          'rearm_over_limit',
+          `the contacts are told you are safe, but this activity has ended: ${budgetRefusal(result.reason).message}`,
+        );
       }
-      deps.onDeadline(outcome.deadline);
-      if (outcome.allClearPending) {
-        request.log.info({ activity: activityRef(id) }, 'check-in after an alert; all-clear pending');
-        deps.onAllClear();
-      }
-      return reply.code(200).send({ id, deadline: outcome.deadline, serverTime: at });
+      return reply.code(200).send({ id, deadline: result.deadline, serverTime: result.at });
     },
   );
 

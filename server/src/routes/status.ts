@@ -46,7 +46,7 @@ const tokenParams = {
   properties: { token: { type: 'string' } },
 } as const;
 
-function page(reply: FastifyReply, status: number, html: string) {
+export function page(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
 }
 
@@ -64,7 +64,7 @@ function expiredLink(reply: FastifyReply) {
  * and the request rate limit "try again in a moment", with Retry-After where
  * waiting helps.
  */
-function pageError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function pageError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const reason = unavailability(error);
   const status = error.statusCode ?? 500;
   if (reason !== null) {

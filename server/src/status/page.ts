@@ -34,6 +34,7 @@ a { color: #0b57d0; }
 ol { padding-left: 1.5rem; }
 form { margin: 1.5rem 0 0.5rem; }
 button { font: inherit; font-size: 1.125rem; font-weight: 700; width: 100%; min-height: 3.25rem; border: 0; border-radius: 1.625rem; background: #b3261e; color: #fff; cursor: pointer; }
+button.safe { background: #146c2e; }
 button:focus-visible, a:focus-visible { outline: 3px solid #0b57d0; outline-offset: 2px; }
 .hint, .updated { color: #45464f; font-size: 0.875rem; }
 `;
@@ -158,7 +159,7 @@ function row(label: string, value: string): string {
 }
 
 /** Everything up to the page's own content: its own style sheet, an empty icon, no index. */
-function pageStart(lang: string, title: string): string {
+export function pageStart(lang: string, title: string): string {
   return `<!DOCTYPE html>
 <html lang="${lang}">
 <head>

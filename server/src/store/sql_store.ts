@@ -6,6 +6,7 @@
 import { loadMigrations, type Migration, migrate } from './migrate.ts';
 import { acknowledge } from './operations/acknowledge.ts';
 import { checkIn, checkInValues } from './operations/check_in.ts';
+import { addCheckInToken, findCheckInToken } from './operations/check_in_tokens.ts';
 import { claimMessages } from './operations/claim_messages.ts';
 import {
   confirmContact,
@@ -26,6 +27,7 @@ import { listAttempts } from './operations/list_attempts.ts';
 import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
 import { nextMessageAt } from './operations/next_message_at.ts';
+import { nextPersonNoticeAt, queuePersonNotices } from './operations/person_notices.ts';
 import { ping } from './operations/ping.ts';
 import { probeWrite } from './operations/probe_write.ts';
 import { processDue } from './operations/process_due.ts';
@@ -54,6 +56,7 @@ import type {
   Channel,
   CheckIn,
   CheckInOutcome,
+  CheckInToken,
   Composer,
   ContactRole,
   CreateOutcome,
@@ -65,6 +68,9 @@ import type {
   NewActivity,
   OutboxMessage,
   OutboxRow,
+  PersonComposer,
+  PersonNoticeOptions,
+  PersonQueued,
   PushComposer,
   PushQueued,
   PushSubscription,
@@ -147,8 +153,8 @@ export abstract class SqlStore implements Store {
     return this.run(getActivity(id));
   }
 
-  nextDueAt(): Promise<number | null> {
-    return this.run(nextDueAt());
+  nextDueAt(graceMs?: number): Promise<number | null> {
+    return this.run(nextDueAt(graceMs));
   }
 
   processDue(
@@ -158,8 +164,9 @@ export abstract class SqlStore implements Store {
     newMessageId: () => string,
     budget?: SendBudget,
     reminders?: Reminders,
+    graceMs?: number,
   ): Promise<DueResult> {
-    return this.run(processDue(now, limit, compose, newMessageId, budget, reminders));
+    return this.run(processDue(now, limit, compose, newMessageId, budget, reminders, graceMs));
   }
 
   clientActivityCounts(address: string): Promise<ClientActivityCounts> {
@@ -212,6 +219,29 @@ export abstract class SqlStore implements Store {
 
   queuePushNotes(now: number, limit: number, compose: PushComposer, newMessageId: () => string): Promise<PushQueued> {
     return this.run(queuePushNotes(now, limit, compose, newMessageId));
+  }
+
+  queuePersonNotices(
+    now: number,
+    limit: number,
+    options: PersonNoticeOptions,
+    compose: PersonComposer,
+    newMessageId: () => string,
+    budget?: SendBudget,
+  ): Promise<PersonQueued> {
+    return this.run(queuePersonNotices(now, limit, options, compose, newMessageId, budget));
+  }
+
+  nextPersonNoticeAt(now: number, options: PersonNoticeOptions): Promise<number | null> {
+    return this.run(nextPersonNoticeAt(now, options));
+  }
+
+  addCheckInToken(token: CheckInToken): Promise<void> {
+    return this.run(addCheckInToken(token));
+  }
+
+  findCheckInToken(hash: string): Promise<CheckInToken | null> {
+    return this.run(findCheckInToken(hash));
   }
 
   nextPushReminderAt(): Promise<number | null> {

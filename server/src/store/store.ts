@@ -28,6 +28,8 @@ export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
 export type ContactNoteKind = 'test_alert' | 'introduction';
 /** A push message: the reminder before a deadline, the note of an alert. */
 export type PushKind = 'check_in_reminder' | 'alert_note';
+/** The person's own notices: the text before the deadline, the notice of the grace time after it. */
+export type PersonKind = 'person_reminder' | 'grace_notice';
 /** How a message travels; each channel has one sender. */
 export type Channel = 'email' | 'push' | 'webhook' | 'sms';
 
@@ -147,8 +149,8 @@ export interface MessageDraft {
 export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
 
 export interface OutboxMessage extends Omit<MessageDraft, 'kind'> {
-  /** What the scheduler wrote: an e-mail's kind, or a push message's. */
-  kind: MessageKind | PushKind | ContactNoteKind;
+  /** What the scheduler wrote: an e-mail's kind, a push message's, one of the person's own notices, or a contact note. */
+  kind: MessageKind | PushKind | PersonKind | ContactNoteKind;
   /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
   id: string;
   activityId: string;
@@ -263,7 +265,47 @@ export interface DroppedMessage {
   id: string;
   activityId: string;
   channel: Channel;
-  kind: MessageKind | PushKind;
+  kind: MessageKind | PushKind | PersonKind;
+}
+
+/** A personal check-in link's token, kept as its hash, for the deadline it checks in for. */
+export interface CheckInToken {
+  /** SHA-256 of the token, hex. */
+  hash: string;
+  activityId: string;
+  deadline: number;
+  createdAt: number;
+}
+
+/** Which of the person's own notices this server sends. */
+export interface PersonNoticeOptions {
+  /** Texts to the person's phone before the deadline (SMS is configured). */
+  sms: boolean;
+  /** The grace time after a deadline before the contacts are alerted; 0: none. */
+  graceMs: number;
+}
+
+/** One of the person's own notices on one channel. */
+export interface PersonDraft {
+  channel: Channel;
+  recipient: string;
+  subject: string;
+  text: string;
+}
+
+/** The person's notices of `kind` for the activity; `hasPush`: it has a push subscription. */
+export type PersonComposer = (
+  activity: ActivityRecord,
+  kind: PersonKind,
+  now: number,
+  hasPush: boolean,
+) => PersonDraft[];
+
+export interface PersonQueued {
+  reminders: number;
+  graceNotices: number;
+  more: boolean;
+  capped: CappedMessage[];
 }
 
 export interface Store {
@@ -301,8 +343,11 @@ export interface Store {
   checkIn(id: string, checkIn: CheckIn): Promise<CheckInOutcome>;
   endActivity(id: string, at: number): Promise<EndOutcome>;
   getActivity(id: string): Promise<ActivityRecord | null>;
-  /** Earliest moment the scheduler has work: an armed deadline, a reminder, or 0 when an all-clear waits. */
-  nextDueAt(): Promise<number | null>;
+  /**
+   * Earliest moment the scheduler has work: an armed deadline (after its
+   * grace time), a reminder, or 0 when an all-clear waits.
+   */
+  nextDueAt(graceMs?: number): Promise<number | null>;
   /**
    * Alerts armed activities whose deadline is at or before `now` and turns
    * pending all-clears into messages, in one transaction per batch: the
@@ -315,6 +360,7 @@ export interface Store {
     newMessageId: () => string,
     budget?: SendBudget,
     reminders?: Reminders,
+    graceMs?: number,
   ): Promise<DueResult>;
   /**
    * Records a contact's "I'm on it" for the standing alert, once, and writes
@@ -397,6 +443,20 @@ export interface Store {
   deletePushSubscription(activityId: string, endpoint: string): Promise<boolean>;
   /** Queues due push reminders and alert notes, each once, in one transaction per batch. */
   queuePushNotes(now: number, limit: number, compose: PushComposer, newMessageId: () => string): Promise<PushQueued>;
+  /** Queues the person's own notices that are due, each once per deadline, in one transaction per batch. */
+  queuePersonNotices(
+    now: number,
+    limit: number,
+    options: PersonNoticeOptions,
+    compose: PersonComposer,
+    newMessageId: () => string,
+    budget?: SendBudget,
+  ): Promise<PersonQueued>;
+  /** When the next of the person's own notices is due (possibly already), or null. */
+  nextPersonNoticeAt(now: number, options: PersonNoticeOptions): Promise<number | null>;
+  addCheckInToken(token: CheckInToken): Promise<void>;
+  /** The check-in token stored under this hash, or null. */
+  findCheckInToken(hash: string): Promise<CheckInToken | null>;
   /** When the next push reminder is due (possibly already), or null. */
   nextPushReminderAt(): Promise<number | null>;
   /** Marks due messages that are no longer true as failed, unsent; answers them. */

@@ -3,7 +3,8 @@ import type { DroppedMessage } from '../store.ts';
 
 // Messages that are no longer true when their turn comes are dropped unsent
 // (kept as failed, with the reason): a push reminder whose deadline was moved
-// by a check-in, ended or passed; a push message whose activity has no
+// by a check-in, ended or passed (a notice of the grace time after a deadline:
+// moved, ended or alerted); a push message whose activity has no
 // subscription any more; and a repeated alert, on any channel, once the alert
 // it repeats no longer stands (the person checked in, the activity ended, a
 // contact acknowledged it, or a newer alert replaced it): such a reminder
@@ -14,7 +15,7 @@ const DROP_STALE = sql(
   `
 UPDATE outbox SET state = 'failed', last_error = :reason, claim_owner = NULL
 WHERE state = 'pending' AND next_attempt_at <= :now::int8 AND (
-  (for_deadline IS NOT NULL AND (for_deadline <= :now::int8 OR NOT EXISTS (
+  (for_deadline IS NOT NULL AND ((for_deadline <= :now::int8 AND kind <> 'grace_notice') OR NOT EXISTS (
     SELECT 1 FROM activities a WHERE a.id = outbox.activity_id AND a.state = 'armed' AND a.deadline = outbox.for_deadline)))
   OR (channel = 'push' AND NOT EXISTS (SELECT 1 FROM push_subscriptions p WHERE p.activity_id = outbox.activity_id))
   OR (kind = 'reminder' AND NOT EXISTS (

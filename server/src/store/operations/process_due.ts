@@ -25,7 +25,7 @@ const ALL_CLEARS_WRITTEN = sql(
 );
 const DUE_ACTIVITIES = sql(
   'due_activities',
-  "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :now::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
+  "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :due::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
 );
 // A new alert starts a new round: nobody has acknowledged it, no reminder is
 // out; the places reserved for it are used.
@@ -76,9 +76,10 @@ export function* enqueueMessages(now: number, messages: Queued[]): Steps<void> {
 }
 
 /**
- * Alerts armed activities whose deadline is at or before `now` and turns
- * pending all-clears into messages, at most `limit` of each: the activities'
- * new state and their outbox rows commit together.
+ * Alerts armed activities whose deadline is at or before `now` (less the
+ * grace time, when there is one) and turns pending all-clears into messages,
+ * at most `limit` of each: the activities' new state and their outbox rows
+ * commit together.
  */
 export const processDue = atomic(function* (
   now: number,
@@ -87,6 +88,7 @@ export const processDue = atomic(function* (
   newMessageId: () => string,
   budget?: SendBudget,
   reminders: Reminders = NO_REMINDERS,
+  graceMs?: number,
 ): Steps<DueResult> {
   const messages: Queued[] = [];
   const queue = (activities: ActivityRecord[], kind: MessageKind) => {
@@ -99,7 +101,7 @@ export const processDue = atomic(function* (
   const clears = (yield PENDING_ALL_CLEARS.bind({ limit })).map(activityFromRow);
   queue(clears, 'all_clear');
   if (clears.length > 0) yield ALL_CLEARS_WRITTEN.bind({ ids: clears.map((a) => a.id) });
-  const due = (yield DUE_ACTIVITIES.bind({ now, limit })).map(activityFromRow);
+  const due = (yield DUE_ACTIVITIES.bind({ due: now - (graceMs ?? 0), limit })).map(activityFromRow);
   // The message describes the activity as this alert leaves it.
   queue(
     due.map((a) => ({ ...a, state: 'alerted', alertedAt: now })),

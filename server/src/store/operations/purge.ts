@@ -30,6 +30,12 @@ const PURGE_MESSAGES = sql(
   'DELETE FROM outbox WHERE id IN (SELECT m.value FROM json_texts(:ids) AS m)',
 );
 
+// Check-in links, like status links, last as long as their activity.
+const PURGE_CHECK_IN_TOKENS = sql(
+  'purge_check_in_tokens',
+  'DELETE FROM check_in_tokens WHERE activity_id IN (SELECT a.value FROM json_texts(:ids) AS a)',
+);
+
 // Push subscriptions go with their activity.
 const PURGE_PUSH_SUBSCRIPTIONS = sql(
   'purge_push_subscriptions',
@@ -45,6 +51,7 @@ export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ a
   const purged = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).map((r) => r.id as string);
   if (purged.length > 0) {
     yield PURGE_TOKENS.bind({ ids: purged });
+    yield PURGE_CHECK_IN_TOKENS.bind({ ids: purged });
     yield PURGE_PUSH_SUBSCRIPTIONS.bind({ ids: purged });
   }
   const activities = purged.length;
