@@ -161,6 +161,7 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
+  const alertServer = useCallback(() => services.alertServerBaseUrl, [services]);
   const runningActivity = useCallback(async () => {
     const store = await services.preferences.getInstance();
     return store.getString(PreferenceKeys.currentActivityId) ?? null;
@@ -367,7 +368,7 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
           {texts.connectionTest}
         </Button>
         <Box sx={{ mb: 2 }}>
-          <TestAlertButton fullWidth isZh={isZh} baseUrl={services.alertServerBaseUrl} request={testAlert} />
+          <TestAlertButton fullWidth isZh={isZh} baseUrl={alertServer} request={testAlert} />
         </Box>
 
         <Divider />
@@ -411,7 +412,7 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
             extraRow: (
               <ContactsReachableRow
                 isZh={state._report.isZh}
-                baseUrl={services.alertServerBaseUrl}
+                baseUrl={alertServer}
                 request={testAlert}
                 runningActivity={runningActivity}
               />

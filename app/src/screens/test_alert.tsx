@@ -155,7 +155,8 @@ type Run = { state: 'sending' } | { state: 'done'; lines: TestAlertContact[] } |
 
 export interface TestAlertProps {
   isZh: boolean;
-  baseUrl: string;
+  /** The alert server's address, asked for when the button is pressed. */
+  baseUrl: () => string;
   request: () => RegistrationRequest;
   /** Told of each answer (the health report redraws its row). */
   onAnswered?: (lines: TestAlertContact[]) => void;
@@ -177,7 +178,7 @@ export function TestAlertButton({ isZh, baseUrl, request, onAnswered, fullWidth 
   const start = async () => {
     setRun({ state: 'sending' });
     try {
-      const answer = await sendTestAlert(baseUrl, request());
+      const answer = await sendTestAlert(baseUrl(), request());
       keep(answer.contacts);
       onAnswered?.(answer.contacts);
       if (mounted.current) setRun({ state: 'done', lines: answer.contacts });
@@ -278,7 +279,7 @@ export function ContactsReachableRow({
     void (async () => {
       const id = await runningActivity?.();
       if (id === null || id === undefined) return;
-      const reach = await runningReach(props.baseUrl, id);
+      const reach = await runningReach(props.baseUrl(), id);
       if (!live || answered.current || reach === null || reach.lines.length === 0) return;
       if (reach.at >= (lastTestAlert()?.at ?? 0)) setSummary(reachSummary(reach.lines));
     })();
