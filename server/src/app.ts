@@ -32,6 +32,7 @@ import { activityRoutes } from './routes/activity.ts';
 import { gotItRoutes } from './routes/got_it.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';
+import { sosRoutes } from './routes/sos.ts';
 import { statusRoutes } from './routes/status.ts';
 import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
@@ -46,6 +47,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads no body: whatever arrives is discarded unparsed. */
     ignoreBody?: boolean;
+    /** The route reads a JSON body if one comes, and takes anything else as no body, never refusing it. */
+    lenientBody?: boolean;
     /** The route's own Content-Security-Policy (a page of its own, not the app or the API). */
     securityPolicy?: string;
     /**
@@ -294,6 +297,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const parseJson = (request: FastifyRequest, body: string) => {
     if (request.routeOptions.config.ignoreBody) return undefined;
     if (body.trim() === '') return undefined;
+    if (request.routeOptions.config.lenientBody) {
+      try {
+        return secureJson.parse(body, undefined, { protoAction: 'remove', constructorAction: 'remove' });
+      } catch {
+        return undefined;
+      }
+    }
     try {
       // Keys that would reach an object's prototype ("__proto__",
       // "constructor.prototype") are refused, as Fastify's own parser does.
@@ -318,8 +328,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       done(error as FastifyError, undefined);
     }
   });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, _body, done) => {
-    if (request.routeOptions.config.ignoreBody) return done(null, undefined);
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    if (
+      request.routeOptions.config.lenientBody &&
+      /^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')
+    ) {
+      // An HTML form's fields, as plain strings (a PIN typed into a page).
+      return done(null, Object.fromEntries(new URLSearchParams((body as Buffer).toString('utf8'))));
+    }
+    if (request.routeOptions.config.ignoreBody || request.routeOptions.config.lenientBody) return done(null, undefined);
     const error = new Error('send the body as application/json') as FastifyError;
     error.statusCode = 415;
     error.code = 'FST_ERR_CTP_INVALID_MEDIA_TYPE';
@@ -421,6 +438,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     relay,
     introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
   });
+  await sosRoutes(app, { store, clock, onDeadline: deps.onDeadline ?? (() => {}) });
   await unsubscribeRoutes(app, { store, relay, clock });
   await pushRoutes(app, {
     store,

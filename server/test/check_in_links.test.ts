@@ -158,6 +158,29 @@ describe.each(storeKinds)("the person's check-in link and notices on the %s stor
     }
   });
 
+  it('asks for the PIN of an activity that has one: a wrong one is refused, the duress PIN checks in as the right one would while the contacts are alerted', async () => {
+    const s = await start();
+    const { id, deadline } = await register(s, { checkInPin: '2468', duressPin: '1357', secondaryContactEmail: '' });
+    s.clock.offset = deadline - 5 * MIN - Date.now();
+    await expect.poll(() => textsTo(s, PERSON).length, { timeout: 10_000 }).toBe(1);
+    const link = LINK.exec(textsTo(s, PERSON)[0]!.form.Body!)![1]!;
+    expect(await (await fetch(link)).text()).toContain('name="pin"');
+    const press = (body: string) =>
+      fetch(link, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    for (const body of ['', 'pin=0000']) {
+      const refused = await press(body);
+      expect(refused.status).toBe(403);
+      expect(await refused.text()).toContain('Wrong PIN');
+    }
+    expect(await status(s, id)).toMatchObject({ state: 'armed', deadline });
+    const forced = await press('pin=1357');
+    expect(forced.status).toBe(200);
+    expect(await forced.text()).toContain('You checked in at');
+    await expect.poll(() => s.mail.received.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+    expect(s.mail.received[0]!.text).toMatch(/^Ann entered the duress code/);
+    expect(await status(s, id)).toMatchObject({ state: 'armed', alertedAt: null });
+  });
+
   it('with a grace time tells the person at the deadline and alerts the contacts only when it is over; a check-in inside it stops the alert', async () => {
     const s = await start({ graceMinutes: 2 });
     const safe = await register(s, { contactEmail: 'safe@example.org', secondaryContactEmail: '' });

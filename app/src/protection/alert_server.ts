@@ -3,6 +3,7 @@
 
 import {
   type ActivityStatusAnswer,
+  alertPath,
   type CheckInRequest,
   CONNECTION_TEST_PATH,
   type ConnectionTestAnswer,
@@ -11,6 +12,7 @@ import {
   checkInPath,
   connectionTestBody,
   END_BY_KEY_PATH,
+  endBody,
   endByKeyBody,
   endPath,
   isSuccessStatus,
@@ -224,9 +226,18 @@ export async function sendCheckIn(
   return { kind: 'refused', status, failure };
 }
 
-/** Ends an activity: no header of its own and no body. Any answer counts as done. */
-export function sendEnd(baseUrl: string, activityId: string, timeLimitMs?: number): Promise<HttpAnswer> {
-  return post(baseUrl + endPath(activityId), null, timeLimitMs);
+/**
+ * Ends an activity: no header of its own and no body, except the PIN of an
+ * activity that asks for one. Any answer counts as done but 403 (the PIN).
+ */
+export function sendEnd(baseUrl: string, activityId: string, timeLimitMs?: number, pin?: string): Promise<HttpAnswer> {
+  return post(baseUrl + endPath(activityId), pin === undefined ? null : endBody({ pin }), timeLimitMs);
+}
+
+/** "Send alert now": the server alerts the contacts at once (10 s at most); a refusal throws. */
+export async function sendAlertNow(baseUrl: string, activityId: string): Promise<void> {
+  const answer = await request('POST', baseUrl + alertPath(activityId), null, REQUEST_TIME_LIMIT_MS);
+  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
 }
 
 export type StatusOutcome =

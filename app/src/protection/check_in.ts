@@ -51,7 +51,11 @@ export async function deliverCheckIn(
   readings: CheckInReadings,
 ): Promise<{ result: CheckInResult; event: EventEnvelope | null }> {
   debugPrint(`Performing check-in for ${activityId} (GPS: ${pending.uploadGps ? 'true' : 'false'})`);
-  const outcome = await sendCheckIn(baseUrl, activityId, { ...readings, intervalMinutes: pending.intervalMinutes });
+  const outcome = await sendCheckIn(baseUrl, activityId, {
+    ...readings,
+    intervalMinutes: pending.intervalMinutes,
+    ...(pending.pin === undefined ? {} : { pin: pending.pin }),
+  });
   const tappedAt = pending.at;
   if (outcome.kind === 'retry') {
     debugPrint(

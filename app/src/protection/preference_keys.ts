@@ -65,6 +65,8 @@ export interface PendingCheckIn {
   uploadGps: boolean;
   /** The interval the new period is to have. */
   intervalMinutes: number;
+  /** The PIN the user entered for it, when the activity asks for one. */
+  pin?: string;
 }
 
 /** The pending check-in stored under `pending_check_in`, or undefined when there is none or it is unreadable. */
@@ -80,7 +82,12 @@ export function readPendingCheckIn(text: string | undefined): PendingCheckIn | u
       Number.isSafeInteger(value.intervalMinutes) &&
       (value.intervalMinutes as number) > 0
     ) {
-      return { at: value.at as number, uploadGps: value.uploadGps, intervalMinutes: value.intervalMinutes as number };
+      const pending = {
+        at: value.at as number,
+        uploadGps: value.uploadGps,
+        intervalMinutes: value.intervalMinutes as number,
+      };
+      return typeof value.pin === 'string' ? { ...pending, pin: value.pin } : pending;
     }
   } catch {
     // Unreadable: as if none were stored.
@@ -89,5 +96,8 @@ export function readPendingCheckIn(text: string | undefined): PendingCheckIn | u
 }
 
 export function pendingCheckInText(pending: PendingCheckIn): string {
-  return JSON.stringify({ at: pending.at, uploadGps: pending.uploadGps, intervalMinutes: pending.intervalMinutes });
+  const { at, uploadGps, intervalMinutes, pin } = pending;
+  return JSON.stringify(
+    pin === undefined ? { at, uploadGps, intervalMinutes } : { at, uploadGps, intervalMinutes, pin },
+  );
 }

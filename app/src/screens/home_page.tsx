@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { releaseEarlyClicks } from '../early_clicks.ts';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
@@ -27,7 +27,9 @@ import {
   deliverySummary,
 } from './home_page_state.ts';
 import { LazyPart } from './lazy_part.tsx';
+import { usePinGate } from './pin_dialog.tsx';
 import { PushReminderLine } from './push_reminder_line.tsx';
+import { SosButton } from './sos_button.tsx';
 import { useAnnounce, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
@@ -145,6 +147,9 @@ export function HomePage() {
   const active = view.restored ? view.currentActivityId !== undefined : drawnAhead === 'protecting';
   const alerted = view.restored && state.alerted;
   const texts = useTexts().home;
+  const pinGate = usePinGate();
+  const sendAlertNow = useCallback(() => void state._sendAlertNow(), [state]);
+  const reportWrongPin = (pin: string) => void state._reportWrongPin(pin);
   useFiveMinuteAnnouncement(view.restored && active, view.remainingSeconds, texts.fiveMinutesLeft);
 
   // Taps on the screen drawn ahead were held (early_clicks.ts): they go to
@@ -374,7 +379,7 @@ export function HomePage() {
                 <>
                   <ButtonBase
                     ref={checkInRef}
-                    onClick={() => void state._reportSafe()}
+                    onClick={() => void pinGate.gate((pin) => void state._reportSafe(pin), reportWrongPin)}
                     sx={{
                       ...ROUND_BUTTON,
                       width: CHECK_IN_SIZE,
@@ -410,7 +415,7 @@ export function HomePage() {
                   <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
                     <IconButton
                       aria-label={texts.endActivity}
-                      onClick={() => void state._endActivity()}
+                      onClick={() => void pinGate.gate((pin) => void state._endActivity(pin), reportWrongPin)}
                       sx={{
                         width: rem(56),
                         height: rem(56),
@@ -464,6 +469,8 @@ export function HomePage() {
                 </ButtonBase>
               )}
             </Box>
+            <SosButton disabled={!view.restored || (view.isLoading && !active)} onSend={sendAlertNow} />
+            {pinGate.dialog}
           </>
         )}
       </Box>

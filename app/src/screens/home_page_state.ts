@@ -6,6 +6,7 @@ import { type Delivery, type DeliveryReason, isValidEmail, type RegistrationRequ
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText, knownServerErrorText } from '../l10n/app_texts.ts';
+import { sosPinTextsFor } from '../l10n/sos_pin_texts.ts';
 import type {
   BackgroundServiceRunner,
   EventArgs,
@@ -17,11 +18,13 @@ import {
   newIdempotencyKey,
   REQUEST_TIME_LIMIT_MS,
   registerActivity,
+  sendAlertNow,
   sendEnd,
   sendStatusRequest,
   UnsuccessfulStatusError,
 } from '../protection/alert_server.ts';
 import { failureOf, readFailureReason } from '../protection/failure.ts';
+import { PinKeys, readPins, registrationPins } from '../protection/pins.ts';
 import {
   ACTIVITY_KEYS,
   deadlineFrom,
@@ -548,6 +551,7 @@ export class _HomePageState extends ScreenState {
         timeZone: deviceTimeZone(),
         // One key for this Start and each retry of it.
         idempotencyKey: newIdempotencyKey(),
+        ...registrationPins(readPins(store)),
       };
 
       let registered: Awaited<ReturnType<typeof registerActivity>>;
@@ -568,6 +572,8 @@ export class _HomePageState extends ScreenState {
       try {
         await store.setString(PreferenceKeys.currentActivityId, registered.id);
         await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
+        if (request.checkInPin === undefined) await store.remove(PinKeys.activityWithPin);
+        else await store.setBool(PinKeys.activityWithPin, true);
         await backgroundService.startService();
       } catch (error) {
         debugPrint('网络错误: 请检查联网状态');
@@ -641,7 +647,7 @@ export class _HomePageState extends ScreenState {
    * the green message wait for that answer. A second tap while one is pending
    * queues nothing; it only has the monitor try again at once.
    */
-  async _reportSafe(): Promise<void> {
+  async _reportSafe(pin?: string): Promise<void> {
     const { preferences, backgroundService } = this.services;
     const alreadyPending = this._pendingCheckInAt !== undefined;
     let tappedAt: number | undefined;
@@ -652,7 +658,12 @@ export class _HomePageState extends ScreenState {
         tappedAt = Date.now();
         await store.setString(
           PreferenceKeys.pendingCheckIn,
-          pendingCheckInText({ at: tappedAt, uploadGps, intervalMinutes: interval }),
+          pendingCheckInText({
+            at: tappedAt,
+            uploadGps,
+            intervalMinutes: interval,
+            ...(pin === undefined ? {} : { pin }),
+          }),
         );
         if (this.mounted) this.markPending(tappedAt);
       }
@@ -700,12 +711,17 @@ export class _HomePageState extends ScreenState {
     }, CHECK_IN_WARNING_DELAY_MS);
   }
 
-  async _endActivity(): Promise<void> {
+  async _endActivity(pin?: string): Promise<void> {
     const activityId = this._currentActivityId;
     if (activityId === undefined) return;
     this.setState(() => (this._isLoading = true));
     try {
-      const answer = await sendEnd(this.services.alertServerBaseUrl, activityId);
+      const answer = await sendEnd(this.services.alertServerBaseUrl, activityId, undefined, pin);
+      // The server wants the activity's PIN: nothing ended, on either side.
+      if (answer.status === 403) {
+        if (this.mounted) this.showMessage({ text: sosPinTextsFor(this.isZh()).wrongPin, background: 'red' });
+        return;
+      }
       if (isServerError(answer.status)) {
         this.showFailure('endFailed', new UnsuccessfulStatusError(answer.status));
         return;
@@ -724,9 +740,66 @@ export class _HomePageState extends ScreenState {
     }
   }
 
+  /**
+   * "Send alert now": registers an activity first when none runs (the usual
+   * Start, with its key), then has the server alert the contacts at once.
+   * The alerted screen follows.
+   */
+  async _sendAlertNow(): Promise<void> {
+    if (this._isLoading) return;
+    if (this._currentActivityId === undefined) await this._startActivity();
+    const activityId = this._currentActivityId;
+    if (activityId === undefined || !this.mounted) return;
+    const texts = sosPinTextsFor(this.isZh());
+    try {
+      await sendAlertNow(this.services.alertServerBaseUrl, activityId);
+    } catch (error) {
+      debugPrint(`Alert error: ${errorText(error)}`);
+      if (this.mounted) {
+        this.showMessage({ text: texts.alertFailed(failureText(this.texts, failureOf(error))), background: 'red' });
+      }
+      return;
+    }
+    const alertedAt = Date.now();
+    try {
+      const store = await this.services.preferences.getInstance();
+      if (store.getString(PreferenceKeys.currentActivityId) === activityId) {
+        await store.setInt(PreferenceKeys.activityAlertedAt, alertedAt);
+      }
+    } catch (error) {
+      debugPrint(`Store error: ${errorText(error)}`);
+    }
+    if (!this.mounted || this._currentActivityId !== activityId) return;
+    this.setState(() => {
+      this._alertedAt = alertedAt;
+      this._remainingSeconds = 0;
+    });
+    this.showMessage({ text: texts.alertSent, background: 'red' });
+    void this._refreshStatus().then(() => this.pollWhileAlerting());
+  }
+
+  /**
+   * A PIN that is neither of the user's, for an activity registered with a
+   * PIN: the server hears it and counts it (the fifth in a row alerts).
+   * Sent as an end, which the server refuses with 403 and does not carry out.
+   */
+  async _reportWrongPin(pin: string): Promise<void> {
+    const activityId = this._currentActivityId;
+    if (activityId === undefined) return;
+    try {
+      const store = await this.services.preferences.getInstance();
+      if (store.getBool(PinKeys.activityWithPin) !== true) return;
+      // Never empty: an end without a PIN the server does not ask for would end the activity.
+      await sendEnd(this.services.alertServerBaseUrl, activityId, REQUEST_TIME_LIMIT_MS, pin === '' ? 'x' : pin);
+    } catch (error) {
+      debugPrint(`Wrong PIN report error: ${errorText(error)}`);
+    }
+  }
+
   async _stopServiceAndCleanup(): Promise<void> {
     const store = await this.services.preferences.getInstance();
     for (const key of ACTIVITY_KEYS) await store.remove(key);
+    await store.remove(PinKeys.activityWithPin);
     this.services.backgroundService.invoke('stopService');
   }
 

@@ -40,6 +40,7 @@ import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
+import { PinSettings } from './pin_settings.tsx';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
 import { ContactsReachableRow, TestAlertButton, testAlertRequest } from './test_alert.tsx';
@@ -355,6 +356,8 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
             slotProps={{ input: { 'aria-labelledby': 'upload-gps-title' } }}
           />
         </Box>
+
+        <PinSettings isZh={isZh} />
 
         <Button
           variant="contained"

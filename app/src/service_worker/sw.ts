@@ -18,6 +18,7 @@ import { type ServiceWorkerTexts, serviceWorkerTextsEn, serviceWorkerTextsZh } f
 import { WebPreferences } from '../platform/preferences/preferences_web.ts';
 import { configuredAlertServerBaseUrl } from '../protection/alert_server_address.ts';
 import { deliverCheckIn } from '../protection/check_in.ts';
+import { readPins } from '../protection/pins.ts';
 import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 
@@ -188,6 +189,11 @@ async function checkInFromNotification(notification: Notification): Promise<void
   let text = t.checkInFailed;
   try {
     const store = await currentStore();
+    // With a PIN the check-in is made on the screen, which asks for it.
+    if (readPins(store).checkInPin !== undefined) {
+      await openApp();
+      return;
+    }
     const activityId = store.getString(PreferenceKeys.currentActivityId);
     if (activityId !== undefined && activityId !== '') {
       const pending = { at: Date.now(), uploadGps: false, intervalMinutes: readProfile(store).selectedInterval };

@@ -4,6 +4,7 @@
 // as compact JSON, so the bytes never depend on how a caller built its object.
 
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
+import { PinSchema } from './pins.ts';
 
 export const JSON_CONTENT_TYPE = 'application/json';
 
@@ -81,6 +82,10 @@ export const RegistrationRequestSchema = Type.Object(
      * request without a preflight.
      */
     idempotencyKey: Type.Optional(Type.String({ minLength: IDEMPOTENCY_KEY_MIN, maxLength: IDEMPOTENCY_KEY_MAX })),
+    /** When set, check-ins and the end must carry it as "pin"; 4 to 8 digits. */
+    checkInPin: Type.Optional(PinSchema),
+    /** Answered as the check-in PIN while the contacts are alerted; needs checkInPin, differs from it. */
+    duressPin: Type.Optional(PinSchema),
   },
   open,
 );
@@ -97,6 +102,8 @@ export const CheckInRequestSchema = Type.Object(
     batteryLevel: orNull(Type.Integer({ minimum: 0, maximum: 100 })),
     /** The interval the phone used for its new deadline; absent from older phones. */
     intervalMinutes: Type.Optional(intervalMinutes),
+    /** The activity's check-in PIN, for an activity registered with one. */
+    pin: Type.Optional(PinSchema),
   },
   open,
 );

@@ -18,6 +18,8 @@ interface Words {
   next: (at: string) => string;
   doneHint: string;
   personal: string;
+  pin: string;
+  wrongPin: string;
 }
 
 const minutesEn = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
@@ -33,6 +35,8 @@ const EN: Words = {
   next: (at) => `Your next check-in deadline is ${at}.`,
   doneHint: 'The app on your phone may still show the old countdown until you open it again.',
   personal: 'This link is personal to you: do not forward it.',
+  pin: 'PIN',
+  wrongPin: 'Wrong PIN',
 };
 
 const ZH: Words = {
@@ -45,6 +49,8 @@ const ZH: Words = {
   next: (at) => `下一次签到截止时间是 ${at}。`,
   doneHint: '手机上的应用在您再次打开之前，可能仍显示原来的倒计时。',
   personal: '此链接仅供您本人使用，请勿转发。',
+  pin: '密码',
+  wrongPin: '密码错误',
 };
 
 const wordsOf = (a: Pick<ActivityRecord, 'language'>) => (a.language === 'zh' ? ZH : EN);
@@ -60,6 +66,17 @@ export interface CheckInView {
   token: string;
   now: number;
   graceMs: number;
+  /** The activity has a check-in PIN: the form asks for it (the duress PIN is taken alike). */
+  askPin?: boolean;
+  /** The PIN sent last was missing or wrong. */
+  wrongPin?: boolean;
+}
+
+function pinField(view: CheckInView, w: Words): string {
+  if (view.askPin !== true) return '';
+  const wrong =
+    view.wrongPin === true ? `<p class="state state-alerted" role="alert">${escapeHtml(w.wrongPin)}</p>` : '';
+  return `${wrong}<p><label>${escapeHtml(w.pin)} <input name="pin" type="password" inputmode="numeric" autocomplete="off" maxlength="8" required></label></p>`;
 }
 
 export function renderCheckInPage(view: CheckInView): string {
@@ -76,7 +93,7 @@ export function renderCheckInPage(view: CheckInView): string {
   return `${pageStart(langOf(a), w.title)}
 <h1>${escapeHtml(w.title)}</h1>
 ${state}
-<form method="post" action="./${escapeHtml(view.token)}"><button type="submit" class="safe">${escapeHtml(w.button)}</button></form>
+<form method="post" action="./${escapeHtml(view.token)}">${pinField(view, w)}<button type="submit" class="safe">${escapeHtml(w.button)}</button></form>
 <p class="hint">${escapeHtml(w.hint)}</p>
 <p class="hint">${escapeHtml(w.personal)}</p>
 ${END}`;

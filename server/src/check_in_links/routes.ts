@@ -8,6 +8,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type CheckInDeps, checkInActivity } from '../check_in.ts';
 import { activityRef } from '../ids.ts';
+import { hasPin } from '../pins.ts';
+import { pinGate } from '../routes/pin_gate.ts';
 import { page, pageError, STATUS_POLICY } from '../routes/status.ts';
 import { renderUnknownLink } from '../status/page.ts';
 import { plausibleToken, tokenHash, tokenMatches } from '../status/tokens.ts';
@@ -50,20 +52,44 @@ export async function checkInLinkRoutes(app: FastifyInstance, deps: CheckInLinkR
     const found = await lookUp(store, request.params.token, now, graceMs);
     if (found.kind === 'unknown') return page(reply, 404, renderUnknownLink());
     if (found.kind === 'expired') return page(reply, 410, renderExpiredCheckIn());
-    return page(reply, 200, renderCheckInPage({ activity: found.activity, token: request.params.token, now, graceMs }));
+    const askPin = hasPin(await store.activityPins(found.activity.id));
+    return page(
+      reply,
+      200,
+      renderCheckInPage({ activity: found.activity, token: request.params.token, now, graceMs, askPin }),
+    );
   });
 
   app.post<{ Params: { token: string } }>(
     '/check-in/:token',
     // A plain HTML form posts application/x-www-form-urlencoded; its body
-    // carries nothing the server reads. Never rate limited: refusing a
-    // check-in would cause a false alarm.
-    { ...options, config: { ...options.config, ignoreBody: true, rateLimit: false } },
+    // carries only the PIN of an activity that has one. Never rate limited:
+    // refusing a check-in would cause a false alarm.
+    { ...options, config: { ...options.config, lenientBody: true, rateLimit: false } },
     async (request, reply) => {
-      const found = await lookUp(store, request.params.token, clock(), graceMs);
+      const now = clock();
+      const found = await lookUp(store, request.params.token, now, graceMs);
       if (found.kind === 'unknown') return page(reply, 404, renderUnknownLink());
       if (found.kind === 'expired') return page(reply, 410, renderExpiredCheckIn());
       const id = found.activity.id;
+      const body = request.body as { pin?: unknown } | null | undefined;
+      const pin = typeof body === 'object' && body !== null && typeof body.pin === 'string' ? body.pin : undefined;
+      // The PINs as at the phone's check-in: the duress PIN answers as the right one.
+      const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, pin, {
+        kind: 'check_in',
+        at: now,
+        intervalMinutes: null,
+        report: { lat: null, lng: null, batteryLevel: null },
+      });
+      if (gated !== null) {
+        const { token } = request.params;
+        if (gated.status === 403) {
+          const view = { activity: found.activity, token, now, graceMs, askPin: true, wrongPin: true };
+          return page(reply, 403, renderCheckInPage(view));
+        }
+        if (gated.status !== 200) return page(reply, 410, renderExpiredCheckIn());
+        return page(reply, 200, renderCheckedIn(found.activity, now, gated.body.deadline as number));
+      }
       // No position and no battery reading: the page knows neither.
       const result = await checkInActivity(
         deps,

@@ -10,10 +10,11 @@
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
 import { numberToCall, oneLine, quoted, shownName, visibleText } from '../caller_text.ts';
+import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../hand_alert_texts.ts';
 import { samePhone } from '../phone.ts';
 import { statusLinkMark } from '../status/links.ts';
 import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, Composer, MessageDraft, MessageKind } from '../store/store.ts';
+import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../store/store.ts';
 import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
 import { formatSpan, formatTime } from './time.ts';
 
@@ -309,12 +310,65 @@ function acknowledger(a: ActivityRecord, reader: Reader, t: Texts): string {
 }
 
 function alertSubject(a: ActivityRecord): string {
+  if (a.alertCause != null) return handAlertSubject(a.alertCause, a.userName, a.language === 'zh');
   return a.language === 'zh'
     ? `Wardly 紧急提醒：${a.userName} 未按时签到`
     : `Wardly alert: ${a.userName} did not check in`;
 }
 
+/** An alert the person raised by hand: why, when, where; for a duress code, not their phone. */
+function handAlertBody(
+  a: ActivityRecord,
+  cause: AlertCause,
+  reader: Reader,
+  options: ComposerOptions,
+  reminder?: Reminder,
+): Body {
+  const t = texts(a);
+  const offPhone = keepOffPhone(cause);
+  const person = personLine(a, t);
+  const lines: Line[] = [
+    offPhone ? { label: person.label, value: a.userName } : person,
+    activityLine(a, t),
+    { label: t.zh ? '发出时间' : 'Sent at', value: t.at(a.deadline) },
+    positionLine(a, t, a.deadline, 'now'),
+    batteryLine(a, t),
+  ];
+  const other = otherContactLine(a, reader, t);
+  if (other !== null) lines.push(other);
+  const steps = offPhone
+    ? t.zh
+      ? ['请立即拨打当地的紧急电话，并告知上面的位置。', `不要给 ${a.userName} 的手机打电话或发消息。`]
+      : [
+          'Call the local emergency number now and give them the position above.',
+          `Do not call or text ${a.userName}'s phone.`,
+        ]
+    : (whatToDo(a, t).steps ?? []);
+  const action = statusAction(reader, t, options);
+  const notice =
+    reminder === undefined
+      ? undefined
+      : t.zh
+        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）：还没有人点击“我来处理”。`
+        : `Reminder ${reminder.step} of ${reminder.total}: nobody has said "I'm on it" yet.`;
+  return {
+    subject:
+      reminder === undefined
+        ? alertSubject(a)
+        : t.zh
+          ? `${alertSubject(a)}（第 ${reminder.step} 次提醒，共 ${reminder.total} 次）`
+          : `${alertSubject(a)} (Reminder ${reminder.step} of ${reminder.total})`,
+    ...(notice === undefined ? {} : { notice }),
+    ...(action === undefined ? {} : { action }),
+    intro: handAlertHeadline(cause, a.userName, t.zh),
+    lines,
+    blocks: [...instructionsBlock(a, t), { heading: t.zh ? '该怎么做' : 'What to do', steps }],
+    footer: footer(a, reader, t, options),
+  };
+}
+
 function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions, reminder?: Reminder): Body {
+  if (a.alertCause != null) return handAlertBody(a, a.alertCause, reader, options, reminder);
   const t = texts(a);
   const lines: Line[] = [
     personLine(a, t),

@@ -26,11 +26,14 @@ import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
 import { resolveTimeZone } from '../mail/time.ts';
+import { hashPins, pinProblem } from '../pins.ts';
 import { activityUnits, type Relay, type RelayLimits } from '../relay.ts';
 import { contactPhones } from '../sms/sms_messages.ts';
 import type { CapReason } from '../store/operations/send_budget.ts';
 import { type CreateOutcome, RegistrationTooSlow, type Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
+import { pinGate } from './pin_gate.ts';
+import { shownStatus } from './sos.ts';
 
 export interface ActivityRouteDeps {
   store: Store;
@@ -291,6 +294,9 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       }
       const refusal = await blockedRefusal(b, deps.relay, store);
       if (refusal !== null) return fail(reply, refusal.status, refusal.error, refusal.message);
+      const badPin = pinProblem(b.checkInPin, b.duressPin);
+      if (badPin !== null) return fail(reply, 400, 'invalid_pin', badPin);
+      const pins = b.checkInPin === undefined ? null : await hashPins(b.checkInPin, b.duressPin);
       const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
       const id = newActivityId();
       const deadline = now + b.intervalMinutes * 60_000;
@@ -321,6 +327,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
             clientNetwork: client.network,
             units: activityUnits(b.intervalMinutes),
             registrationKey: b.idempotencyKey === undefined ? null : relay.registrationKeyHash(b.idempotencyKey),
+            pins,
           },
           { ...relay.limits, armedUnitsPerNetwork: relay.armedUnitsPerNetwork },
           relay.reservation(recipients(b), phonesTexted(b, deps.phoneChannels.sms)),
@@ -404,6 +411,13 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const b = request.body;
+      const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, b.pin, {
+        kind: 'check_in',
+        at: clock(),
+        intervalMinutes: b.intervalMinutes ?? null,
+        report: { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel },
+      });
+      if (gated !== null) return reply.code(gated.status).send(gated.body as never);
       const result = await checkInActivity(
         checkInDeps,
         id,
@@ -451,6 +465,10 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const activity = await store.getActivity(id);
       if (activity === null) return fail(reply, 404, 'not_found', 'no such activity');
       request.log.debug({ activity: activityRef(id), state: activity.state }, 'activity status');
+      if (activity.shown != null) {
+        const delivery = activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id));
+        return reply.code(200).send(shownStatus(activity.shown, clock(), delivery));
+      }
       return reply.code(200).send({
         state: activity.state,
         deadline: activity.deadline,
@@ -473,13 +491,21 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         response: { 200: EndAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       // The phone sends no body and reads no answer; whatever it carries, the
-      // end must not fail on it.
+      // end must not fail on it. Only an activity with a PIN reads one: a
+      // JSON body's "pin".
       // Never rate limited: refusing an end would cause a false alarm.
-      config: { ignoreBody: true, rateLimit: false, checkInOrEnd: true },
+      config: { lenientBody: true, rateLimit: false, checkInOrEnd: true },
     },
     async (request, reply) => {
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
+      const body = request.body as { pin?: unknown } | null | undefined;
+      const pin = typeof body === 'object' && body !== null && typeof body.pin === 'string' ? body.pin : undefined;
+      const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, pin, {
+        kind: 'end',
+        at: clock(),
+      });
+      if (gated !== null) return reply.code(gated.status).send(gated.body as never);
       const outcome = await store.endActivity(id, clock());
       if (outcome.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
       await releaseReservation(id, request);

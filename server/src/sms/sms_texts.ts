@@ -9,9 +9,10 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { numberToCall, oneLine, shownName, withoutLinks } from '../caller_text.ts';
+import { handAlertHeadline, keepOffPhone } from '../hand_alert_texts.ts';
 import { statusLinkMark } from '../status/links.ts';
 import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, MessageKind } from '../store/store.ts';
+import type { ActivityRecord, AlertCause, MessageKind } from '../store/store.ts';
 import { fitSms, type WordsFrame } from './sms_encoding.ts';
 
 /** A personal link to put at the end, and how long it will be once filled in. */
@@ -110,6 +111,27 @@ function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
   };
 }
 
+/** A hand alert's text: why, the number to call unless the phone must be left alone, the position. */
+function handAlertParts(a: ActivityRecord, cause: AlertCause, zh: boolean): Parts {
+  const name = shownName(a.userName, a.language);
+  const phone = keepOffPhone(cause) ? '' : (numberToCall(a.phoneNumber) ?? '');
+  const position = a.lat === null || a.lng === null ? null : osmLink(a.lat, a.lng);
+  const headline = handAlertHeadline(cause, name, zh);
+  const variant = (withPosition: boolean) =>
+    zh
+      ? [
+          `Wardly：${headline}${headline.endsWith('。') ? '' : '。'}`,
+          phone === '' ? '' : `请立即打电话：${phone}。`,
+          withPosition && position !== null ? `最后位置：${position} 。` : '',
+        ].join('')
+      : [
+          `Wardly: ${headline}${headline.endsWith('.') ? '' : '.'}`,
+          phone === '' ? '' : ` Call ${phone}.`,
+          withPosition && position !== null ? ` Position: ${position}` : '',
+        ].join('');
+  return { variants: [variant(true), variant(false)], flexible: '' };
+}
+
 function ackParts(a: ActivityRecord, zh: boolean): Parts {
   const name = shownName(a.userName, a.language);
   const at = (zone: string) => shortTime(a.acknowledgedAt ?? a.alertedAt ?? a.deadline, zh ? 'zh' : 'en', zone);
@@ -136,10 +158,16 @@ function allClearParts(a: ActivityRecord, zh: boolean): Parts {
 function partsOf(a: ActivityRecord, kind: MessageKind, zh: boolean, reminderCount: number): Parts {
   switch (kind) {
     case 'alert':
-      return alertParts(a, zh, null);
+      return a.alertCause != null ? handAlertParts(a, a.alertCause, zh) : alertParts(a, zh, null);
     case 'reminder': {
       const total = reminderCount + 1;
-      return alertParts(a, zh, { step: Math.min(total, a.remindersSent + 1), total });
+      const reminder = { step: Math.min(total, a.remindersSent + 1), total };
+      if (a.alertCause == null) return alertParts(a, zh, reminder);
+      const hand = handAlertParts(a, a.alertCause, zh);
+      const head = zh
+        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）。`
+        : `Reminder ${reminder.step} of ${reminder.total}. `;
+      return { ...hand, variants: hand.variants.map((v) => head + v) };
     }
     case 'ack_notice':
       return ackParts(a, zh);

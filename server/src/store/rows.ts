@@ -1,7 +1,8 @@
 // Mapping between database rows (snake_case) and the store's records.
 
+import { shownFromRow } from './operations/hand_alerts.ts';
 import { numberOf as num, numberOrNull as numOrNull, type Row } from './sql.ts';
-import type { ActivityRecord, AllClearKind, MailAttempt, OutboxMessage, OutboxRow } from './store.ts';
+import type { ActivityRecord, AlertCause, AllClearKind, MailAttempt, OutboxMessage, OutboxRow } from './store.ts';
 
 export function activityFromRow(row: Row): ActivityRecord {
   return {
@@ -38,7 +39,16 @@ export function activityFromRow(row: Row): ActivityRecord {
     remindersSent: numOrNull(row.reminders_sent) ?? 0,
     clientAddress: (row.client_address as string | null | undefined) ?? null,
     clientNetwork: (row.client_network as string | null | undefined) ?? null,
+    alertCause: handAlertCause(row),
+    shown: shownFromRow(row),
   };
+}
+
+/** The cause of a hand alert while the deadline it set stands. */
+function handAlertCause(row: Row): AlertCause | null {
+  const cause = row.alert_cause;
+  if (cause !== 'sos' && cause !== 'duress' && cause !== 'pin_wrong') return null;
+  return numOrNull(row.alert_cause_at) === num(row.deadline) ? cause : null;
 }
 
 export function messageFromRow(row: Row): OutboxMessage {

@@ -23,6 +23,7 @@ import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
 import { getActivity } from './operations/get_activity.ts';
+import { activityPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
 import { listAttempts } from './operations/list_attempts.ts';
 import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
@@ -52,6 +53,8 @@ import type {
   AckOutcome,
   ActivityCaps,
   ActivityRecord,
+  AlertCause,
+  AlertNowOutcome,
   AlertReservation,
   Channel,
   CheckIn,
@@ -71,6 +74,8 @@ import type {
   PersonComposer,
   PersonNoticeOptions,
   PersonQueued,
+  PhoneReport,
+  PinRecord,
   PushComposer,
   PushQueued,
   PushSubscription,
@@ -78,6 +83,7 @@ import type {
   Reminders,
   SavePushOutcome,
   SendBudget,
+  ShownOutcome,
   StatusToken,
   Store,
 } from './store.ts';
@@ -147,6 +153,32 @@ export abstract class SqlStore implements Store {
 
   endActivity(id: string, at: number): Promise<EndOutcome> {
     return this.run(endActivity(id, at));
+  }
+
+  alertNow(
+    id: string,
+    at: number,
+    cause: AlertCause,
+    shown: ShownOutcome | null,
+    report: PhoneReport | null = null,
+  ): Promise<AlertNowOutcome> {
+    return this.run(alertNow(id, at, cause, shown, report));
+  }
+
+  showOutcome(id: string, shown: ShownOutcome): Promise<void> {
+    return this.run(showOutcome(id, shown));
+  }
+
+  activityPins(id: string): Promise<PinRecord | null> {
+    return this.run(activityPins(id));
+  }
+
+  pinFailed(id: string): Promise<number> {
+    return this.run(pinFailed(id));
+  }
+
+  pinRight(id: string): Promise<void> {
+    return this.run(pinRight(id));
   }
 
   getActivity(id: string): Promise<ActivityRecord | null> {

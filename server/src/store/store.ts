@@ -62,7 +62,49 @@ export interface NewActivity {
   units?: number;
   /** Hash of the key the phone sent with the Start, or null. */
   registrationKey?: string | null;
+  /** The check-in and duress PINs' slow hashes and their salt; absent without a PIN. */
+  pins?: PinHashes | null;
 }
+
+/** Why an alert was raised by hand: the person's "Send alert now", the duress PIN, too many wrong PINs. */
+export type AlertCause = 'sos' | 'duress' | 'pin_wrong';
+
+export interface PinHashes {
+  salt: string;
+  checkInHash: string;
+  /** Null when only a check-in PIN was set. */
+  duressHash: string | null;
+}
+
+/** What the phone is shown of an activity after the duress PIN: the outcome the person pretended. */
+export interface ShownOutcome {
+  state: 'armed' | 'ended';
+  deadline: number;
+  lastCheckInAt: number | null;
+}
+
+export interface PinRecord {
+  salt: string | null;
+  checkInHash: string | null;
+  duressHash: string | null;
+  /** Wrong PINs since the last right one. */
+  failures: number;
+  intervalMinutes: number;
+  deadline: number;
+  lastCheckInAt: number | null;
+  ended: boolean;
+  /** Set once the duress PIN was used. */
+  shown: ShownOutcome | null;
+}
+
+/** What the phone reported with the request that raised an alert by hand. */
+export interface PhoneReport {
+  lat: number | null;
+  lng: number | null;
+  batteryLevel: number | null;
+}
+
+export type AlertNowOutcome = { status: 'ok'; deadline: number } | { status: 'not_alerted' };
 
 /** What a registration reserves for its first alert: one place per message, charged as it is accepted. */
 export interface AlertReservation {
@@ -104,6 +146,10 @@ export interface ActivityRecord extends NewActivity {
   acknowledgedBy: ContactRole | null;
   /** Reminders written since the current alert. */
   remindersSent: number;
+  /** Why the current alert was raised by hand; null or absent: its deadline passed. */
+  alertCause?: AlertCause | null;
+  /** What the phone is shown instead, once the duress PIN was used; null or absent: the truth. */
+  shown?: ShownOutcome | null;
 }
 
 export interface CheckIn {
@@ -463,6 +509,24 @@ export interface Store {
   dropStaleMessages(now: number): Promise<DroppedMessage[]>;
   /** The server's secret of that name, created from `candidate` by the first instance to ask. */
   serverSecret(name: string, candidate: string): Promise<string>;
+  /**
+   * Alerts the activity at the scheduler's next pass, for `cause`; with
+   * `shown`, the phone's status reads that outcome from now on. An ended
+   * activity is not alerted.
+   */
+  alertNow(
+    id: string,
+    at: number,
+    cause: AlertCause,
+    shown: ShownOutcome | null,
+    report?: PhoneReport | null,
+  ): Promise<AlertNowOutcome>;
+  /** What the phone is shown after the duress PIN, moved on by its later requests. */
+  showOutcome(id: string, shown: ShownOutcome): Promise<void>;
+  activityPins(id: string): Promise<PinRecord | null>;
+  /** Counts a wrong PIN; answers the count since the last right one. */
+  pinFailed(id: string): Promise<number>;
+  pinRight(id: string): Promise<void>;
   close(): Promise<void>;
 }
 

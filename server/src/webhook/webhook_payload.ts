@@ -10,7 +10,7 @@ import { smsText } from '../sms/sms_texts.ts';
 import type { ContactRole } from '../status/tokens.ts';
 import type { ActivityRecord, Composer, MessageKind } from '../store/store.ts';
 
-export type WebhookEvent = 'alert' | 'reminder' | 'acknowledged' | 'all_clear';
+export type WebhookEvent = 'alert' | 'reminder' | 'acknowledged' | 'all_clear' | 'sos_alert' | 'duress_alert';
 
 const EVENTS: Record<MessageKind, WebhookEvent> = {
   alert: 'alert',
@@ -18,6 +18,13 @@ const EVENTS: Record<MessageKind, WebhookEvent> = {
   ack_notice: 'acknowledged',
   all_clear: 'all_clear',
 };
+
+/** The event of a message: an alert raised by hand names its own. */
+function eventOf(a: ActivityRecord, kind: MessageKind): WebhookEvent {
+  if (kind === 'alert' && a.alertCause === 'sos') return 'sos_alert';
+  if (kind === 'alert' && a.alertCause === 'duress') return 'duress_alert';
+  return EVENTS[kind];
+}
 
 export interface WebhookContact {
   role: ContactRole;
@@ -80,7 +87,7 @@ export function webhookPayload(a: ActivityRecord, kind: MessageKind, options: We
   }
   const clearing = kind === 'all_clear' ? (a.allClearKind ?? 'safe') : null;
   return {
-    event: EVENTS[kind],
+    event: eventOf(a, kind),
     deliveryId: '',
     sentAt: '',
     activity: {
@@ -121,7 +128,7 @@ export function webhookComposer(options: WebhookComposerOptions): Composer {
       channel: 'webhook',
       kind,
       recipient: WEBHOOK_RECIPIENT,
-      subject: EVENTS[kind],
+      subject: eventOf(activity, kind),
       text: JSON.stringify(webhookPayload(activity, kind, options)),
       html: '',
       thread: null,

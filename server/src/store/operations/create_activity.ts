@@ -15,11 +15,12 @@ const INSERT_ACTIVITY = sql(
 INSERT INTO activities (id, state, user_name, phone_number, activity_name, contact_phone, contact_email,
   secondary_contact_phone, secondary_contact_email, description, emergency_instructions, interval_minutes,
   warning_minutes, language, time_zone, created_at, deadline, last_lat, last_lng, position_at, client_address,
-  client_network, units, registration_key, reserved_budgets)
+  client_network, units, registration_key, reserved_budgets, pin_salt, check_in_pin_hash, duress_pin_hash)
 VALUES (:id, 'armed', :userName, :phoneNumber, :activityName, :contactPhone, :contactEmail,
   :secondaryContactPhone, :secondaryContactEmail, :description, :emergencyInstructions, :intervalMinutes::int8,
   :warningMinutes::int8, :language, :timeZone, :createdAt::int8, :deadline::int8, :lat::float8, :lng::float8, :positionAt::int8,
-  :clientAddress, :clientNetwork, :units::int4, :registrationKey, :reservedBudgets)`,
+  :clientAddress, :clientNetwork, :units::int4, :registrationKey, :reservedBudgets, :pinSalt, :checkInPinHash,
+  :duressPinHash)`,
 );
 
 const BY_REGISTRATION_KEY = sql(
@@ -106,6 +107,9 @@ export const createActivity = atomic(function* (
     units: activity.units ?? 1,
     registrationKey,
     reservedBudgets: charged.length === 0 ? null : JSON.stringify(charged),
+    pinSalt: activity.pins?.salt ?? null,
+    checkInPinHash: activity.pins?.checkInHash ?? null,
+    duressPinHash: activity.pins?.duressHash ?? null,
   });
   if (answerBy !== undefined && Date.now() > answerBy) throw new RegistrationTooSlow();
   return { status: 'created' };

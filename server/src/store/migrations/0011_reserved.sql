@@ -1,0 +1,2 @@
+-- Kept free for a change merged from elsewhere; intentionally empty.
+SELECT 1;
