@@ -14,7 +14,8 @@ let wardly: Wardly;
 const browsers: Launched[] = [];
 
 beforeAll(async () => {
-  wardly = await startWardly();
+  // The contacts' introductions are not what these tests count.
+  wardly = await startWardly({ env: { INTRODUCE_CONTACTS: 'false' } });
 });
 afterAll(() => wardly?.close());
 afterEach(async () => {

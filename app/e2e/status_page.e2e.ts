@@ -34,6 +34,8 @@ async function alertedActivity(language: 'en' | 'zh'): Promise<{ primary: string
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       SCHEDULER_MAX_SLEEP_MS: '200',
       LOG_LEVEL: 'silent',
+      // The outbox folder holds the two alerts only.
+      INTRODUCE_CONTACTS: 'false',
     }),
     { clock: () => Date.now() + clock.offset, logger: false },
   );

@@ -19,6 +19,7 @@ import secureJson from 'secure-json-parse';
 import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
+import { introducer } from './contacts/introduction.ts';
 import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
@@ -28,10 +29,12 @@ import { Metrics } from './metrics.ts';
 import { type VapidKeys, vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { gotItRoutes } from './routes/got_it.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sosRoutes } from './routes/sos.ts';
 import { statusRoutes } from './routes/status.ts';
+import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { inlineScriptHashes, metricsAccess, servableWithin } from './serving.ts';
 import { smsComposer } from './sms/sms_messages.ts';
@@ -433,6 +436,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
     contactDomains: config.contactDomains,
     relay,
+    introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
   });
   await sosRoutes(app, { store, clock, onDeadline: deps.onDeadline ?? (() => {}) });
   await unsubscribeRoutes(app, { store, relay, clock });
@@ -452,6 +456,30 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     acknowledge: (activityId, role, at) => store.acknowledge(activityId, role, at, compose, newMessageId),
     onQueued: deps.onQueued ?? (() => {}),
     metrics,
+  });
+  const introducing = introducer({
+    store,
+    relay,
+    publicUrl: config.publicUrl,
+    sms: config.sms !== undefined,
+    clock,
+    log: app.log,
+    onQueued: deps.onQueued ?? (() => {}),
+  });
+  const introduce = config.introduceContacts ? introducing : undefined;
+  await gotItRoutes(app, { store, relay, clock });
+  await testAlertRoutes(app, {
+    introduce,
+    store,
+    clock,
+    relay,
+    compose,
+    onQueued: deps.onQueued ?? (() => {}),
+    registrationRateLimit: config.registrationRateLimit,
+    clientPrefixes: config.clientPrefixes,
+    contactDomains: config.contactDomains,
+    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    smsAllowedPrefixes: config.sms?.allowedPrefixes,
   });
 
   await checkInLinkRoutes(app, {

@@ -37,6 +37,8 @@ export interface ServerConfig {
   realertMinutes: number;
   /** Reminders after the alert, at most, while nobody acknowledges and the person does not check in. */
   realertCount: number;
+  /** Whether an address named as a contact for the first time is introduced first (INTRODUCE_CONTACTS, default on). */
+  introduceContacts: boolean;
   /** Minutes after a missed deadline in which the person is told once more before the contacts are alerted. */
   graceMinutes: number;
   /** Parallel SMTP connections. */
@@ -172,6 +174,14 @@ function minutes(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+/** A setting that is on unless it says false, 0 or off. */
+function onOff(raw: string | undefined, name: string): boolean {
+  const value = (raw ?? 'true').trim().toLowerCase();
+  if (['true', '1', 'on', ''].includes(value)) return true;
+  if (['false', '0', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got ${raw}`);
 }
 
 function trustProxySetting(raw: string | undefined): false | number | string {
@@ -443,6 +453,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicUrl: publicUrlSetting(text(env, 'PUBLIC_URL')),
     realertMinutes: minutes(env, 'REALERT_MINUTES', 15, 0.01, 1440),
     realertCount: integer(env, 'REALERT_COUNT', 3, 0, 20),
+    introduceContacts: onOff(env.INTRODUCE_CONTACTS, 'INTRODUCE_CONTACTS'),
     graceMinutes: integer(env, 'GRACE_MINUTES', 0, 0, 60),
     smtpMaxConnections: integer(env, 'SMTP_MAX_CONNECTIONS', 16, 1, 100),
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 3650),

@@ -8,6 +8,7 @@ import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
 import { checkInLinkingSender } from './check_in_links/links.ts';
 import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
+import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
 import { Outbox } from './delivery/outbox.ts';
 import type { Sender } from './delivery/sender.ts';
@@ -208,6 +209,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     giveUpMs: config.mailGiveUpHours * 3_600_000,
     // Enough queued per connection that none idles between claims.
     maxInFlight: config.smtpMaxConnections * 8,
+    onOutcome: reachRecorder(store, relay, clock, log),
   });
   scheduler = new Scheduler({
     store,

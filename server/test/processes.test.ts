@@ -41,6 +41,8 @@ async function startChild(env: Record<string, string>): Promise<Child> {
       MAIL_RETRY_BASE_MS: '100',
       MAIL_RETRY_MAX_MS: '500',
       REGISTRATION_RATE_LIMIT: '100000',
+      // These tests count the alert's own messages.
+      INTRODUCE_CONTACTS: 'false',
       ACTIVITIES_PER_ADDRESS: '100000',
       STORED_ACTIVITIES_PER_ADDRESS: '100000',
       REQUEST_RATE_LIMIT: '100000',

@@ -51,6 +51,11 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       acknowledgedAt: null,
       acknowledgedBy: null,
       delivery: [],
+      // What is known of each contact's reach, by role.
+      reach: [
+        expect.objectContaining({ role: 'primary', channel: 'email' }),
+        expect.objectContaining({ role: 'secondary', channel: 'email' }),
+      ],
     });
     expect(armed.headers.get('cache-control')).toBe('no-store');
 
@@ -80,6 +85,7 @@ describe.each(storeKinds)('the status request on the %s store', (kind) => {
       acknowledgedBy: null,
       // By role and channel only: the addresses never appear.
       delivery: expect.arrayContaining([expect.objectContaining({ role: 'primary', channel: 'email' })]),
+      reach: expect.arrayContaining([expect.objectContaining({ role: 'primary', channel: 'email' })]),
     });
     expect(alerted.alertedAt as number).toBeGreaterThanOrEqual(checkedInAt + 600_000);
 

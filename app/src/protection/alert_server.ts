@@ -23,9 +23,13 @@ import {
   readConnectionTestAnswer,
   readDeadlineAnswer,
   readRegistrationAnswer,
+  readTestAlertAnswer,
   registrationBody,
   serverMomentOnPhoneClock,
   statusPath,
+  TEST_ALERT_ANSWER_MS,
+  TEST_ALERT_PATH,
+  type TestAlertAnswer,
 } from '@wardly/protocol';
 import { TimeLimitError } from '../platform/unavailable.ts';
 import { errorCodeOf, type FailureReason, failureOf, NetworkError, UnsuccessfulStatusError } from './failure.ts';
@@ -267,6 +271,16 @@ export async function sendStatusRequest(baseUrl: string, activityId: string): Pr
     acknowledgedAt:
       status.acknowledgedAt === null || status.acknowledgedAt === undefined ? null : place(status.acknowledgedAt),
   };
+}
+
+/** The test alert waits for the server's answer, which comes within its own limit, and the way back. */
+export const TEST_ALERT_TIME_LIMIT_MS = TEST_ALERT_ANSWER_MS + 3_000;
+
+/** Sends the contacts a labelled test alert; answers what each contact's gateway said. */
+export async function sendTestAlert(baseUrl: string, request: RegistrationRequest): Promise<TestAlertAnswer> {
+  const answer = await post(baseUrl + TEST_ALERT_PATH, registrationBody(request), TEST_ALERT_TIME_LIMIT_MS);
+  if (!isSuccessStatus(answer.status)) throw new UnsuccessfulStatusError(answer.status, errorCodeOf(answer.bodyText));
+  return readTestAlertAnswer(answer.bodyText);
 }
 
 /** Asks the server for its own health and its mail gateway's. */

@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { type SettingsTexts, settingsTextsFor } from '../l10n/settings_texts.ts';
 import type { PushUnavailableReason } from '../platform/push/push.ts';
 import type { ResultKey, ResultTable } from './settings_page_state.ts';
@@ -143,9 +143,11 @@ export interface HealthReportProps {
   /** Opens this application's page in the system settings. */
   onFix: () => void;
   onClose: () => void;
+  /** A row drawn after the others (the contacts' reach, with its test alert). */
+  extraRow?: ReactNode;
 }
 
-export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }: HealthReportProps) {
+export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose, extraRow }: HealthReportProps) {
   const catalog = settingsTextsFor(isZh);
   const texts = catalog.health;
   return (
@@ -176,6 +178,7 @@ export default function HealthReport({ table, isZh, labelsIsZh, onFix, onClose }
             </Fragment>
           );
         })}
+        {extraRow}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{texts.gotIt}</Button>

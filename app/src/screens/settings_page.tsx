@@ -27,6 +27,7 @@ import {
   type PointerEvent,
   type ReactNode,
   startTransition,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -35,12 +36,14 @@ import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
+import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
 import { PinSettings } from './pin_settings.tsx';
 import type { TransientMessage } from './screen_state.ts';
 import { _SettingsPageState, DURATION_UNITS, type DurationUnit, type EditableText } from './settings_page_state.ts';
+import { ContactsReachableRow, TestAlertButton, testAlertRequest } from './test_alert.tsx';
 import { useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
@@ -159,6 +162,26 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   }, [state]);
 
   const texts = settingsTextsFor(isZh).settings;
+  const alertServer = useCallback(() => services.alertServerBaseUrl, [services]);
+  const runningActivity = useCallback(async () => {
+    const store = await services.preferences.getInstance();
+    return store.getString(PreferenceKeys.currentActivityId) ?? null;
+  }, [services]);
+  const testAlert = () =>
+    testAlertRequest(
+      {
+        nickname: state._nicknameInput.text,
+        phone: state._phoneInput.text,
+        contactPhone: state._contactPhoneInput.text,
+        contactEmail: state._contactEmailInput.text,
+        secondaryPhone: state._secondaryPhoneInput.text,
+        secondaryEmail: state._secondaryEmailInput.text,
+        activityName: state._activityNameInput.text,
+        instructions: state._instructionsInput.text,
+        intervalMinutes: state._intervalMinutes,
+      },
+      isZh,
+    );
   const { makerInfo } = state;
   if (!formShown) return null;
 
@@ -347,6 +370,9 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
         >
           {texts.connectionTest}
         </Button>
+        <Box sx={{ mb: 2 }}>
+          <TestAlertButton fullWidth isZh={isZh} baseUrl={alertServer} request={testAlert} />
+        </Box>
 
         <Divider />
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, py: 0.5 }}>
@@ -386,6 +412,14 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
             labelsIsZh: isZh,
             onFix: () => state._openAppSettings(),
             onClose: () => state._closeHealthReport(),
+            extraRow: (
+              <ContactsReachableRow
+                isZh={state._report.isZh}
+                baseUrl={alertServer}
+                request={testAlert}
+                runningActivity={runningActivity}
+              />
+            ),
           }}
         />
       )}

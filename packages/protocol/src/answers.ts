@@ -4,6 +4,7 @@
 // failure the caller reports, never a value it trusts.
 
 import { type Static, Type } from 'typebox';
+import { ContactReachSchema } from './contact_reach.ts';
 
 /** Registration (201) and check-in (200): the activity and its deadline on the server. */
 export const DeadlineAnswerSchema = Type.Object({
@@ -63,6 +64,8 @@ export const ActivityStatusAnswerSchema = Type.Object(
     acknowledgedBy: Type.Optional(Type.Union([Type.Literal('primary'), Type.Literal('secondary'), Type.Null()])),
     /** What became of the current alert's messages, per contact and channel; absent from older servers. */
     delivery: Type.Optional(Type.Array(DeliverySchema)),
+    /** The latest outcome known per contact and channel, from any message to them; absent from older servers. */
+    reach: Type.Optional(Type.Array(ContactReachSchema)),
   },
   { additionalProperties: false },
 );

@@ -1,4 +1,5 @@
 export * from './answers.ts';
+export * from './contact_reach.ts';
 export * from './email.ts';
 export * from './events.ts';
 export * from './pins.ts';

@@ -34,6 +34,8 @@ export const LOAD_ENV: Record<string, string> = {
   REQUEST_RATE_LIMIT: '100000000',
   HTTP_MAX_REQUESTS_IN_FLIGHT_PER_CLIENT: '1000000',
   WARDLY_APP_DIST: '/nonexistent/wardly-app',
+  // A load counts its alerts: no introductions of new contacts among them.
+  INTRODUCE_CONTACTS: 'false',
 };
 
 /** The shipped defaults of every limit LOAD_ENV lifts (server/README.md): for attacks tried as they come. */

@@ -33,7 +33,12 @@ export interface OutboxOptions extends RetryPolicy {
   maxSleepMs?: number;
   /** Source of the retry jitter, in [0, 1). */
   random?: () => number;
+  /** Told of every final outcome of a message: accepted, refused for good (with the reason), given up. */
+  onOutcome?: (message: OutboxMessage, outcome: FinalOutcome) => void;
 }
+
+/** How a message ended; `reason` is the sender's short description of the refusal. */
+export type FinalOutcome = { outcome: 'accepted' } | { outcome: 'refused'; reason: string } | { outcome: 'gave_up' };
 
 type Settings = Required<Omit<OutboxOptions, 'senders'>>;
 
@@ -60,7 +65,14 @@ export class Outbox {
 
   constructor(options: OutboxOptions) {
     const { senders, ...rest } = options;
-    this.#o = { leaseMs: DEFAULT_LEASE_MS, maxInFlight: 32, maxSleepMs: 5_000, random: Math.random, ...rest };
+    this.#o = {
+      leaseMs: DEFAULT_LEASE_MS,
+      maxInFlight: 32,
+      maxSleepMs: 5_000,
+      random: Math.random,
+      onOutcome: () => {},
+      ...rest,
+    };
     for (const sender of senders) {
       if (this.#senders.has(sender.channel)) throw new Error(`two senders for the ${sender.channel} channel`);
       this.#senders.set(sender.channel, sender);
@@ -218,6 +230,8 @@ export class Outbox {
         .catch((dbError: unknown) => {
           log.error({ ...ref, err: dbError }, 'outbox: could not record a failed attempt; the claim will expire');
         });
+      if (permanent !== null) this.#o.onOutcome(message, { outcome: 'refused', reason });
+      else if (decision.giveUp) this.#o.onOutcome(message, { outcome: 'gave_up' });
       if (permanent !== null) {
         counts.failed.set(permanent, (counts.failed.get(permanent) ?? 0) + 1);
         log.error(
@@ -237,6 +251,7 @@ export class Outbox {
       return { recorded };
     }
     counts.sent++;
+    this.#o.onOutcome(message, { outcome: 'accepted' });
     log.info({ ...ref, attempts: message.attempts }, 'outbox: message accepted');
     return { recorded: this.#recordSent(message, ref) };
   }

@@ -13,12 +13,15 @@ import {
   EndByKeyRequestSchema,
   ErrorAnswerSchema,
   isValidEmail,
+  type RegistrationRequest,
   RegistrationRequestSchema,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import type { Introduced } from '../contacts/introduction.ts';
+import { reachReport } from '../contacts/reach.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { recipients } from '../mail/messages.ts';
@@ -56,6 +59,8 @@ export interface ActivityRouteDeps {
   /** The only recipient domains allowed, when the operator set them. */
   contactDomains: readonly string[] | undefined;
   relay: Relay;
+  /** Introduces the registration's addresses not introduced before (once per address); answers how many. */
+  introduce?: (who: Introduced, activityId: string, client: string) => Promise<number>;
 }
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
@@ -71,7 +76,7 @@ interface Refusal {
 }
 
 /** Why the relay limits refuse a registration's recipients, or null. */
-async function blockedRefusal(
+export async function blockedRefusal(
   b: { contactEmail: string; secondaryContactEmail: string },
   relay: Relay,
   store: Store,
@@ -190,6 +195,34 @@ function smsPrefixProblem(
   return null;
 }
 
+/** Why a registration's body cannot be accepted here (the checks a test alert shares), or null. */
+export function registrationProblem(
+  b: RegistrationRequest,
+  deps: Pick<ActivityRouteDeps, 'contactDomains' | 'phoneChannels' | 'smsAllowedPrefixes'>,
+): Refusal | null {
+  if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
+    return { status: 400, error: 'missing_contact', message: 'contactPhone or contactEmail must be given' };
+  }
+  const problem = registrationTextProblem(b);
+  if (problem !== null) return { status: 400, ...problem };
+  for (const member of EMAIL_MEMBERS) {
+    const address = b[member].trim();
+    if (!isValidEmail(address)) {
+      return { status: 400, error: 'invalid_email', message: `${member} is not one e-mail address` };
+    }
+  }
+  const domainProblem = contactDomainProblem(b, deps.contactDomains);
+  if (domainProblem !== null) return { status: 400, ...domainProblem };
+  // An activity no contact would hear of must not be accepted as protected.
+  const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
+  if (phoneProblem !== null) return phoneProblem;
+  if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
+    const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
+    if (prefixProblem !== null) return prefixProblem;
+  }
+  return null;
+}
+
 /** Counts per key in fixed one-minute windows, for the registration rate of a client network. */
 class MinuteCounter {
   #window = 0;
@@ -250,27 +283,8 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     async (request, reply) => {
       const answerBy = Date.now() + (deps.registrationAnswerMs ?? 8_000);
       const b = request.body;
-      if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
-        return fail(reply, 400, 'missing_contact', 'contactPhone or contactEmail must be given');
-      }
-      const problem = registrationTextProblem(b);
-      if (problem !== null) return fail(reply, 400, problem.error, problem.message);
-      for (const member of EMAIL_MEMBERS) {
-        const address = b[member].trim();
-        if (!isValidEmail(address)) {
-          return fail(reply, 400, 'invalid_email', `${member} is not one e-mail address`);
-        }
-      }
-      const domainProblem = contactDomainProblem(b, deps.contactDomains);
-      if (domainProblem !== null) return fail(reply, 400, domainProblem.error, domainProblem.message);
-      // An activity no contact would hear of must not be accepted as protected.
-      const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
-      if (phoneProblem !== null) return fail(reply, 400, phoneProblem.error, phoneProblem.message);
-      if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
-        const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
-        if (prefixProblem !== null)
-          return fail(reply, prefixProblem.status, prefixProblem.error, prefixProblem.message);
-      }
+      const problem = registrationProblem(b, deps);
+      if (problem !== null) return fail(reply, problem.status, problem.error, problem.message);
       const client = clientKeys(request.ip, prefixes);
       const now = clock();
       const networkMax = deps.registrationRateLimitPerNetwork;
@@ -342,6 +356,16 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         const over = budgetRefusal(created.reason);
         return fail(reply, over.status, over.error, over.message);
       }
+      await deps.introduce?.(
+        {
+          ...b,
+          contactEmail: b.contactEmail.trim(),
+          secondaryContactEmail: b.secondaryContactEmail.trim(),
+          language: activityLanguage(b.language),
+        },
+        id,
+        client.client,
+      );
       deps.onDeadline(deadline);
       request.log.info({ activity: activityRef(id), intervalMinutes: b.intervalMinutes }, 'activity registered');
       return reply.code(201).send({ id, deadline, serverTime: now });
@@ -454,6 +478,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         acknowledgedAt: activity.acknowledgedAt,
         acknowledgedBy: activity.acknowledgedBy,
         delivery: activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id)),
+        reach: await reachReport(activity, store, deps.relay, deps.phoneChannels.sms),
       });
     },
   );

@@ -62,6 +62,7 @@ export async function unsubscribeRoutes(app: FastifyInstance, deps: UnsubscribeD
       const key = deps.relay.verifyUnsubscribeToken(request.params.token);
       if (key === null) return page(reply, 404, 'Unknown link', UNKNOWN);
       await deps.store.blockRecipient(key, deps.clock());
+      await deps.store.recordContactOutcome(key, 'unsubscribed', null, deps.clock());
       request.log.info('recipient unsubscribed');
       return page(
         reply,

@@ -8,6 +8,16 @@ import { acknowledge } from './operations/acknowledge.ts';
 import { checkIn, checkInValues } from './operations/check_in.ts';
 import { addCheckInToken, findCheckInToken } from './operations/check_in_tokens.ts';
 import { claimMessages } from './operations/claim_messages.ts';
+import {
+  confirmContact,
+  contactReach,
+  markIntroduced,
+  queueMessages,
+  type ReachOutcome,
+  type ReachRecord,
+  recordContactOutcome,
+  takeDailyCount,
+} from './operations/contact_reach.ts';
 import { countArmed } from './operations/count_armed.ts';
 import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
@@ -69,6 +79,7 @@ import type {
   PushComposer,
   PushQueued,
   PushSubscription,
+  QueuedNote,
   Reminders,
   SavePushOutcome,
   SendBudget,
@@ -200,6 +211,30 @@ export abstract class SqlStore implements Store {
 
   blockedRecipients(keys: readonly string[]): Promise<string[]> {
     return this.run(blockedRecipients(keys));
+  }
+
+  recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void> {
+    return this.run(recordContactOutcome(key, outcome, code, at));
+  }
+
+  markIntroduced(keys: readonly string[], at: number): Promise<string[]> {
+    return this.run(markIntroduced(keys, at));
+  }
+
+  confirmContact(key: string, at: number): Promise<void> {
+    return this.run(confirmContact(key, at));
+  }
+
+  contactReach(keys: readonly string[]): Promise<ReachRecord[]> {
+    return this.run(contactReach(keys));
+  }
+
+  queueMessages(now: number, messages: QueuedNote[]): Promise<void> {
+    return this.run(queueMessages(now, messages));
+  }
+
+  takeDailyCount(clientKey: string, day: number, max: number): Promise<boolean> {
+    return this.run(takeDailyCount(clientKey, day, max));
   }
 
   savePushSubscription(id: string, subscription: PushSubscription, at: number, max: number): Promise<SavePushOutcome> {

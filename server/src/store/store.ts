@@ -9,6 +9,12 @@
 // (allClearKind), which the scheduler turns into messages.
 
 import type { ContactRole, StatusToken } from '../status/tokens.ts';
+import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
+import type { Queued } from './operations/process_due.ts';
+
+/** A message of no alert round, as queueMessages writes it. */
+export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };
+
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
 
@@ -18,6 +24,8 @@ export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';
 /** An alert, a reminder of it, the note that a contact acknowledged it, and the all-clear. */
 export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
+/** Messages of no alert round: a labelled test alert, the note that introduces a new contact. */
+export type ContactNoteKind = 'test_alert' | 'introduction';
 /** A push message: the reminder before a deadline, the note of an alert. */
 export type PushKind = 'check_in_reminder' | 'alert_note';
 /** The person's own notices: the text before the deadline, the notice of the grace time after it. */
@@ -187,8 +195,8 @@ export interface MessageDraft {
 export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
 
 export interface OutboxMessage extends Omit<MessageDraft, 'kind'> {
-  /** What the scheduler wrote: an e-mail's kind, a push message's, or one of the person's own notices. */
-  kind: MessageKind | PushKind | PersonKind;
+  /** What the scheduler wrote: an e-mail's kind, a push message's, one of the person's own notices, or a contact note. */
+  kind: MessageKind | PushKind | PersonKind | ContactNoteKind;
   /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
   id: string;
   activityId: string;
@@ -457,6 +465,18 @@ export interface Store {
   blockRecipient(key: string, at: number): Promise<void>;
   /** The keys among `keys` whose recipients asked for no more messages. */
   blockedRecipients(keys: readonly string[]): Promise<string[]>;
+  /** Keeps the outcome of the latest delivery to a recipient (by keyed hash); an older report never replaces a newer one. */
+  recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void>;
+  /** Marks recipients as introduced; answers those among `keys` that were not before. */
+  markIntroduced(keys: readonly string[], at: number): Promise<string[]>;
+  /** The contact said "Got it". */
+  confirmContact(key: string, at: number): Promise<void>;
+  /** What is known of these recipients' reach (those with a record). */
+  contactReach(keys: readonly string[]): Promise<ReachRecord[]>;
+  /** Writes messages of no alert round (a test alert, an introduction) to the outbox, due at once. */
+  queueMessages(now: number, messages: QueuedNote[]): Promise<void>;
+  /** Counts one under `key` (a test alert, an introduction of one client) on one UTC day; false when `max` were counted. */
+  takeDailyCount(clientKey: string, day: number, max: number): Promise<boolean>;
   /** Stores (or replaces) an activity's push subscription; at most `max` are kept in all. */
   savePushSubscription(
     activityId: string,

@@ -68,6 +68,8 @@ export function testConfig(kind: StoreKind, overrides: Partial<ServerConfig> = {
     mailRetryBaseMs: 100,
     mailRetryMaxMs: 400,
     registrationRateLimit: 100_000,
+    // Tests of the introduction turn it on; the others count only their own messages.
+    introduceContacts: false,
     requestRateLimit: 100_000,
     relay: {
       ...base.relay,

@@ -44,6 +44,8 @@ const PURGE_PUSH_SUBSCRIPTIONS = sql(
 
 // Send counters of windows long past.
 const PURGE_SEND_WINDOWS = sql('purge_send_windows', 'DELETE FROM send_budget WHERE window_start < :cutoff::int8');
+// Daily counts (test alerts, introductions) of days long past.
+const PURGE_DAILY_COUNTS = sql('purge_daily_counts', 'DELETE FROM test_alert_counts WHERE day < :day::int8');
 
 export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ activities: number; messages: number }> {
   const purged = (yield PURGE_ACTIVITIES.bind({ cutoff, limit })).map((r) => r.id as string);
@@ -54,6 +56,7 @@ export const purge = atomic(function* (cutoff: number, limit: number): Steps<{ a
   }
   const activities = purged.length;
   yield PURGE_SEND_WINDOWS.bind({ cutoff });
+  yield PURGE_DAILY_COUNTS.bind({ day: Math.floor(cutoff / 86_400_000) });
   const ids = (yield FINISHED_MESSAGES.bind({ cutoff, limit })).map((r) => r.id as string);
   if (ids.length > 0) {
     yield PURGE_ATTEMPTS.bind({ ids });

@@ -1,0 +1,178 @@
+// The introduction: the first time an address is named as a contact, this
+// server tells it, before anything else, who named it, what it may receive,
+// what to do then, and where the messages come from. Once per address and
+// server; a small daily count per client of its own, apart from the alert's
+// send places. The message is written under the activity, so the outbox's
+// order per recipient sends it before an alert that falls due meanwhile.
+
+import type { ActivityLanguage } from '@wardly/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { shownName } from '../caller_text.ts';
+import { newMessageId } from '../ids.ts';
+import { escapeHtml, recipients } from '../mail/messages.ts';
+import { headerText } from '../mail/mime.ts';
+import type { Relay } from '../relay.ts';
+import { contactPhones } from '../sms/sms_messages.ts';
+import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
+import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
+
+export const GOT_IT_PREFIX = '/got-it/';
+/** Introductions one client may have sent per UTC day. */
+export const INTRODUCTIONS_PER_CLIENT_PER_DAY = 10;
+
+export type Introduced = Pick<
+  ActivityRecord,
+  'userName' | 'language' | 'contactEmail' | 'secondaryContactEmail' | 'contactPhone' | 'secondaryContactPhone'
+>;
+
+export interface IntroductionOptions {
+  store: Store;
+  relay: Relay;
+  /** The server's address as contacts reach it; without it the message names no links. */
+  publicUrl: string | undefined;
+  /** Whether this server texts contacts' phones. */
+  sms: boolean;
+  clock: () => number;
+  log: FastifyBaseLogger;
+  onQueued: () => void;
+  perClientPerDay?: number;
+}
+
+interface Links {
+  gotIt: string | null;
+  unsubscribe: string | null;
+}
+
+function texts(name: string, language: ActivityLanguage, server: string | undefined, links: Links) {
+  if (language === 'zh') {
+    return {
+      subject: `${name} 在 Wardly 中将您设为紧急联系人`,
+      lines: [
+        `${name} 在 Wardly 中将您设为紧急联系人。`,
+        `Wardly 是一款个人安全报平安应用。如果 ${name} 在外出时没有按时报平安，此服务器会向您发送警报，告诉您 ${name} 的最后位置和留言。`,
+        `收到警报时：请先设法联系 ${name}；联系不上时，按警报中的说明行事，必要时拨打当地急救电话。`,
+        server === undefined ? '这些消息来自一台 Wardly 提醒服务器。' : `这些消息来自 Wardly 提醒服务器 ${server}。`,
+        ...(links.gotIt === null ? [] : [`知道了（可选，不影响警报）：${links.gotIt}`]),
+        ...(links.unsubscribe === null ? [] : [`不想再收到此服务器的消息：${links.unsubscribe}`]),
+      ],
+      gotIt: '知道了',
+      unsubscribe: '不再接收',
+    };
+  }
+  return {
+    subject: `${name} named you as an emergency contact in Wardly`,
+    lines: [
+      `${name} named you as an emergency contact in Wardly.`,
+      `Wardly is a personal-safety check-in app. If ${name} does not check in on time while out, this server sends you an alert with where ${name} was last and their instructions.`,
+      `If you get an alert: first try to reach ${name}; if you cannot, follow the instructions in the alert and call the emergency services if needed.`,
+      server === undefined
+        ? 'These messages come from a Wardly alert server.'
+        : `These messages come from the Wardly alert server at ${server}.`,
+      ...(links.gotIt === null ? [] : [`Got it (optional, alerts come either way): ${links.gotIt}`]),
+      ...(links.unsubscribe === null ? [] : [`To stop messages from this server: ${links.unsubscribe}`]),
+    ],
+    gotIt: 'Got it',
+    unsubscribe: 'Stop messages',
+  };
+}
+
+/** The introduction for one address on one channel. */
+export function introductionDraft(
+  who: Introduced,
+  channel: Extract<Channel, 'email' | 'sms'>,
+  recipient: string,
+  publicUrl: string | undefined,
+  relay: Relay,
+): Omit<QueuedNote, 'id' | 'activityId'> {
+  const name = shownName(who.userName, who.language);
+  const token = relay.unsubscribeToken(recipient);
+  const links: Links = {
+    gotIt: publicUrl === undefined ? null : `${publicUrl}${GOT_IT_PREFIX}${token}`,
+    unsubscribe: publicUrl === undefined ? null : `${publicUrl}/unsubscribe/${token}`,
+  };
+  const t = texts(name, who.language, publicUrl, links);
+  if (channel === 'sms') {
+    // A text message stays short: who, what, and where to read more.
+    const text = [t.lines[0], t.lines[2], ...(links.gotIt === null ? [] : [links.gotIt])].join(' ');
+    return { channel, kind: 'introduction', recipient, subject: '', text, html: '', thread: null };
+  }
+  const button = (href: string | null, label: string) =>
+    href === null ? '' : `<p><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></p>`;
+  const html =
+    `<!DOCTYPE html><html lang="${who.language}"><head><meta charset="utf-8"></head><body>` +
+    t.lines
+      .slice(0, 4)
+      .map((line) => `<p>${escapeHtml(line)}</p>`)
+      .join('') +
+    button(links.gotIt, t.gotIt) +
+    button(links.unsubscribe, t.unsubscribe) +
+    '</body></html>';
+  return {
+    channel,
+    kind: 'introduction',
+    recipient,
+    subject: headerText(t.subject),
+    text: t.lines.join('\n\n'),
+    html,
+    thread: null,
+  };
+}
+
+/**
+ * Introduces the addresses of a registration not introduced before, under
+ * `activityId`; never fails the registration (what it could not do is logged).
+ */
+export function introducer(options: IntroductionOptions) {
+  const perDay = options.perClientPerDay ?? INTRODUCTIONS_PER_CLIENT_PER_DAY;
+  return async (who: Introduced, activityId: string, client: string): Promise<number> => {
+    const { store, relay, log } = options;
+    try {
+      const now = options.clock();
+      const named: { channel: 'email' | 'sms'; address: string }[] = [
+        ...recipients(who).map((address) => ({ channel: 'email' as const, address })),
+        ...(options.sms
+          ? contactPhones(who).flatMap((p) =>
+              p.dialable === null ? [] : [{ channel: 'sms' as const, address: p.dialable }],
+            )
+          : []),
+      ];
+      const keyOf = (address: string) => relay.recipientKey(address);
+      const known = new Set(
+        (await store.contactReach(named.map((n) => keyOf(n.address))))
+          .filter((r) => r.introducedAt !== null)
+          .map((r) => r.recipientKey),
+      );
+      const day = Math.floor(now / DAY_MS);
+      const due: typeof named = [];
+      for (const n of named) {
+        if (known.has(keyOf(n.address))) continue;
+        if (!(await store.takeDailyCount(`introductions:${clientBudgetKey(client)}`, day, perDay))) {
+          log.warn('introduction not sent: the client introduced as many contacts today as it may');
+          break;
+        }
+        due.push(n);
+      }
+      // Marked in one step each: of two registrations naming an address at once, one introduces it.
+      const fresh = new Set(
+        await store.markIntroduced(
+          due.map((n) => keyOf(n.address)),
+          now,
+        ),
+      );
+      const messages = due
+        .filter((n) => fresh.has(keyOf(n.address)))
+        .map((n) => ({
+          ...introductionDraft(who, n.channel, n.address, options.publicUrl, relay),
+          id: newMessageId(),
+          activityId,
+        }));
+      if (messages.length === 0) return 0;
+      await store.queueMessages(now, messages);
+      options.onQueued();
+      return messages.length;
+    } catch (error) {
+      log.error({ err: error }, 'introduction not sent');
+      return 0;
+    }
+  };
+}

@@ -1,0 +1,75 @@
+// Each contact address's latest delivery outcome, kept per address (the
+// relay's keyed hash of its canonical form) whatever activity or test alert
+// the message belonged to, and reported to the phone by role.
+
+import type { ContactReach } from '@wardly/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { FinalOutcome } from '../delivery/outbox.ts';
+import type { Relay } from '../relay.ts';
+import type { ReachRecord } from '../store/operations/contact_reach.ts';
+import type { ActivityRecord, ContactRole, OutboxMessage, Store } from '../store/store.ts';
+
+/** The gateway's reply code in a sender's reason ("EENVELOPE 550 RCPT TO"), or null. */
+export function replyCode(reason: string): number | null {
+  const match = /\b([45]\d\d)\b/.exec(reason);
+  return match === null ? null : Number(match[1]);
+}
+
+/** The outbox's hook: every final outcome of an e-mail or text is kept for its address. */
+export function reachRecorder(store: Store, relay: Relay, clock: () => number, log: FastifyBaseLogger) {
+  return (message: OutboxMessage, outcome: FinalOutcome): void => {
+    if (message.channel !== 'email' && message.channel !== 'sms') return;
+    const code = outcome.outcome === 'refused' ? replyCode(outcome.reason) : null;
+    store
+      .recordContactOutcome(relay.recipientKey(message.recipient), outcome.outcome, code, clock())
+      .catch((error: unknown) => log.warn({ err: error }, 'contact reach: outcome not kept'));
+  };
+}
+
+export interface NamedContact {
+  role: ContactRole;
+  channel: 'email' | 'sms';
+  address: string;
+}
+
+/** The contact addresses of a registration, by role, e-mail before phone. */
+export function namedContacts(
+  activity: Pick<ActivityRecord, 'contactEmail' | 'contactPhone' | 'secondaryContactEmail' | 'secondaryContactPhone'>,
+  sms: boolean,
+): NamedContact[] {
+  const list: NamedContact[] = [];
+  const add = (role: ContactRole, channel: 'email' | 'sms', address: string) => {
+    if (address.trim() !== '') list.push({ role, channel, address: address.trim() });
+  };
+  add('primary', 'email', activity.contactEmail);
+  if (sms) add('primary', 'sms', activity.contactPhone);
+  add('secondary', 'email', activity.secondaryContactEmail);
+  if (sms) add('secondary', 'sms', activity.secondaryContactPhone);
+  return list;
+}
+
+function reachOf(contact: NamedContact, record: ReachRecord | undefined): ContactReach {
+  const base = { role: contact.role, channel: contact.channel };
+  if (record === undefined || (record.outcome === null && record.confirmedAt === null)) {
+    return { ...base, state: 'unknown', code: null, at: null };
+  }
+  // A "Got it" stands until a later delivery fails.
+  const confirmedLater =
+    record.confirmedAt !== null &&
+    (record.outcomeAt === null || record.outcome === 'accepted' || record.confirmedAt >= record.outcomeAt);
+  if (confirmedLater) return { ...base, state: 'confirmed', code: null, at: record.confirmedAt };
+  return { ...base, state: record.outcome ?? 'unknown', code: record.code, at: record.outcomeAt };
+}
+
+/** The latest outcome known for each contact of the registration, by role and channel. */
+export async function reachReport(
+  activity: Parameters<typeof namedContacts>[0],
+  store: Store,
+  relay: Relay,
+  sms: boolean,
+): Promise<ContactReach[]> {
+  const contacts = namedContacts(activity, sms);
+  const keys = contacts.map((c) => relay.recipientKey(c.address));
+  const records = new Map((await store.contactReach(keys)).map((r) => [r.recipientKey, r]));
+  return contacts.map((c, i) => reachOf(c, records.get(keys[i]!)));
+}
