@@ -53,6 +53,8 @@ export class Scheduler {
   /** performance.now() of the last whole pass. */
   #lastFullPass = Number.NEGATIVE_INFINITY;
   #woken = false;
+  /** The earliest due time the last look saw: once it has come, the next pass need not look again. */
+  #seenDue: number | null = null;
 
   constructor(options: SchedulerOptions) {
     this.#o = options;
@@ -90,10 +92,19 @@ export class Scheduler {
     const { store, clock, compose, log, metrics, maxSleepMs } = this.#o;
     // Most looks find nothing due (the timer's, which only watches for
     // deadlines other instances wrote): those cost two reads.
-    if (!this.#woken && performance.now() - this.#lastFullPass < FULL_PASS_MS) {
+    // A pass that wakes for a time the last look already saw (the next
+    // deadline of a burst) goes straight to the work: the look would find
+    // the same.
+    const seen = this.#seenDue;
+    this.#seenDue = null;
+    const seenDue = seen !== null && seen <= clock();
+    if (!this.#woken && !seenDue && performance.now() - this.#lastFullPass < FULL_PASS_MS) {
       const next = await this.#nextDue();
       const now = clock();
-      if (next === null || next > now) return Math.min(now + maxSleepMs, next ?? Number.POSITIVE_INFINITY);
+      if (next === null || next > now) {
+        this.#seenDue = next;
+        return Math.min(now + maxSleepMs, next ?? Number.POSITIVE_INFINITY);
+      }
     }
     this.#lastFullPass = performance.now();
     this.#woken = false;
@@ -132,6 +143,7 @@ export class Scheduler {
     await this.#queuePerson();
     if (this.#loop.stopped) return null;
     const next = await this.#nextDue();
+    this.#seenDue = next;
     const now = clock();
     // Deadlines falling close together are taken in one pass: a pass costs a
     // commit, and a few milliseconds more per alert cost nothing.
@@ -189,11 +201,13 @@ export class Scheduler {
 
   async #nextDue(): Promise<number | null> {
     const { store, person } = this.#o;
-    const times = [await store.nextDueAt(person?.options.graceMs ?? 0)];
-    if (this.#o.pushCompose !== undefined) times.push(await store.nextPushReminderAt());
+    // Independent reads: on PostgreSQL each is a round trip of its own, taken together.
+    const looks = [store.nextDueAt(person?.options.graceMs ?? 0)];
+    if (this.#o.pushCompose !== undefined) looks.push(store.nextPushReminderAt());
     if (person !== undefined && (person.options.sms || person.options.graceMs > 0)) {
-      times.push(await store.nextPersonNoticeAt(this.#o.clock(), person.options));
+      looks.push(store.nextPersonNoticeAt(this.#o.clock(), person.options));
     }
+    const times = await Promise.all(looks);
     const known = times.filter((t): t is number => t !== null);
     return known.length === 0 ? null : Math.min(...known);
   }

@@ -23,18 +23,18 @@ const ALL_CLEARS_WRITTEN = sql(
   'all_clears_written',
   'UPDATE activities SET all_clear_kind = NULL, all_clear_at = NULL WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)',
 );
-const DUE_ACTIVITIES = sql(
-  'due_activities',
-  "SELECT * FROM activities WHERE state = 'armed' AND deadline <= :due::int8 ORDER BY deadline LIMIT :limit::int4 {skip_locked}",
-);
 // A new alert starts a new round: nobody has acknowledged it, no reminder is
-// out; the places reserved for it are used.
-const ALERTED = sql(
-  'alerted',
+// out; the places reserved for it are used. The rows come back as the alert
+// leaves them, in one round trip with the read.
+const ALERT_DUE = sql(
+  'alert_due',
   `UPDATE activities SET state = 'alerted', alerted_at = :now::int8, closed_at = :now::int8,
   acknowledged_at = NULL, acknowledged_by = NULL, reminders_sent = 0, reserved_budgets = NULL,
   next_reminder_at = CASE WHEN :count::int4 > 0 THEN :now::int8 + :interval::int8 ELSE NULL END
-WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
+WHERE id IN (
+  SELECT id FROM activities WHERE state = 'armed' AND deadline <= :due::int8
+  ORDER BY deadline LIMIT :limit::int4 {skip_locked})
+RETURNING *`,
 );
 // Alerts still standing: not acknowledged, not checked in, not ended.
 const DUE_REMINDERS = sql(
@@ -98,17 +98,15 @@ export const processDue = atomic(function* (
       }
     }
   };
+  const { intervalMs: interval, count } = reminders;
   const clears = (yield PENDING_ALL_CLEARS.bind({ limit })).map(activityFromRow);
   queue(clears, 'all_clear');
   if (clears.length > 0) yield ALL_CLEARS_WRITTEN.bind({ ids: clears.map((a) => a.id) });
-  const due = (yield DUE_ACTIVITIES.bind({ due: now - (graceMs ?? 0), limit })).map(activityFromRow);
+  const due = (yield ALERT_DUE.bind({ due: now - (graceMs ?? 0), limit, now, count, interval }))
+    .map(activityFromRow)
+    .sort((a, b) => a.deadline - b.deadline);
   // The message describes the activity as this alert leaves it.
-  queue(
-    due.map((a) => ({ ...a, state: 'alerted', alertedAt: now })),
-    'alert',
-  );
-  const { intervalMs: interval, count } = reminders;
-  if (due.length > 0) yield ALERTED.bind({ now, ids: due.map((a) => a.id), count, interval });
+  queue(due, 'alert');
   // Each step once: the count moves on in the same transaction that writes the step's messages.
   const reminding = count > 0 ? (yield DUE_REMINDERS.bind({ now, limit })).map(activityFromRow) : [];
   queue(
