@@ -2,6 +2,7 @@
 // and two processes sharing one PostgreSQL database.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
@@ -165,14 +166,31 @@ describe.skipIf(postgresUrl === undefined)('two server processes on one PostgreS
 describe('a server process stopped with SIGTERM', () => {
   it('finishes the request in flight and exits cleanly', async () => {
     const child = await startChild({ WARDLY_DATA_DIR: tempDir() });
-    const pending = fetch(`${child.url}/activity`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(registration()),
-    });
     const exited = new Promise<number | null>((resolve) => child.process.once('exit', (code) => resolve(code)));
-    setTimeout(() => child.process.kill('SIGTERM'), 5);
-    expect((await pending).status).toBe(201);
+    // "Expect: 100-continue": the server's 100 answer says it has taken the
+    // request in; the stop is sent then, and the body only after it.
+    const body = JSON.stringify(registration());
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = http.request(`${child.url}/activity`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          expect: '100-continue',
+        },
+      });
+      request.on('continue', () => {
+        child.process.kill('SIGTERM');
+        request.end(body);
+      });
+      request.on('response', (answer) => {
+        answer.resume();
+        resolve(answer.statusCode);
+      });
+      request.on('error', reject);
+      request.flushHeaders();
+    });
+    expect(status).toBe(201);
     expect(await exited).toBe(0);
   });
 
