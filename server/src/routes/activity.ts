@@ -195,6 +195,29 @@ function smsPrefixProblem(
   return null;
 }
 
+/** What a registration's body gives the activity it describes (a registered one or a test alert's). */
+export function registeredFields(b: RegistrationRequest, now: number) {
+  const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
+  return {
+    userName: b.userName,
+    phoneNumber: b.phoneNumber,
+    activityName: b.activityName,
+    contactPhone: b.contactPhone,
+    contactEmail: b.contactEmail.trim(),
+    secondaryContactPhone: b.secondaryContactPhone,
+    secondaryContactEmail: b.secondaryContactEmail.trim(),
+    description: b.description,
+    emergencyInstructions: b.emergencyInstructions,
+    intervalMinutes: b.intervalMinutes,
+    warningMinutes: b.warningMinutes,
+    language: activityLanguage(b.language),
+    timeZone: resolveTimeZone(b.timeZone),
+    lat: hasPosition ? b.lastLatitude : null,
+    lng: hasPosition ? b.lastLongitude : null,
+    createdAt: now,
+  };
+}
+
 /** Why a registration's body cannot be accepted here (the checks a test alert shares), or null. */
 export function registrationProblem(
   b: RegistrationRequest,
@@ -297,7 +320,6 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const badPin = pinProblem(b.checkInPin, b.duressPin);
       if (badPin !== null) return fail(reply, 400, 'invalid_pin', badPin);
       const pins = b.checkInPin === undefined ? null : await hashPins(b.checkInPin, b.duressPin);
-      const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
       const id = newActivityId();
       const deadline = now + b.intervalMinutes * 60_000;
       const relay = deps.relay;
@@ -306,22 +328,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         created = await store.createActivity(
           {
             id,
-            userName: b.userName,
-            phoneNumber: b.phoneNumber,
-            activityName: b.activityName,
-            contactPhone: b.contactPhone,
-            contactEmail: b.contactEmail.trim(),
-            secondaryContactPhone: b.secondaryContactPhone,
-            secondaryContactEmail: b.secondaryContactEmail.trim(),
-            description: b.description,
-            emergencyInstructions: b.emergencyInstructions,
-            intervalMinutes: b.intervalMinutes,
-            warningMinutes: b.warningMinutes,
-            language: activityLanguage(b.language),
-            timeZone: resolveTimeZone(b.timeZone),
-            lat: hasPosition ? b.lastLatitude : null,
-            lng: hasPosition ? b.lastLongitude : null,
-            createdAt: now,
+            ...registeredFields(b, now),
             deadline,
             clientAddress: client.client,
             clientNetwork: client.network,

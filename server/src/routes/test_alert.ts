@@ -4,7 +4,6 @@
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  activityLanguage,
   canonicalEmail,
   ErrorAnswerSchema,
   RegistrationRequestSchema,
@@ -17,12 +16,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
 import { activityRef, newActivityId, newMessageId } from '../ids.ts';
-import { resolveTimeZone } from '../mail/time.ts';
 import { samePhone } from '../phone.ts';
 import type { Relay } from '../relay.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Composer, ContactRole, OutboxRow, Store } from '../store/store.ts';
-import { type ActivityRouteDeps, blockedRefusal, registrationProblem } from './activity.ts';
+import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';
 
 export interface TestAlertDeps
   extends Pick<ActivityRouteDeps, 'contactDomains' | 'phoneChannels' | 'smsAllowedPrefixes'> {
@@ -119,22 +117,7 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
       }
       const activity: ActivityRecord = {
         id: newActivityId(),
-        userName: b.userName,
-        phoneNumber: b.phoneNumber,
-        activityName: b.activityName,
-        contactPhone: b.contactPhone,
-        contactEmail: b.contactEmail.trim(),
-        secondaryContactPhone: b.secondaryContactPhone,
-        secondaryContactEmail: b.secondaryContactEmail.trim(),
-        description: b.description,
-        emergencyInstructions: b.emergencyInstructions,
-        intervalMinutes: b.intervalMinutes,
-        warningMinutes: b.warningMinutes,
-        language: activityLanguage(b.language),
-        timeZone: resolveTimeZone(b.timeZone),
-        lat: b.lastLatitude !== null && b.lastLongitude !== null ? b.lastLatitude : null,
-        lng: b.lastLatitude !== null && b.lastLongitude !== null ? b.lastLongitude : null,
-        createdAt: now,
+        ...registeredFields(b, now),
         deadline: now,
         state: 'alerted',
         positionAt: b.lastLatitude !== null && b.lastLongitude !== null ? now : null,
