@@ -16,7 +16,8 @@ export interface UnsubscribeDeps {
   clock: () => number;
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string) {
+/** A plain page of a contact's own link (unsubscribe, "Got it"), never cached. */
+export function linkPage(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
@@ -28,21 +29,24 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
 
 const UNKNOWN = '<p>This link is not one this server gave out. Copy the whole link from the message and try again.</p>';
 
+/** The path parameters of a contact's own link. */
+export const TOKEN_PARAMS = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', maxLength: 100 } },
+} as const;
+
 export async function unsubscribeRoutes(app: FastifyInstance, deps: UnsubscribeDeps): Promise<void> {
-  const params = {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { type: 'string', maxLength: 100 } },
-  } as const;
+  const params = TOKEN_PARAMS;
 
   app.get<{ Params: { token: string } }>(
     `${UNSUBSCRIBE_PREFIX}:token`,
     { schema: { params } },
     async (request, reply) => {
       if (deps.relay.verifyUnsubscribeToken(request.params.token) === null) {
-        return page(reply, 404, 'Unknown link', UNKNOWN);
+        return linkPage(reply, 404, 'Unknown link', UNKNOWN);
       }
-      return page(
+      return linkPage(
         reply,
         200,
         'Stop Wardly messages to this address?',
@@ -60,11 +64,11 @@ export async function unsubscribeRoutes(app: FastifyInstance, deps: UnsubscribeD
     { schema: { params }, config: { ignoreBody: true } },
     async (request, reply) => {
       const key = deps.relay.verifyUnsubscribeToken(request.params.token);
-      if (key === null) return page(reply, 404, 'Unknown link', UNKNOWN);
+      if (key === null) return linkPage(reply, 404, 'Unknown link', UNKNOWN);
       await deps.store.blockRecipient(key, deps.clock());
       await deps.store.recordContactOutcome(key, 'unsubscribed', null, deps.clock());
       request.log.info('recipient unsubscribed');
-      return page(
+      return linkPage(
         reply,
         200,
         'Done',
