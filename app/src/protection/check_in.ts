@@ -3,7 +3,7 @@
 // sends it) or on a reminder's notification (the service worker sends it).
 // The answer is kept in the store and told to the screens as one event.
 
-import type { EventEnvelope } from '@wardly/protocol';
+import type { EventOf, MonitorToScreenEvents } from '@wardly/protocol';
 import { debugPrint } from '../debug_log.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import { sendCheckIn } from './alert_server.ts';
@@ -49,7 +49,7 @@ export async function deliverCheckIn(
   activityId: string,
   pending: PendingCheckIn,
   readings: CheckInReadings,
-): Promise<{ result: CheckInResult; event: EventEnvelope | null }> {
+): Promise<{ result: CheckInResult; event: EventOf<MonitorToScreenEvents> | null }> {
   debugPrint(`Performing check-in for ${activityId} (GPS: ${pending.uploadGps ? 'true' : 'false'})`);
   const outcome = await sendCheckIn(baseUrl, activityId, {
     ...readings,

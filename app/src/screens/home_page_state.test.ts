@@ -662,7 +662,8 @@ describe('a running activity', () => {
     runner.service?.invoke('updateCountdown', { remaining: shown });
     await vi.advanceTimersByTimeAsync(0);
     expect(redraws()).toBe(before);
-    runner.service?.invoke('updateCountdown', null);
+    // As a monitor of an older release might send it.
+    runner.postToScreens({ method: 'updateCountdown', args: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(view(state)).toMatchObject({ remainingSeconds: 0, currentActivityId: 'abc' });
   });

@@ -2,16 +2,18 @@
 // checks in, ends and restores an activity, and hears the monitor's events.
 // A plain class the screen observes, so it runs and tests without a DOM.
 
-import { type Delivery, type DeliveryReason, isValidEmail, type RegistrationRequest } from '@wardly/protocol';
+import {
+  type Delivery,
+  type DeliveryReason,
+  isValidEmail,
+  type MonitorToScreenEvents,
+  type RegistrationRequest,
+} from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText, knownServerErrorText } from '../l10n/app_texts.ts';
 import { sosPinTextsFor } from '../l10n/sos_pin_texts.ts';
-import type {
-  BackgroundServiceRunner,
-  EventArgs,
-  EventSubscription,
-} from '../platform/background_service/background_service.ts';
+import type { BackgroundServiceRunner, EventSubscription } from '../platform/background_service/background_service.ts';
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
 import {
@@ -23,7 +25,7 @@ import {
   sendStatusRequest,
   UnsuccessfulStatusError,
 } from '../protection/alert_server.ts';
-import { failureOf, readFailureReason } from '../protection/failure.ts';
+import { failureOf } from '../protection/failure.ts';
 import { PinKeys, readPins, registrationPins } from '../protection/pins.ts';
 import {
   ACTIVITY_KEYS,
@@ -358,16 +360,11 @@ export class _HomePageState extends ScreenState {
     this._checkInDeliveredSubscription = backgroundService.on('checkInDelivered', (args) =>
       this.onCheckInDelivered(args),
     );
-    this._activityGoneSubscription = backgroundService.on('activityGone', (args) => {
-      const error = args?.error;
-      void this.endLocally(typeof error === 'string' ? error : undefined);
-    });
+    this._activityGoneSubscription = backgroundService.on('activityGone', ({ error }) => void this.endLocally(error));
   }
 
-  private onUpdateCountdown(args: EventArgs): void {
+  private onUpdateCountdown({ remaining }: MonitorToScreenEvents['updateCountdown']): void {
     if (!this.mounted) return;
-    const value = args?.remaining;
-    const remaining = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
     if (remaining !== this._remainingSeconds) this.setState(() => (this._remainingSeconds = remaining));
   }
 
@@ -392,9 +389,9 @@ export class _HomePageState extends ScreenState {
     void this._refreshStatus().then(() => this.pollWhileAlerting());
   }
 
-  private onCheckInFailed(args: EventArgs): void {
+  private onCheckInFailed({ retrying, failure }: MonitorToScreenEvents['checkInFailed']): void {
     if (!this.mounted) return;
-    if (args?.retrying === true) {
+    if (retrying) {
       if (this._pendingCheckInAt !== undefined && !this._checkInWarning)
         this.setState(() => (this._checkInWarning = true));
       return;
@@ -404,8 +401,6 @@ export class _HomePageState extends ScreenState {
       this._pendingCheckInAt = undefined;
       this._checkInWarning = false;
     });
-    // A monitor of an earlier version sends no failure: its reason is unknown here.
-    const failure = readFailureReason(args?.failure) ?? { kind: 'device' };
     const texts = this.texts;
     this.showMessage({
       text: texts.controller.checkInNotDelivered(failureText(texts, failure)),
@@ -414,9 +409,8 @@ export class _HomePageState extends ScreenState {
   }
 
   /** The server answered the check-in: now the deadline moves and the user is told. */
-  private onCheckInDelivered(args: EventArgs): void {
-    const deadline = args?.deadline;
-    if (!this.mounted || typeof deadline !== 'number' || !Number.isSafeInteger(deadline)) return;
+  private onCheckInDelivered({ deadline }: MonitorToScreenEvents['checkInDelivered']): void {
+    if (!this.mounted) return;
     this.deadlineChanges += 1;
     this.clearWarningTimer();
     this.stopStatusPoll();

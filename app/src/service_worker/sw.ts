@@ -11,7 +11,7 @@
 // files and page loads of the shell are answered from the cache; everything
 // else (the alert server's requests, other pages) goes to the network untouched.
 
-import type { EventEnvelope } from '@wardly/protocol';
+import { type EventOf, envelope, type MonitorToScreenEvents } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { resolveLocale } from '../l10n/app_localizations.ts';
 import { type ServiceWorkerTexts, serviceWorkerTextsEn, serviceWorkerTextsZh } from '../l10n/service_worker_texts.ts';
@@ -173,9 +173,10 @@ self.addEventListener('push', (event) => {
 });
 
 /** Tells the open screens what the monitor would tell them; a tab that is not listening misses it. */
-async function tellScreens(event: EventEnvelope): Promise<void> {
+async function tellScreens(event: EventOf<MonitorToScreenEvents>): Promise<void> {
+  const message = envelope<MonitorToScreenEvents, typeof event.method>(event.method, event.args);
   for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
-    client.postMessage(event);
+    client.postMessage(message);
   }
 }
 

@@ -245,7 +245,8 @@ describe('the check-in', () => {
     const { runner, location } = await startMonitor({ interval: 20 });
     server.answer = { status: 201, body: '{"id":"abc","deadline":5}' };
     const arrived = server.nextRequest();
-    runner.invoke('checkInNow', args);
+    // Sent as it travels, so the shapes of older screens reach the monitor too.
+    runner.postToMonitor({ method: 'checkInNow', args });
     const request = await arrived;
     expect(request.url).toBe('/activity/abc/safe');
     expect(request.headers['content-type']).toBe('application/json');
@@ -306,7 +307,7 @@ describe('the check-in', () => {
 
   it('drops a check-in whose flag is not a boolean, sending nothing and telling the screens', async () => {
     const { runner } = await startMonitor();
-    runner.invoke('checkInNow', { uploadGps: 'yes' });
+    runner.postToMonitor({ method: 'checkInNow', args: { uploadGps: 'yes' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(server.requests).toEqual([]);
     expect(logLines()).toContain('Check-in error: "uploadGps" is not a boolean');

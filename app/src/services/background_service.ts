@@ -1,10 +1,10 @@
 // The background monitor: its configuration, its entries and its events.
 
+import type { ScreenToMonitorEvents } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import type {
   AndroidConfiguration,
   BackgroundServiceRunner,
-  EventArgs,
   IosConfiguration,
   ServiceInstance,
 } from '../platform/background_service/background_service.ts';
@@ -181,31 +181,33 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.stopSelf();
   });
 
-  service.on('checkInNow', (args) => {
-    const request = readCheckInNow(args);
-    if (request instanceof Error) {
-      debugPrint(`Check-in error: ${request.message}`);
+  // The payload was read on arrival; one the reader refused is told back as a failure on the phone.
+  service.on(
+    'checkInNow',
+    (request) => {
+      void runReady
+        .then((run) => {
+          if (run) return queueCheckIn(run, request);
+          debugPrint('Check-in error: the monitor could not start');
+          service.invoke('checkInFailed', {
+            reason: 'the monitor could not start',
+            failure: { kind: 'monitor' },
+            retrying: false,
+            tappedAt: null,
+          });
+        })
+        .catch((error: unknown) => debugPrint(`Check-in error: ${errorText(error)}`));
+    },
+    (problem) => {
+      debugPrint(`Check-in error: ${problem}`);
       service.invoke('checkInFailed', {
-        reason: request.message,
+        reason: problem,
         failure: { kind: 'device' },
         retrying: false,
         tappedAt: null,
       });
-      return;
-    }
-    void runReady
-      .then((run) => {
-        if (run) return queueCheckIn(run, request);
-        debugPrint('Check-in error: the monitor could not start');
-        service.invoke('checkInFailed', {
-          reason: 'the monitor could not start',
-          failure: { kind: 'monitor' },
-          retrying: false,
-          tappedAt: null,
-        });
-      })
-      .catch((error: unknown) => debugPrint(`Check-in error: ${errorText(error)}`));
-  });
+    },
+  );
 
   try {
     const android = await platform.notifications.android();
@@ -235,21 +237,6 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     resolveRun(null);
     throw error;
   }
-}
-
-/**
- * Reads a "checkInNow" payload: "uploadGps" false when absent or null, and an
- * error when it is anything but a boolean. "intervalMinutes", sent by the
- * screens beside it, is the interval they chose for the new period.
- */
-export function readCheckInNow(args: EventArgs): { uploadGps: boolean; intervalMinutes?: number } | Error {
-  const uploadGps = args?.uploadGps ?? false;
-  if (typeof uploadGps !== 'boolean') return new Error('"uploadGps" is not a boolean');
-  const intervalMinutes = args?.intervalMinutes;
-  if (typeof intervalMinutes === 'number' && Number.isSafeInteger(intervalMinutes) && intervalMinutes > 0) {
-    return { uploadGps, intervalMinutes };
-  }
-  return { uploadGps };
 }
 
 /** One firing of the timer: reload, count down, or take the time-out steps. */
@@ -290,7 +277,7 @@ export async function tick(run: MonitorRun): Promise<void> {
   // contacts were alerted, and it hears the user is safe as soon as it is reached.
   run.timingOut = true;
   try {
-    service.invoke('activityTimeout', null);
+    service.invoke('activityTimeout');
   } finally {
     run.timingOut = false;
   }
@@ -320,7 +307,7 @@ export function checkInRetryDelayMs(failures: number, random: number): number {
  * delivered. A check-in already pending is not queued a second time; the tap
  * only cuts the wait before its next attempt.
  */
-async function queueCheckIn(run: MonitorRun, request: { uploadGps: boolean; intervalMinutes?: number }) {
+async function queueCheckIn(run: MonitorRun, request: ScreenToMonitorEvents['checkInNow']) {
   const { store } = run;
   await store.reload();
   if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
