@@ -16,10 +16,10 @@ import { debugPrint, errorText } from '../debug_log.ts';
 import { resolveLocale } from '../l10n/app_localizations.ts';
 import { type ServiceWorkerTexts, serviceWorkerTextsEn, serviceWorkerTextsZh } from '../l10n/service_worker_texts.ts';
 import { WebPreferences } from '../platform/preferences/preferences_web.ts';
+import { activityId as storedActivityId } from '../protection/activity_state.ts';
 import { configuredAlertServerBaseUrl } from '../protection/alert_server_address.ts';
 import { deliverCheckIn } from '../protection/check_in.ts';
 import { readPins } from '../protection/pins.ts';
-import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WARDLY_RELEASE?: { id: string; files: string[] } };
@@ -146,7 +146,7 @@ function readPushMessage(data: unknown): PushMessage | null {
 
 async function showPush(data: unknown): Promise<void> {
   const message = readPushMessage(data);
-  const activityId = (await currentStore()).getString(PreferenceKeys.currentActivityId);
+  const activityId = storedActivityId(await currentStore());
   const reminder = message?.kind === 'check_in_reminder';
   const options: NotificationOptions & { renotify: boolean; actions: { action: string; title: string }[] } = {
     body: message?.body ?? '',
@@ -195,7 +195,7 @@ async function checkInFromNotification(notification: Notification): Promise<void
       await openApp();
       return;
     }
-    const activityId = store.getString(PreferenceKeys.currentActivityId);
+    const activityId = storedActivityId(store);
     if (activityId !== undefined && activityId !== '') {
       const pending = { at: Date.now(), uploadGps: false, intervalMinutes: readProfile(store).selectedInterval };
       const readings = { lat: null, lng: null, batteryLevel: null };

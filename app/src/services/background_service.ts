@@ -15,14 +15,9 @@ import type {
 } from '../platform/notifications/notifications.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
+import { activityId, readDeadline, readPending, storePending } from '../protection/activity_state.ts';
 import { deliverCheckIn } from '../protection/check_in.ts';
-import {
-  type PendingCheckIn,
-  PreferenceKeys,
-  pendingCheckInText,
-  readPendingCheckIn,
-  remainingSeconds,
-} from '../protection/preference_keys.ts';
+import { type PendingCheckIn, remainingSeconds } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
 import { monitorPlatform } from './monitor_platform.ts';
@@ -247,15 +242,13 @@ export async function tick(run: MonitorRun): Promise<void> {
   // A tick that waited on the store beside a time-out, or past a stop, does nothing.
   if (run.timer === null || run.timingOut) return;
 
-  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+  if (activityId(store) === undefined) {
     cancelTimer(run);
     return;
   }
   // A check-in kept from before a reload or a restart of the monitor goes on being delivered.
-  if (run.delivery === null && readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))) {
-    startDelivery(run);
-  }
-  const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+  if (run.delivery === null && readPending(store)) startDelivery(run);
+  const deadline = readDeadline(store);
   if (deadline === undefined) return;
 
   const remaining = remainingSeconds(deadline, Math.floor(Date.now()));
@@ -310,16 +303,13 @@ export function checkInRetryDelayMs(failures: number, random: number): number {
 async function queueCheckIn(run: MonitorRun, request: ScreenToMonitorEvents['checkInNow']) {
   const { store } = run;
   await store.reload();
-  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+  if (activityId(store) === undefined) {
     debugPrint('No active activity, skipping check-in');
     return;
   }
-  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn)) === undefined) {
+  if (readPending(store) === undefined) {
     const intervalMinutes = request.intervalMinutes ?? readProfile(store).selectedInterval;
-    await store.setString(
-      PreferenceKeys.pendingCheckIn,
-      pendingCheckInText({ at: Date.now(), uploadGps: request.uploadGps, intervalMinutes }),
-    );
+    await storePending(store, { at: Date.now(), uploadGps: request.uploadGps, intervalMinutes });
   }
   if (run.delivery) run.delivery.wake();
   else startDelivery(run);
@@ -335,10 +325,10 @@ function startDelivery(run: MonitorRun): void {
     try {
       while (!run.stopped) {
         await run.store.reload();
-        const activityId = run.store.getString(PreferenceKeys.currentActivityId);
-        const pending = readPendingCheckIn(run.store.getString(PreferenceKeys.pendingCheckIn));
-        if (activityId === undefined || pending === undefined) return;
-        if ((await _performCheckIn(run, activityId, pending)) === 'done' || run.stopped) return;
+        const id = activityId(run.store);
+        const pending = readPending(run.store);
+        if (id === undefined || pending === undefined) return;
+        if ((await _performCheckIn(run, id, pending)) === 'done' || run.stopped) return;
         failures += 1;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, checkInRetryDelayMs(failures, Math.random()));
