@@ -19,6 +19,7 @@ export const SERVER_ERROR_CODES = [
   'phone_not_allowed',
   'registration_timeout',
   'test_alert_limit',
+  'invalid_pin',
   // An activity's check-in, end or alert.
   'not_found',
   'ended',
@@ -50,6 +51,11 @@ export type ServerErrorCode = (typeof SERVER_ERROR_CODES)[number];
 export interface ServerErrorAnswer {
   error: ServerErrorCode;
   message: string;
+}
+
+/** An error answer's body. */
+export function errorAnswer(error: ServerErrorCode, message: string): ServerErrorAnswer {
+  return { error, message };
 }
 
 export function isServerErrorCode(code: string): code is ServerErrorCode {
