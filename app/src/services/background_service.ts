@@ -8,10 +8,11 @@ import type {
   IosConfiguration,
   ServiceInstance,
 } from '../platform/background_service/background_service.ts';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  ShowNotificationOptions,
+import {
+  type LocalNotifications,
+  type NotificationChannel,
+  SERVICE_CHANNEL_SETTINGS,
+  type ShowNotificationOptions,
 } from '../platform/notifications/notifications.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
@@ -30,12 +31,7 @@ export const foregroundChannel: NotificationChannel = {
   id: NOTIFICATION_CHANNEL_ID,
   name: 'MY FOREGROUND SERVICE',
   description: 'This channel is used for important notifications.',
-  importance: 2,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  audioUsage: 5,
+  ...SERVICE_CHANNEL_SETTINGS,
 };
 
 export interface ServiceConfigurationPlatform {

@@ -237,6 +237,16 @@ describe('event readers', () => {
     expect(readScreenEvent(data)).toEqual(read);
   });
 
+  // Read exactly as sent.
+  const statusFailure = {
+    method: 'checkInFailed',
+    args: {
+      reason: 'status 410',
+      failure: { kind: 'status', status: 410, error: 'rearm_limit' },
+      retrying: false,
+      tappedAt: 5,
+    },
+  };
   it.each([
     [
       'a countdown',
@@ -259,27 +269,7 @@ describe('event readers', () => {
         args: { reason: 'x', failure: { kind: 'device' }, retrying: false, tappedAt: null },
       },
     ],
-    [
-      'a failure with a status and a code',
-      {
-        method: 'checkInFailed',
-        args: {
-          reason: 'status 410',
-          failure: { kind: 'status', status: 410, error: 'rearm_limit' },
-          retrying: false,
-          tappedAt: 5,
-        },
-      },
-      {
-        method: 'checkInFailed',
-        args: {
-          reason: 'status 410',
-          failure: { kind: 'status', status: 410, error: 'rearm_limit' },
-          retrying: false,
-          tappedAt: 5,
-        },
-      },
-    ],
+    ['a failure with a status and a code', statusFailure, statusFailure],
     [
       'a failure with an unreadable reason',
       {

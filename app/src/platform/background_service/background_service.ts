@@ -15,6 +15,12 @@ export type EventReader<M> = (data: unknown) => ReadEvent<M> | null;
 /** A subscriber of one event; `refused` hears an event of that name whose payload could not be read. */
 export type EventHandler<M, K extends keyof M> = (args: M[K]) => void;
 export type RefusedHandler = (problem: string) => void;
+/** Subscribes to an event of the map. */
+export type Subscribe<M> = <K extends keyof M & string>(
+  method: K,
+  handler: EventHandler<M, K>,
+  refused?: RefusedHandler,
+) => EventSubscription;
 
 export interface EventSubscription {
   cancel(): void;
@@ -27,7 +33,7 @@ export interface ServiceInstance<Out = MonitorToScreenEvents, In = ScreenToMonit
   /** Sends an event to the screens. */
   invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>): void;
   /** Subscribes to an event sent by the screens. */
-  on<K extends keyof In & string>(method: K, handler: EventHandler<In, K>, refused?: RefusedHandler): EventSubscription;
+  on: Subscribe<In>;
   /** Stops the service from inside; the monitor's context ends. */
   stopSelf(): void;
   setAsForegroundService(): void;
@@ -74,5 +80,5 @@ export interface BackgroundServiceRunner<Out = ScreenToMonitorEvents, In = Monit
   /** Sends an event to the monitor. */
   invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>): void;
   /** Subscribes to an event sent by the monitor (or the service worker). */
-  on<K extends keyof In & string>(method: K, handler: EventHandler<In, K>, refused?: RefusedHandler): EventSubscription;
+  on: Subscribe<In>;
 }

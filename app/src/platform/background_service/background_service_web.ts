@@ -8,17 +8,15 @@ import { type EventPayload, envelope } from '@wardly/protocol';
 import { debugPrint, errorText } from '../../debug_log.ts';
 import type { Battery } from '../battery/battery.ts';
 import type { Location } from '../location/location.ts';
-import type { LocalNotifications } from '../notifications/notifications.ts';
+import { type LocalNotifications, SERVICE_CHANNEL_SETTINGS } from '../notifications/notifications.ts';
 import { TimeLimitError } from '../unavailable.ts';
 import type {
   BackgroundServiceRunner,
-  EventHandler,
   EventReader,
-  EventSubscription,
   MonitorToScreenEvents,
-  RefusedHandler,
   ScreenToMonitorEvents,
   ServiceConfiguration,
+  Subscribe,
 } from './background_service.ts';
 import { EventSubscriptions } from './event_subscriptions.ts';
 import { type HostCallName, type MonitorToRunner, START_MESSAGE, type StartMessage } from './runner_messages_web.ts';
@@ -85,6 +83,7 @@ export class WebBackgroundServiceRunner<Out = ScreenToMonitorEvents, In = Monito
   private starting: Promise<{ started: true }> | null = null;
   private restartChecked = false;
   private readonly handlers: EventSubscriptions<In>;
+  readonly on: Subscribe<In>;
   private readonly options: WebBackgroundServiceOptions<In>;
   /** Whether the monitor asked to run in the foreground; the web has no such mode to switch. */
   foreground = true;
@@ -97,6 +96,7 @@ export class WebBackgroundServiceRunner<Out = ScreenToMonitorEvents, In = Monito
   constructor(options: WebBackgroundServiceOptions<In>) {
     this.options = options;
     this.handlers = new EventSubscriptions(options.readEvent);
+    this.on = this.handlers.on;
     const messages = options.serviceWorkerMessages;
     if (messages) {
       messages.addEventListener('message', (event) => this.handlers.dispatch(event.data));
@@ -225,16 +225,7 @@ export class WebBackgroundServiceRunner<Out = ScreenToMonitorEvents, In = Monito
         id: android.foregroundServiceNotificationId,
         title: android.initialNotificationTitle,
         body: android.initialNotificationContent,
-        channel: {
-          id: channel,
-          name: channel,
-          importance: 2,
-          showBadge: true,
-          playSound: true,
-          enableVibration: true,
-          enableLights: false,
-          audioUsage: 5,
-        },
+        channel: { id: channel, name: channel, ...SERVICE_CHANNEL_SETTINGS },
         icon: '',
         importance: 2,
         priority: 0,
@@ -316,13 +307,5 @@ export class WebBackgroundServiceRunner<Out = ScreenToMonitorEvents, In = Monito
   /** Sends an event to the monitor; lost when no monitor runs or it has no subscriber. */
   invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>) {
     this.running?.worker.postMessage(envelope<Out, K>(method, ...args));
-  }
-
-  on<K extends keyof In & string>(
-    method: K,
-    handler: EventHandler<In, K>,
-    refused?: RefusedHandler,
-  ): EventSubscription {
-    return this.handlers.on(method, handler, refused);
   }
 }

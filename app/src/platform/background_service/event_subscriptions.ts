@@ -1,6 +1,6 @@
 import type { ReadEvent } from '@wardly/protocol';
 import { debugPrint, errorText } from '../../debug_log.ts';
-import type { EventHandler, EventSubscription, RefusedHandler } from './background_service.ts';
+import type { EventSubscription, RefusedHandler, Subscribe } from './background_service.ts';
 
 interface Subscriber {
   handler: (args: unknown) => void;
@@ -20,7 +20,8 @@ export class EventSubscriptions<M> {
     this.read = read;
   }
 
-  on<K extends keyof M & string>(method: K, handler: EventHandler<M, K>, refused?: RefusedHandler): EventSubscription {
+  /** A property, so a side can hand it out as its own `on`. */
+  readonly on: Subscribe<M> = (method, handler, refused): EventSubscription => {
     let set = this.handlers.get(method);
     if (!set) {
       set = new Set();
@@ -30,7 +31,7 @@ export class EventSubscriptions<M> {
     const subscriber: Subscriber = { handler: handler as (args: unknown) => void, refused };
     subscribers.add(subscriber);
     return { cancel: () => subscribers.delete(subscriber) };
-  }
+  };
 
   /** Reads a message and hands it to every subscriber of its name; one failing handler does not stop the others. */
   dispatch(data: unknown): void {

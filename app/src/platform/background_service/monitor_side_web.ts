@@ -7,14 +7,7 @@ import { debugPrint, errorText } from '../../debug_log.ts';
 import type { MonitorServices } from '../services.ts';
 import { TimeLimitError, UnavailableError } from '../unavailable.ts';
 import { createWebMonitorServices } from '../web_monitor_services.ts';
-import type {
-  EventHandler,
-  EventReader,
-  EventSubscription,
-  RefusedHandler,
-  ServiceEntry,
-  ServiceInstance,
-} from './background_service.ts';
+import type { EventReader, ServiceEntry, ServiceInstance, Subscribe } from './background_service.ts';
 import { EventSubscriptions } from './event_subscriptions.ts';
 import {
   type HostCallName,
@@ -82,11 +75,13 @@ class WorkerServiceInstance<Out, In> implements ServiceInstance<Out, In> {
   private readonly scope: WorkerScope;
   private readonly host: HostChannel;
   private readonly handlers: EventSubscriptions<In>;
+  readonly on: Subscribe<In>;
   private stopped = false;
   private readonly listener = (event: MessageEvent) => this.deliver(event.data);
 
   constructor(scope: WorkerScope, host: HostChannel, kind: 'android' | 'ios', readEvent: EventReader<In>) {
     this.handlers = new EventSubscriptions(readEvent);
+    this.on = this.handlers.on;
     this.scope = scope;
     this.host = host;
     this.kind = kind;
@@ -101,14 +96,6 @@ class WorkerServiceInstance<Out, In> implements ServiceInstance<Out, In> {
   invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>) {
     if (this.stopped) return;
     this.scope.postMessage(envelope<Out, K>(method, ...args));
-  }
-
-  on<K extends keyof In & string>(
-    method: K,
-    handler: EventHandler<In, K>,
-    refused?: RefusedHandler,
-  ): EventSubscription {
-    return this.handlers.on(method, handler, refused);
   }
 
   stopSelf() {
