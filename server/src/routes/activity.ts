@@ -12,9 +12,11 @@ import {
   EndAnswerSchema,
   EndByKeyRequestSchema,
   ErrorAnswerSchema,
+  errorAnswer,
   isValidEmail,
   type RegistrationRequest,
   RegistrationRequestSchema,
+  type ServerErrorCode,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -65,13 +67,13 @@ export interface ActivityRouteDeps {
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
 
-function fail(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
+function fail(reply: FastifyReply, status: number, error: ServerErrorCode, message: string) {
+  return reply.code(status).send(errorAnswer(error, message));
 }
 
 interface Refusal {
   status: number;
-  error: string;
+  error: ServerErrorCode;
   message: string;
 }
 

@@ -3,7 +3,12 @@
 // what one of the two databases cannot store. Both stores get the same answer.
 
 import { domainToASCII } from 'node:url';
-import { MAX_INTERVAL_MINUTES, REGISTRATION_MEMBERS, type RegistrationRequest } from '@wardly/protocol';
+import {
+  MAX_INTERVAL_MINUTES,
+  REGISTRATION_MEMBERS,
+  type RegistrationRequest,
+  type ServerErrorCode,
+} from '@wardly/protocol';
 import type { FastifyError } from 'fastify';
 
 // Control characters (Cc: C0, DEL and C1) and Unicode format characters (Cf: zero-width
@@ -15,7 +20,7 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 export const EMAIL_MEMBERS = ['contactEmail', 'secondaryContactEmail'] as const;
 
 export interface InputProblem {
-  error: string;
+  error: ServerErrorCode;
   message: string;
 }
 

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   canonicalEmail,
   ErrorAnswerSchema,
+  errorAnswer,
   RegistrationRequestSchema,
   TEST_ALERT_ANSWER_MS,
   TEST_ALERT_PATH,
@@ -105,15 +106,16 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
     async (request, reply) => {
       const b = request.body;
       const refusal = registrationProblem(b, deps) ?? (await blockedRefusal(b, deps.relay, store));
-      if (refusal !== null) return reply.code(refusal.status).send({ error: refusal.error, message: refusal.message });
+      if (refusal !== null) return reply.code(refusal.status).send(errorAnswer(refusal.error, refusal.message));
       const now = clock();
       const client = clientKeys(request.ip, prefixes);
       const perDay = deps.perDay ?? TEST_ALERTS_PER_DAY;
       if (!(await store.takeDailyCount(clientBudgetKey(client.client), Math.floor(now / DAY_MS), perDay))) {
-        return reply.code(429).send({
-          error: 'test_alert_limit',
-          message: `at most ${perDay} test alerts a day from one client; try again tomorrow`,
-        });
+        return reply
+          .code(429)
+          .send(
+            errorAnswer('test_alert_limit', `at most ${perDay} test alerts a day from one client; try again tomorrow`),
+          );
       }
       const activity: ActivityRecord = {
         id: newActivityId(),
