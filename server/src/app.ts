@@ -17,17 +17,19 @@ import Fastify, {
 } from 'fastify';
 import secureJson from 'secure-json-parse';
 import { checkInLinkRoutes } from './check_in_links/routes.ts';
-import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
-import { Health, type HealthOptions } from './health.ts';
-import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http_limits.ts';
+import { Relay } from './contacts/relay_guard.ts';
+import { inlineScriptHashes, metricsAccess, servableWithin } from './http/app_files.ts';
+import { clientKeys } from './http/client_key.ts';
+import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http/limits.ts';
+import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './http/service_unavailable.ts';
 import { newMessageId } from './ids.ts';
 import { messageComposer } from './mail/messages.ts';
 import type { UnsubscribeLink } from './mail/mime.ts';
-import { Metrics } from './metrics.ts';
+import { Health, type HealthOptions } from './ops/health.ts';
+import { Metrics } from './ops/metrics.ts';
 import { type VapidKeys, vapidKeys } from './push/vapid_keys.ts';
-import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { gotItRoutes } from './routes/got_it.ts';
 import { validationMessage } from './routes/input_checks.ts';
@@ -36,11 +38,9 @@ import { sosRoutes } from './routes/sos.ts';
 import { statusRoutes } from './routes/status.ts';
 import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
-import { inlineScriptHashes, metricsAccess, servableWithin } from './serving.ts';
 import { smsComposer } from './sms/sms_messages.ts';
 import { openStore } from './store/open_store.ts';
 import type { Composer, Store } from './store/store.ts';
-import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
 import { webhookComposer } from './webhook/webhook_payload.ts';
 
 declare module 'fastify' {

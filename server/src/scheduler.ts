@@ -5,7 +5,8 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef, newMessageId } from './ids.ts';
-import type { Metrics } from './metrics.ts';
+import type { Metrics } from './ops/metrics.ts';
+import { WorkLoop } from './ops/work_loop.ts';
 import type {
   Composer,
   PersonComposer,
@@ -16,7 +17,6 @@ import type {
   Store,
 } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
-import { WorkLoop } from './work_loop.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;

@@ -6,11 +6,11 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { Health } from '../src/health.ts';
+import { unavailability } from '../src/http/service_unavailable.ts';
 import { isPermanentFailure } from '../src/mail/transport.ts';
+import { Health } from '../src/ops/health.ts';
 import { startAlertServer } from '../src/server.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-import { unavailability } from '../src/unavailable.ts';
 import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
 

@@ -9,8 +9,8 @@
 // check-ins, so it does not make the instance unhealthy.
 
 import fs from 'node:fs';
-import { DatabaseBusyError } from './store/sqlite_store.ts';
-import type { Store } from './store/store.ts';
+import { DatabaseBusyError } from '../store/sqlite_store.ts';
+import type { Store } from '../store/store.ts';
 
 export type CheckResult = 'ok' | string;
 
