@@ -7,7 +7,12 @@ import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { RelayLimits } from './contacts/relay_guard.ts';
 import type { ClientPrefixes } from './http/client_key.ts';
-import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http/limits.ts';
+import {
+  defaultMaxConnections,
+  defaultReservedForCheckIns,
+  type HttpLimits,
+  openFileLimit,
+} from './http/connection_limits.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 
 export interface ServerConfig {

@@ -35,8 +35,8 @@ export interface SchedulerOptions {
   log: FastifyBaseLogger;
   metrics: Metrics;
   maxSleepMs: number;
-  /** Reminders of an alert nobody acknowledged: how far apart, and how many at most. */
-  reminders: Reminders;
+  /** The alert repeated to the contacts while nobody acknowledges it: how far apart, and how many times at most. */
+  repeatAlerts: Reminders;
   /** Called after messages were written to the outbox. */
   onQueued: () => void;
   /** Send limits the queued messages are held to. */
@@ -116,7 +116,7 @@ export class Scheduler {
         compose,
         newMessageId,
         this.#o.budget,
-        this.#o.reminders,
+        this.#o.repeatAlerts,
         this.#o.person?.options.graceMs ?? 0,
       );
       this.#loop.progressed();

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { loggerOptions } from '../src/http/logging.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { defaultMaxConnections, openFileLimit } from '../src/http/limits.ts';
+import { defaultMaxConnections, openFileLimit } from '../src/http/connection_limits.ts';
 import { type AlertServer, startAlertServer } from '../src/server.ts';
 import { registration, testConfig } from './helpers/stores.ts';
 

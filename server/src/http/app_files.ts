@@ -1,12 +1,21 @@
-// Who may read what the server serves besides the API: the files of the
-// built app (never a dotfile, never a file a symbolic link reaches outside
-// the folder) and the metrics (loopback clients, or the bearer of a token).
+// The built web app's files at "/": precompressed copies as the client
+// accepts them, never a dotfile, never a file a symbolic link reaches outside
+// the folder; hashed assets cached for good, everything else revalidated.
+// Without a build, "/" says how to make one and the API still works.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** Routes that serve the web app (the static files and "/"); everything else is the API. */
+export const PAGE_ROUTES = new Set(['/', '/*']);
+
+/** A GET or HEAD of the web app's files. */
+export function isAppFileRequest(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && PAGE_ROUTES.has(request.routeOptions.url ?? '');
+}
 
 function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
@@ -33,45 +42,47 @@ export function servableWithin(root: string): (pathname: string) => boolean {
   };
 }
 
-function isLoopback(address: string): boolean {
-  if (net.isIPv4(address)) return address.startsWith('127.');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!.startsWith('127.');
-  return address === '::1';
+export interface AppFilesOptions {
+  /** The built web app's folder. */
+  appDistDir: string;
 }
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-/**
- * Metrics go to a client on this machine that reached the server directly
- * (a request relayed by a proxy on the same host carries a forwarding header,
- * and its client is elsewhere), or to any client with the token.
- */
-export function metricsAccess(token: string | undefined): (request: FastifyRequest) => boolean {
-  const expected = token === undefined ? undefined : digest(token);
-  return (request) => {
-    const header = request.headers.authorization;
-    if (expected !== undefined && typeof header === 'string') {
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-      // Hashes of equal length, compared in constant time.
-      if (match !== null && timingSafeEqual(digest(match[1]!), expected)) return true;
-    }
-    const relayed = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-    return !relayed && isLoopback(request.ip);
-  };
-}
-
-/**
- * The CSP sources of the inline scripts of a built page ('sha256-…' each):
- * the app's build writes one small script into its page (the language of the
- * first paint), which the page's policy then allows by its hash alone.
- */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    const body = match[1] ?? '';
-    if (body.trim() === '') continue;
-    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+async function appFilesPlugin(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
+  const { appDistDir } = options;
+  const indexFile = path.join(appDistDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: appDistDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside its files: sent as the
+      // client accepts them, with Content-Encoding and Vary: Accept-Encoding.
+      preCompressed: true,
+      // No dotfiles (.env, .git), and nothing a symbolic link reaches outside the folder.
+      dotfiles: 'ignore',
+      allowedPath: servableWithin(appDistDir),
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        // The same path answers compressed or not after the request's Accept-Encoding.
+        reply.header('vary', 'Accept-Encoding');
+        const relative = path.relative(appDistDir, filePath);
+        // Hashed file names under assets/ never change; everything else
+        // (index.html, sw.js, the manifest) is revalidated on every load.
+        reply.header(
+          'cache-control',
+          relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.log.warn({ appDistDir }, 'the app is not built; "/" answers 404');
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The Wardly app is not built. Run "npm run build" and restart the server. The API works.\n'),
+    );
   }
-  return hashes;
 }
+
+export const appFiles = fp(appFilesPlugin, { name: 'wardly-app-files' });
