@@ -37,7 +37,9 @@ export interface TestServerOptions {
    * schema is left to the one that made it.
    */
   reuse?: ServerConfig;
-  /** PUBLIC_URL is the server's own address, on a port chosen before it starts. */
+  /** Changes to the whole configuration (a nested setting), made last. */
+  adjust?: (config: ServerConfig) => ServerConfig;
+  /** PUBLIC_URL is the server's own address, on a port chosen before it starts (unless config names one). */
   ownPublicUrl?: boolean;
   /** The server's logs are kept at this level, for log(); none by default. */
   logLevel?: string;
@@ -65,11 +67,13 @@ export async function startTestServer(
   options: TestServerOptions = {},
 ): Promise<TestServer> {
   const clock = options.clock ?? testClock();
-  let config = options.reuse ?? testConfig(kind, options.config);
-  if (options.ownPublicUrl) {
+  let config: ServerConfig;
+  if (options.reuse !== undefined) config = options.reuse;
+  else if (options.ownPublicUrl) {
     const port = await freePort();
-    config = { ...config, port, publicUrl: `http://127.0.0.1:${port}` };
-  }
+    config = testConfig(kind, { port, publicUrl: `http://127.0.0.1:${port}`, ...options.config });
+  } else config = testConfig(kind, options.config);
+  if (options.adjust !== undefined) config = options.adjust(config);
   let logged = '';
   const stream = new Writable({
     write(chunk, _encoding, done) {
