@@ -4,9 +4,9 @@
 // all-clear (never an alert capped later).
 
 import type { FastifyBaseLogger } from 'fastify';
+import type { Relay } from './contacts/relay_guard.ts';
 import { activityRef } from './ids.ts';
 import { recipients } from './mail/messages.ts';
-import type { Relay } from './relay.ts';
 import { contactPhones } from './sms/sms_messages.ts';
 import type { CapReason } from './store/operations/send_budget.ts';
 import type { Store } from './store/store.ts';

@@ -5,10 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
-import type { ClientPrefixes } from './client_key.ts';
-import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http_limits.ts';
+import type { RelayLimits } from './contacts/relay_guard.ts';
+import type { ClientPrefixes } from './http/client_key.ts';
+import {
+  defaultMaxConnections,
+  defaultReservedForCheckIns,
+  type HttpLimits,
+  openFileLimit,
+} from './http/connection_limits.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
-import type { RelayLimits } from './relay.ts';
 
 export interface ServerConfig {
   host: string;

@@ -10,10 +10,10 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../fault/support/postgres.ts';
 import { newMessageId } from '../src/ids.ts';
-import { composeDrafts } from '../src/mail/messages.ts';
 import { loadMigrations } from '../src/store/migrate.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
+import { composeDrafts } from './helpers/composers.ts';
 import { storeKinds, testConfig } from './helpers/stores.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');

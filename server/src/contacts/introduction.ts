@@ -11,10 +11,10 @@ import { shownName } from '../caller_text.ts';
 import { newMessageId } from '../ids.ts';
 import { escapeHtml, recipients } from '../mail/messages.ts';
 import { headerText } from '../mail/mime.ts';
-import type { Relay } from '../relay.ts';
 import { contactPhones } from '../sms/sms_messages.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
+import type { Relay } from './relay_guard.ts';
 
 export const GOT_IT_PREFIX = '/got-it/';
 /** Introductions one client may have sent per UTC day. */

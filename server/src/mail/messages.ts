@@ -600,6 +600,3 @@ export function messageComposer(options: ComposerOptions): Composer {
     return list.map((recipient) => composeMessage(activity, kind, recipient, options));
   };
 }
-
-/** The composer with the built-in sender and no public address. */
-export const composeDrafts: Composer = messageComposer({ mailFrom: 'Wardly <wardly@localhost>', publicUrl: undefined });

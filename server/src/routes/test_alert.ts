@@ -14,11 +14,11 @@ import {
   type TestAlertContact,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import type { Relay } from '../contacts/relay_guard.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
+import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
 import { activityRef, newActivityId, newMessageId } from '../ids.ts';
 import { samePhone } from '../phone.ts';
-import type { Relay } from '../relay.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Composer, ContactRole, OutboxRow, Store } from '../store/store.ts';
 import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';

@@ -4,8 +4,8 @@
 // a page with the button: following a link never changes anything.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Relay } from '../contacts/relay_guard.ts';
 import { escapeHtml } from '../mail/messages.ts';
-import type { Relay } from '../relay.ts';
 import type { Store } from '../store/store.ts';
 
 export const UNSUBSCRIBE_PREFIX = '/unsubscribe/';
