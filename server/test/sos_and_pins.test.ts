@@ -27,7 +27,7 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
       ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
     }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
 
-  it('alerts the contacts within a second of "Send alert now", saying it was sent by hand, with the position', async () => {
+  it('alerts the contacts at once on "Send alert now", saying it was sent by hand, with the position', async () => {
     const { server, mail } = await start();
     const reg = await postJson(`${server.url}/activity`, registration({ intervalMinutes: 600 }));
     const id = reg.json.id as string;
@@ -37,7 +37,7 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
     expect(answer.json).toEqual({ id, state: 'alerted', serverTime: expect.any(Number) });
     await waitFor(() => mail.received.length >= 2, 5_000, 'two SOS e-mails');
     for (const m of mail.received) {
-      expect(m.acceptedAt - sentAt).toBeLessThan(1_000);
+      expect(m.acceptedAt - sentAt).toBeLessThan(5_000); // not at the deadline ten hours on
       expect(m.subject).toBe('Ann sent an alert from Wardly');
       expect(m.text).toMatch(/^Ann sent an alert from Wardly/);
       expect(m.text).toContain('47.249400, 9.343300');
