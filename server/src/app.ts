@@ -20,13 +20,15 @@ import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
+import { messageComposer } from './delivery/channels/email/messages.ts';
+import type { UnsubscribeLink } from './delivery/channels/email/mime.ts';
+import { type VapidKeys, vapidKeys } from './delivery/channels/push/vapid_keys.ts';
+import { smsComposer } from './delivery/channels/sms/sms_messages.ts';
+import { webhookComposer } from './delivery/channels/webhook/webhook_payload.ts';
 import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
-import { messageComposer } from './mail/messages.ts';
-import type { UnsubscribeLink } from './mail/mime.ts';
 import { Metrics } from './metrics.ts';
-import { type VapidKeys, vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
 import { gotItRoutes } from './routes/got_it.ts';
@@ -37,11 +39,9 @@ import { statusRoutes } from './routes/status.ts';
 import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
 import { inlineScriptHashes, metricsAccess, servableWithin } from './serving.ts';
-import { smsComposer } from './sms/sms_messages.ts';
 import { openStore } from './store/open_store.ts';
 import type { Composer, Store } from './store/store.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './unavailable.ts';
-import { webhookComposer } from './webhook/webhook_payload.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

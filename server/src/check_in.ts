@@ -4,10 +4,10 @@
 // all-clear (never an alert capped later).
 
 import type { FastifyBaseLogger } from 'fastify';
+import { recipients } from './delivery/channels/email/messages.ts';
+import { contactPhones } from './delivery/channels/sms/sms_messages.ts';
 import { activityRef } from './ids.ts';
-import { recipients } from './mail/messages.ts';
 import type { Relay } from './relay.ts';
-import { contactPhones } from './sms/sms_messages.ts';
 import type { CapReason } from './store/operations/send_budget.ts';
 import type { Store } from './store/store.ts';
 

@@ -6,8 +6,12 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ClientPrefixes } from './client_key.ts';
+import {
+  DEFAULT_PUSH_ENDPOINT_HOSTS,
+  type EndpointPolicy,
+  endpointPolicy,
+} from './delivery/channels/push/push_endpoints.ts';
 import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http_limits.ts';
-import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 import type { RelayLimits } from './relay.ts';
 
 export interface ServerConfig {

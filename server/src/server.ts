@@ -10,24 +10,24 @@ import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
+import { GatewayMonitor, monitoredTransport } from './delivery/channels/email/gateway_monitor.ts';
+import { type EmailSender, fileTransport, smtpTransport } from './delivery/channels/email/transport.ts';
+import { pushNote } from './delivery/channels/push/push_messages.ts';
+import { PushSender } from './delivery/channels/push/push_sender.ts';
+import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
+import { smsSender } from './delivery/channels/sms/sms_sender.ts';
+import { webhookSender } from './delivery/channels/webhook/webhook_sender.ts';
 import { Outbox } from './delivery/outbox.ts';
 import type { Sender } from './delivery/sender.ts';
 import { closeWithin } from './http_limits.ts';
-import { GatewayMonitor, monitoredTransport } from './mail/gateway_monitor.ts';
-import { type EmailSender, fileTransport, smtpTransport } from './mail/transport.ts';
 import { Metrics } from './metrics.ts';
-import { pushNote } from './push/push_messages.ts';
-import { PushSender } from './push/push_sender.ts';
-import { vapidKeys } from './push/vapid_keys.ts';
 import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
-import { smsSender } from './sms/sms_sender.ts';
 import { linkingSender, statusLinkOf } from './status/links.ts';
 import { newLinkKey, type StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { CheckInToken } from './store/store.ts';
-import { webhookSender } from './webhook/webhook_sender.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { composeMessage, headerText, mapLink, messageComposer } from '../src/mail/messages.ts';
-import { formatTime, resolveTimeZone } from '../src/mail/time.ts';
-import { fileTransport } from '../src/mail/transport.ts';
+import { composeMessage, headerText, mapLink, messageComposer } from '../src/delivery/channels/email/messages.ts';
+import { formatTime, resolveTimeZone } from '../src/delivery/channels/email/time.ts';
+import { fileTransport } from '../src/delivery/channels/email/transport.ts';
 import type { ActivityRecord } from '../src/store/store.ts';
 import { tempDir } from './helpers/stores.ts';
 

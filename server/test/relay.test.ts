@@ -4,8 +4,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
+import { composeDrafts } from '../src/delivery/channels/email/messages.ts';
 import { newActivityId, newMessageId } from '../src/ids.ts';
-import { composeDrafts } from '../src/mail/messages.ts';
 import { Relay } from '../src/relay.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';

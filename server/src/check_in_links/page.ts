@@ -3,8 +3,8 @@
 // shows the deadline the link is for and one button, "I'm safe", whose form
 // POSTs the check-in; opening the link changes nothing.
 
-import { escapeHtml } from '../mail/messages.ts';
-import { formatTime } from '../mail/time.ts';
+import { escapeHtml } from '../delivery/channels/email/messages.ts';
+import { formatTime } from '../delivery/channels/email/time.ts';
 import { pageStart } from '../status/page.ts';
 import type { ActivityRecord } from '../store/store.ts';
 

@@ -6,7 +6,7 @@
 
 import type { PushPayload } from '@wardly/protocol';
 import { numberToCall } from '../caller_text.ts';
-import { minutesLeft } from '../push/push_messages.ts';
+import { minutesLeft } from '../delivery/channels/push/push_messages.ts';
 import type { ActivityRecord, PersonComposer, PersonDraft } from '../store/store.ts';
 import { checkInLinkMark } from './links.ts';
 

@@ -8,11 +8,11 @@
 import type { ActivityLanguage } from '@wardly/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownName } from '../caller_text.ts';
+import { escapeHtml, recipients } from '../delivery/channels/email/messages.ts';
+import { headerText } from '../delivery/channels/email/mime.ts';
+import { contactPhones } from '../delivery/channels/sms/sms_messages.ts';
 import { newMessageId } from '../ids.ts';
-import { escapeHtml, recipients } from '../mail/messages.ts';
-import { headerText } from '../mail/mime.ts';
 import type { Relay } from '../relay.ts';
-import { contactPhones } from '../sms/sms_messages.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
 

@@ -3,8 +3,8 @@
 // first line, with no status link (there is no alert to follow).
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { escapeHtml } from '../mail/messages.ts';
-import { headerText } from '../mail/mime.ts';
+import { escapeHtml } from '../delivery/channels/email/messages.ts';
+import { headerText } from '../delivery/channels/email/mime.ts';
 import type { MessageDraft } from '../store/store.ts';
 
 export const TEST_MARK: Record<ActivityLanguage, string> = {

@@ -22,13 +22,13 @@ import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts'
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
 import type { Introduced } from '../contacts/introduction.ts';
 import { reachReport } from '../contacts/reach.ts';
+import { recipients } from '../delivery/channels/email/messages.ts';
+import { resolveTimeZone } from '../delivery/channels/email/time.ts';
+import { contactPhones } from '../delivery/channels/sms/sms_messages.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
-import { recipients } from '../mail/messages.ts';
-import { resolveTimeZone } from '../mail/time.ts';
 import { hashPins, pinProblem } from '../pins.ts';
 import { activityUnits, type Relay, type RelayLimits } from '../relay.ts';
-import { contactPhones } from '../sms/sms_messages.ts';
 import type { CapReason } from '../store/operations/send_budget.ts';
 import { type CreateOutcome, RegistrationTooSlow, type Store } from '../store/store.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';

@@ -4,7 +4,7 @@
 // a page with the button: following a link never changes anything.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml } from '../mail/messages.ts';
+import { escapeHtml } from '../delivery/channels/email/messages.ts';
 import type { Relay } from '../relay.ts';
 import type { Store } from '../store/store.ts';
 

@@ -6,8 +6,8 @@
 // The caller's texts are shown as every message shows them (caller_text.ts).
 
 import { numberToCall, quoted } from '../caller_text.ts';
-import { escapeHtml, geoLink, mapLink, shownTexts } from '../mail/messages.ts';
-import { formatTime } from '../mail/time.ts';
+import { escapeHtml, geoLink, mapLink, shownTexts } from '../delivery/channels/email/messages.ts';
+import { formatTime } from '../delivery/channels/email/time.ts';
 import type { ActivityRecord } from '../store/store.ts';
 import type { LinkMoment } from './link_life.ts';
 import type { ContactRole } from './tokens.ts';

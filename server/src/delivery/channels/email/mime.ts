@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { domainToASCII } from 'node:url';
-import type { OutboxMessage } from '../store/store.ts';
+import type { OutboxMessage } from '../../../store/store.ts';
 
 const CRLF = '\r\n';
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;

@@ -8,11 +8,11 @@
 // words, so nothing in it may read as ours that is not.
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, shownName, withoutLinks } from '../caller_text.ts';
-import { handAlertHeadline, keepOffPhone } from '../hand_alert_texts.ts';
-import { statusLinkMark } from '../status/links.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, AlertCause, MessageKind } from '../store/store.ts';
+import { numberToCall, oneLine, shownName, withoutLinks } from '../../../caller_text.ts';
+import { handAlertHeadline, keepOffPhone } from '../../../hand_alert_texts.ts';
+import { statusLinkMark } from '../../../status/links.ts';
+import type { ContactRole } from '../../../status/tokens.ts';
+import type { ActivityRecord, AlertCause, MessageKind } from '../../../store/store.ts';
 import { fitSms, type WordsFrame } from './sms_encoding.ts';
 
 /** A personal link to put at the end, and how long it will be once filled in. */

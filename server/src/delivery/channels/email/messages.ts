@@ -9,12 +9,12 @@
 
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, quoted, shownName, visibleText } from '../caller_text.ts';
-import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../hand_alert_texts.ts';
-import { samePhone } from '../phone.ts';
-import { statusLinkMark } from '../status/links.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../store/store.ts';
+import { numberToCall, oneLine, quoted, shownName, visibleText } from '../../../caller_text.ts';
+import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../../../hand_alert_texts.ts';
+import { samePhone } from '../../../phone.ts';
+import { statusLinkMark } from '../../../status/links.ts';
+import type { ContactRole } from '../../../status/tokens.ts';
+import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../../../store/store.ts';
 import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
 import { formatSpan, formatTime } from './time.ts';
 
@@ -22,7 +22,7 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export { shownName } from '../caller_text.ts';
+export { shownName } from '../../../caller_text.ts';
 export { headerText } from './mime.ts';
 
 /** The distinct, non-empty contact addresses of an activity. */

@@ -4,8 +4,8 @@
 // data and not the activity id.
 
 import type { PushPayload } from '@wardly/protocol';
-import { checkInLinkMark } from '../check_in_links/links.ts';
-import type { ActivityRecord, PushComposer, PushKind, PushNote } from '../store/store.ts';
+import { checkInLinkMark } from '../../../check_in_links/links.ts';
+import type { ActivityRecord, PushComposer, PushKind, PushNote } from '../../../store/store.ts';
 
 /** Whole minutes left until the deadline, rounded up, at most the warning minutes. */
 export function minutesLeft(activity: ActivityRecord, now: number): number {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
-import { maskedReason, type Sender } from '../delivery/sender.ts';
+import { maskedReason, type Sender } from '../../sender.ts';
 import { type UnsubscribeLink, wireMessage } from './mime.ts';
 import type { PoolAnswer, PoolRequest } from './smtp_pool_worker.ts';
 

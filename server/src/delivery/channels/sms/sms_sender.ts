@@ -5,10 +5,10 @@
 // carries its outbox id there, the same on every attempt: a retry after an
 // answer that was lost (a time-out, a crash) does not send a second text.
 
-import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../delivery/http_request.ts';
-import type { Sender } from '../delivery/sender.ts';
-import { dialable } from '../phone.ts';
-import type { OutboxMessage } from '../store/store.ts';
+import { dialable } from '../../../phone.ts';
+import type { OutboxMessage } from '../../../store/store.ts';
+import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../../http_request.ts';
+import type { Sender } from '../../sender.ts';
 
 export interface SmsSender extends Sender {
   readonly channel: 'sms';

@@ -4,10 +4,10 @@
 // queued as typed, so its sender reports it (log and metrics) instead of it
 // vanishing unseen.
 
-import { dialable } from '../phone.ts';
-import { statusPath } from '../status/links.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, Composer, MessageDraft } from '../store/store.ts';
+import { dialable } from '../../../phone.ts';
+import { statusPath } from '../../../status/links.ts';
+import type { ContactRole } from '../../../status/tokens.ts';
+import type { ActivityRecord, Composer, MessageDraft } from '../../../store/store.ts';
 import { smsText } from './sms_texts.ts';
 
 export interface PhoneContact {
