@@ -20,11 +20,9 @@ import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
-import { messageComposer } from './delivery/channels/email/messages.ts';
 import type { UnsubscribeLink } from './delivery/channels/email/mime.ts';
 import { type VapidKeys, vapidKeys } from './delivery/channels/push/vapid_keys.ts';
-import { smsComposer } from './delivery/channels/sms/sms_messages.ts';
-import { webhookComposer } from './delivery/channels/webhook/webhook_payload.ts';
+import { channelComposer, enabledChannels } from './delivery/channels/registry.ts';
 import { Health, type HealthOptions } from './health.ts';
 import { httpServerOptions, limitConnections, proxyTrust, RequestsInFlight } from './http_limits.ts';
 import { newMessageId } from './ids.ts';
@@ -208,19 +206,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
  * when configured, the webhook's event and the text messages.
  */
 export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink): Composer {
-  const composers: Composer[] = [
-    messageComposer({
-      mailFrom: config.mailFrom,
-      publicUrl: config.publicUrl,
-      reminderCount: config.realertCount,
-      ...(unsubscribe === undefined ? {} : { unsubscribe }),
-    }),
-  ];
-  if (config.webhook !== undefined) composers.push(webhookComposer({ reminderCount: config.realertCount }));
-  if (config.sms !== undefined) {
-    composers.push(smsComposer({ publicUrl: config.publicUrl, reminderCount: config.realertCount }));
-  }
-  return (activity, kind) => composers.flatMap((compose) => compose(activity, kind));
+  return channelComposer(config, unsubscribe === undefined ? {} : { unsubscribe });
 }
 
 /** How long the database may take at most to answer the health probe. */
@@ -433,7 +419,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
     checkSms: deps.checkSms ?? (async () => (config.sms === undefined ? 'not_configured' : 'unknown')),
-    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    channels: enabledChannels(config),
     contactDomains: config.contactDomains,
     relay,
     introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
@@ -478,7 +464,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     registrationRateLimit: config.registrationRateLimit,
     clientPrefixes: config.clientPrefixes,
     contactDomains: config.contactDomains,
-    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    channels: enabledChannels(config),
     smsAllowedPrefixes: config.sms?.allowedPrefixes,
   });
 

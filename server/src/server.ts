@@ -2,32 +2,22 @@
 // and retention, started together and shut down in the safe order.
 
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
-import { checkInLinkingSender } from './check_in_links/links.ts';
 import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
-import { GatewayMonitor, monitoredTransport } from './delivery/channels/email/gateway_monitor.ts';
-import { type EmailSender, fileTransport, smtpTransport } from './delivery/channels/email/transport.ts';
 import { pushNote } from './delivery/channels/push/push_messages.ts';
-import { PushSender } from './delivery/channels/push/push_sender.ts';
 import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
-import { smsSender } from './delivery/channels/sms/sms_sender.ts';
-import { webhookSender } from './delivery/channels/webhook/webhook_sender.ts';
+import { type OpenChannels, openChannels } from './delivery/channels/registry.ts';
 import { Outbox } from './delivery/outbox.ts';
-import type { Sender } from './delivery/sender.ts';
 import { closeWithin } from './http_limits.ts';
 import { Metrics } from './metrics.ts';
 import { Relay } from './relay.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
-import { linkingSender, statusLinkOf } from './status/links.ts';
-import { newLinkKey, type StatusToken } from './status/tokens.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
-import type { CheckInToken } from './store/store.ts';
 
 export interface AlertServer {
   /** http://host:port, no trailing slash. */
@@ -57,8 +47,6 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
   await Promise.race([work.catch(() => {}), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
   clearTimeout(timer);
 }
-/** Verification period of a broken gateway, and the shortest gap between two verifications. */
-const GATEWAY_RETRY_MS = 5_000;
 
 export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
   const clock = options.clock ?? Date.now;
@@ -71,20 +59,14 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let baseUrl = config.publicUrl;
   const unsubscribe = (recipient: string) =>
     baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
-  const gateway: EmailSender =
-    config.smtpUrl === undefined
-      ? fileTransport(path.join(config.dataDir, 'outbox'), config.mailFrom, unsubscribe)
-      : smtpTransport(config.smtpUrl, config.mailFrom, config.smtpMaxConnections, config.smtpCa, unsubscribe);
-
   const compose = composerFor(config, unsubscribe);
 
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
-  let monitor: GatewayMonitor | undefined;
-  let sms: Sender | undefined;
+  let channels: OpenChannels | undefined;
   let checkLock: (() => 'ok' | 'retaken' | 'lost' | 'missing') | undefined;
   const health = defaultHealth(config, store, {
-    mailState: () => monitor?.state.status ?? 'unknown',
+    mailState: () => channels?.state('email') ?? 'unknown',
     checkLock: store instanceof SqliteStore ? () => checkLock?.() ?? 'ok' : undefined,
   });
   const app = await buildApp(config, {
@@ -99,8 +81,8 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     onAllClear: () => scheduler?.wake(),
     onPushSubscribed: () => scheduler?.wake(),
     vapid,
-    checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
-    checkSms: () => sms?.check() ?? Promise.resolve('not_configured'),
+    checkMail: () => channels?.check('email') ?? Promise.resolve('unknown'),
+    checkSms: () => channels?.check('sms') ?? Promise.resolve('not_configured'),
     onQueued: () => outbox?.wake(),
   });
   const log = app.log;
@@ -122,81 +104,25 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     lockTimer = setInterval(() => checkLock?.(), LOCK_CHECK_MS);
     lockTimer.unref();
   }
-  monitor = new GatewayMonitor({
-    transport: gateway,
+  channels = openChannels({
+    config,
+    store,
+    clock,
     log,
-    intervalMs: config.mailVerifyIntervalMs,
-    retryMs: GATEWAY_RETRY_MS,
-    configured: config.smtpUrl !== undefined,
-    onRecovered: () => void outbox?.channelRecovered('email'),
+    metrics,
+    vapid,
+    unsubscribe,
+    onRecovered: (channel) => void outbox?.channelRecovered(channel),
   });
-  const links = {
-    publicUrl: config.publicUrl,
-    // Without an operator's key, a restart (or another instance) gives a
-    // message still being retried a new link; the earlier one keeps working.
-    key: config.statusLinkKey === undefined ? newLinkKey() : Buffer.from(config.statusLinkKey, 'utf8'),
-    addStatusToken: (token: StatusToken) => store.addStatusToken(token),
-    clock,
-  };
-  const checkInLinks = {
-    publicUrl: config.publicUrl,
-    key: links.key,
-    addCheckInToken: (token: CheckInToken) => store.addCheckInToken(token),
-    clock,
-  };
-  const transport = linkingSender(monitoredTransport(gateway, monitor), links);
-  const senders: Sender[] = [transport];
-  if (config.webhook !== undefined) {
-    senders.push(
-      webhookSender({
-        ...config.webhook,
-        clock,
-        statusLink: (message, role) => statusLinkOf(message, role, links),
-      }),
-    );
-  }
-  if (config.sms !== undefined) {
-    sms = checkInLinkingSender(
-      linkingSender(
-        smsSender({
-          ...config.sms,
-          onInvalidNumber: () => {
-            metrics.smsInvalidNumbers++;
-          },
-        }),
-        links,
-      ),
-      checkInLinks,
-    );
-    senders.push(sms);
-  }
-  for (const sender of senders.slice(1))
-    log.info({ channel: sender.channel, via: sender.description }, 'channel configured');
+  const senders = channels.senders;
 
   if (config.publicUrl === undefined) {
     log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
   }
-  if (config.smtpUrl === undefined) {
-    log.warn({ folder: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: e-mails are written as .eml files');
-  }
-
   if (store.resumedClaims > 0) {
     log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
   }
 
-  const push = checkInLinkingSender(
-    new PushSender({
-      store,
-      keys: vapid,
-      subject: config.push.subject,
-      policy: config.push.endpoints,
-      timeoutMs: config.push.timeoutMs,
-      giveUpMs: config.push.giveUpMs,
-      clock,
-    }),
-    checkInLinks,
-  );
-  senders.push(push);
   outbox = new Outbox({
     store,
     senders,
@@ -258,7 +184,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     clearInterval(lockTimer);
     await app.close().catch(() => {});
     await store.close().catch(() => {});
-    for (const sender of senders) await sender.close();
+    await channels.close();
     throw error;
   }
   const address = app.server.address();
@@ -276,7 +202,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   health.watchLoop('outbox', () => outbox?.stalledFor() ?? 0);
   scheduler.start();
   outbox.start();
-  void monitor.start(transport.description);
+  channels.start();
   void sweep();
 
   let closing: Promise<void> | undefined;
@@ -286,7 +212,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     close() {
       closing ??= (async () => {
         clearInterval(retentionTimer);
-        monitor.stop();
+        channels?.stop();
         clearInterval(lockTimer);
         // Together, each within a few seconds: stop taking requests (in-flight
         // ones finish; a client still sending after the grace period is cut),
@@ -299,7 +225,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
           within(scheduler.stop(), SCHEDULER_STOP_MS),
           outbox?.stop(OUTBOX_STOP_MS),
         ]);
-        for (const sender of senders) await sender.close();
+        await channels?.close();
         await store.close();
       })();
       return closing;
