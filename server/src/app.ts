@@ -20,6 +20,7 @@ import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
+import type { ChannelDescriptor } from './delivery/channels/channel.ts';
 import type { UnsubscribeLink } from './delivery/channels/email/mime.ts';
 import { type VapidKeys, vapidKeys } from './delivery/channels/push/vapid_keys.ts';
 import { channelComposer, enabledChannels } from './delivery/channels/registry.ts';
@@ -70,6 +71,8 @@ export interface AppDeps {
   onPushSubscribed?: () => void;
   /** The server's VAPID keys; read from (or made in) the store when absent. */
   vapid?: VapidKeys;
+  /** The delivery channels; the registry's by default. */
+  channels?: readonly ChannelDescriptor[];
   checkMail?: () => Promise<string>;
   /** "ok", "not_configured" or why the SMS provider cannot be used. */
   checkSms?: () => Promise<string>;
@@ -205,8 +208,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
  * sender, its public address, its reminders, the unsubscribe links), and,
  * when configured, the webhook's event and the text messages.
  */
-export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink): Composer {
-  return channelComposer(config, unsubscribe === undefined ? {} : { unsubscribe });
+export function composerFor(
+  config: ServerConfig,
+  unsubscribe?: UnsubscribeLink,
+  channels?: readonly ChannelDescriptor[],
+): Composer {
+  return channelComposer(config, unsubscribe === undefined ? {} : { unsubscribe }, channels);
 }
 
 /** How long the database may take at most to answer the health probe. */
@@ -419,7 +426,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onAllClear: deps.onAllClear ?? (() => {}),
     checkMail: deps.checkMail ?? (async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown')),
     checkSms: deps.checkSms ?? (async () => (config.sms === undefined ? 'not_configured' : 'unknown')),
-    channels: enabledChannels(config),
+    channels: enabledChannels(config, deps.channels),
     contactDomains: config.contactDomains,
     relay,
     introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
@@ -435,7 +442,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     onSubscribed: deps.onPushSubscribed ?? (() => {}),
   });
 
-  const compose = deps.compose ?? composerFor(config);
+  const compose = deps.compose ?? composerFor(config, undefined, deps.channels);
   await statusRoutes(app, {
     store,
     clock,
@@ -464,7 +471,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     registrationRateLimit: config.registrationRateLimit,
     clientPrefixes: config.clientPrefixes,
     contactDomains: config.contactDomains,
-    channels: enabledChannels(config),
+    channels: enabledChannels(config, deps.channels),
     smsAllowedPrefixes: config.sms?.allowedPrefixes,
   });
 

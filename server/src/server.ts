@@ -8,6 +8,7 @@ import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
+import type { ChannelDescriptor } from './delivery/channels/channel.ts';
 import { pushNote } from './delivery/channels/push/push_messages.ts';
 import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
 import { type OpenChannels, openChannels } from './delivery/channels/registry.ts';
@@ -31,6 +32,8 @@ export interface AlertServerOptions {
   clock?: () => number;
   /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
   logger?: FastifyServerOptions['logger'];
+  /** The delivery channels; the registry's by default. */
+  channels?: readonly ChannelDescriptor[];
 }
 
 const RETENTION_SWEEP_MS = 60 * 60_000;
@@ -59,7 +62,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
   let baseUrl = config.publicUrl;
   const unsubscribe = (recipient: string) =>
     baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
-  const compose = composerFor(config, unsubscribe);
+  const compose = composerFor(config, unsubscribe, options.channels);
 
   let scheduler: Scheduler | undefined;
   let outbox: Outbox | undefined;
@@ -81,6 +84,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     onAllClear: () => scheduler?.wake(),
     onPushSubscribed: () => scheduler?.wake(),
     vapid,
+    channels: options.channels,
     checkMail: () => channels?.check('email') ?? Promise.resolve('unknown'),
     checkSms: () => channels?.check('sms') ?? Promise.resolve('not_configured'),
     onQueued: () => outbox?.wake(),
@@ -104,16 +108,19 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     lockTimer = setInterval(() => checkLock?.(), LOCK_CHECK_MS);
     lockTimer.unref();
   }
-  channels = openChannels({
-    config,
-    store,
-    clock,
-    log,
-    metrics,
-    vapid,
-    unsubscribe,
-    onRecovered: (channel) => void outbox?.channelRecovered(channel),
-  });
+  channels = openChannels(
+    {
+      config,
+      store,
+      clock,
+      log,
+      metrics,
+      vapid,
+      unsubscribe,
+      onRecovered: (channel) => void outbox?.channelRecovered(channel),
+    },
+    options.channels,
+  );
   const senders = channels.senders;
 
   if (config.publicUrl === undefined) {
