@@ -16,12 +16,10 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import secureJson from 'secure-json-parse';
-import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import { clientKeys } from './client_key.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
-import type { ChannelDescriptor } from './delivery/channels/channel.ts';
-import type { UnsubscribeLink } from './delivery/channels/email/mime.ts';
+import type { ChannelDescriptor, UnsubscribeLink } from './delivery/channel.ts';
 import { type VapidKeys, vapidKeys } from './delivery/channels/push/vapid_keys.ts';
 import { channelComposer, enabledChannels } from './delivery/channels/registry.ts';
 import { Health, type HealthOptions } from './health.ts';
@@ -30,6 +28,7 @@ import { newMessageId } from './ids.ts';
 import { Metrics } from './metrics.ts';
 import { Relay } from './relay.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { checkInLinkRoutes } from './routes/check_in_links.ts';
 import { gotItRoutes } from './routes/got_it.ts';
 import { validationMessage } from './routes/input_checks.ts';
 import { pushRoutes } from './routes/push.ts';

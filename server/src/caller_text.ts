@@ -12,6 +12,7 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { dialable } from './phone.ts';
+import type { ActivityRecord } from './store/store.ts';
 
 // Everything but line breaks and tabs among the controls (C0, DEL, C1), and
 // every format character, the bidi controls among them.
@@ -71,4 +72,19 @@ export function numberToCall(phone: string): string | null {
 /** A caller's words set off as theirs: in quotation marks, so no sentence of ours runs into them. */
 export function quoted(words: string): string {
   return `“${words}”`;
+}
+
+/**
+ * The activity with the caller's texts as messages may show them: the
+ * nickname cleaned (shownName), the other texts with nothing hidden in them
+ * (and so without the frame of a status-link mark). Phone numbers are only
+ * ever shown in their dialable form (numberToCall), wherever they are used.
+ */
+export function shownTexts(a: ActivityRecord): ActivityRecord {
+  return {
+    ...a,
+    userName: shownName(a.userName, a.language),
+    activityName: oneLine(a.activityName),
+    emergencyInstructions: visibleText(a.emergencyInstructions),
+  };
 }

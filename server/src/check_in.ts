@@ -4,8 +4,7 @@
 // all-clear (never an alert capped later).
 
 import type { FastifyBaseLogger } from 'fastify';
-import { recipients } from './delivery/channels/email/messages.ts';
-import { contactPhones } from './delivery/channels/sms/sms_messages.ts';
+import { contactPhones, recipients } from './domain/contact_points.ts';
 import { activityRef } from './ids.ts';
 import type { Relay } from './relay.ts';
 import type { CapReason } from './store/operations/send_budget.ts';

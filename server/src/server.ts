@@ -8,7 +8,7 @@ import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { openConfiguredStore } from './database_connect.ts';
-import type { ChannelDescriptor } from './delivery/channels/channel.ts';
+import type { ChannelDescriptor } from './delivery/channel.ts';
 import { pushNote } from './delivery/channels/push/push_messages.ts';
 import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
 import { type OpenChannels, openChannels } from './delivery/channels/registry.ts';

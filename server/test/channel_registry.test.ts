@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChannelDescriptor } from '../src/delivery/channels/channel.ts';
+import type { ChannelDescriptor } from '../src/delivery/channel.ts';
 import { CHANNELS } from '../src/delivery/channels/registry.ts';
 import type { Sender } from '../src/delivery/sender.ts';
 import { registrationProblem } from '../src/routes/activity.ts';

@@ -4,12 +4,12 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { composeDrafts } from '../src/delivery/channels/email/messages.ts';
 import { newActivityId, newMessageId } from '../src/ids.ts';
 import { Relay } from '../src/relay.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { NewActivity, Store } from '../src/store/store.ts';
+import { composeDrafts } from './helpers/compose.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 

@@ -9,11 +9,11 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../fault/support/postgres.ts';
-import { composeDrafts } from '../src/delivery/channels/email/messages.ts';
 import { newMessageId } from '../src/ids.ts';
 import { loadMigrations } from '../src/store/migrate.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
+import { composeDrafts } from './helpers/compose.ts';
 import { storeKinds, testConfig } from './helpers/stores.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');

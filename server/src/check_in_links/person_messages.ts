@@ -6,7 +6,6 @@
 
 import type { PushPayload } from '@wardly/protocol';
 import { numberToCall } from '../caller_text.ts';
-import { minutesLeft } from '../delivery/channels/push/push_messages.ts';
 import type { ActivityRecord, PersonComposer, PersonDraft } from '../store/store.ts';
 import { checkInLinkMark } from './links.ts';
 
@@ -19,6 +18,12 @@ export interface PersonComposerOptions {
 }
 
 const minutesEn = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+
+/** Whole minutes left until the deadline, rounded up, at most the warning minutes. */
+export function minutesLeft(activity: ActivityRecord, now: number): number {
+  const left = Math.max(1, Math.ceil((activity.deadline - now) / 60_000));
+  return Math.min(left, Math.max(1, activity.warningMinutes));
+}
 
 /** The text before the deadline. */
 export function reminderSms(minutes: number, language: 'en' | 'zh', link: string | null): string {

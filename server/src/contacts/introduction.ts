@@ -8,13 +8,13 @@
 import type { ActivityLanguage } from '@wardly/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownName } from '../caller_text.ts';
-import { escapeHtml, recipients } from '../delivery/channels/email/messages.ts';
 import { headerText } from '../delivery/channels/email/mime.ts';
-import { contactPhones } from '../delivery/channels/sms/sms_messages.ts';
+import { contactPhones, recipients } from '../domain/contact_points.ts';
 import { newMessageId } from '../ids.ts';
 import type { Relay } from '../relay.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
+import { escapeHtml } from '../texts/escaping.ts';
 
 export const GOT_IT_PREFIX = '/got-it/';
 /** Introductions one client may have sent per UTC day. */

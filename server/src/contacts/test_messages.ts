@@ -3,9 +3,9 @@
 // first line, with no status link (there is no alert to follow).
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { escapeHtml } from '../delivery/channels/email/messages.ts';
 import { headerText } from '../delivery/channels/email/mime.ts';
 import type { MessageDraft } from '../store/store.ts';
+import { escapeHtml } from '../texts/escaping.ts';
 
 export const TEST_MARK: Record<ActivityLanguage, string> = {
   en: 'TEST — no action needed',

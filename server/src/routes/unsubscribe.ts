@@ -4,9 +4,9 @@
 // a page with the button: following a link never changes anything.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml } from '../delivery/channels/email/messages.ts';
 import type { Relay } from '../relay.ts';
 import type { Store } from '../store/store.ts';
+import { escapeHtml } from '../texts/escaping.ts';
 
 export const UNSUBSCRIBE_PREFIX = '/unsubscribe/';
 

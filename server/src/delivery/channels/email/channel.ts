@@ -3,8 +3,8 @@
 // is down.
 
 import path from 'node:path';
-import { linkingSender } from '../../../status/links.ts';
-import type { ChannelDescriptor } from '../channel.ts';
+import type { ChannelDescriptor } from '../../channel.ts';
+import { linkingSender } from '../../linking_senders.ts';
 import { GatewayMonitor, monitoredTransport } from './gateway_monitor.ts';
 import { messageComposer } from './messages.ts';
 import { type EmailSender, fileTransport, smtpTransport } from './transport.ts';

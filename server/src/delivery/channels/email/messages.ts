@@ -9,34 +9,21 @@
 
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, quoted, shownName, visibleText } from '../../../caller_text.ts';
-import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../../../hand_alert_texts.ts';
+import { numberToCall, oneLine, quoted, shownTexts } from '../../../caller_text.ts';
+import { recipients } from '../../../domain/contact_points.ts';
 import { samePhone } from '../../../phone.ts';
 import { statusLinkMark } from '../../../status/links.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
 import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../../../store/store.ts';
-import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
-import { formatSpan, formatTime } from './time.ts';
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../../../texts/escaping.ts';
+import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../../../texts/hand_alert_texts.ts';
+import { geoLink, mapLink } from '../../../texts/map_links.ts';
+import { formatSpan, formatTime } from '../../../texts/time.ts';
+import type { UnsubscribeLink } from '../../channel.ts';
+import { headerText, parseMailbox } from './mime.ts';
 
 export { shownName } from '../../../caller_text.ts';
 export { headerText } from './mime.ts';
-
-/** The distinct, non-empty contact addresses of an activity. */
-export function recipients(activity: Pick<ActivityRecord, 'contactEmail' | 'secondaryContactEmail'>): string[] {
-  const seen = new Set<string>();
-  const list: string[] = [];
-  for (const raw of [activity.contactEmail, activity.secondaryContactEmail]) {
-    const address = raw.trim();
-    if (address === '' || seen.has(address.toLowerCase())) continue;
-    seen.add(address.toLowerCase());
-    list.push(address);
-  }
-  return list;
-}
 
 /**
  * The conversation an alert opens with one contact: the alert's Message-ID,
@@ -50,17 +37,6 @@ export function threadId(activityId: string, alertedAt: number, recipient: strin
     .update(`${activityId}\n${alertedAt}\n${recipient.trim().toLowerCase()}`)
     .digest('hex')
     .slice(0, 32);
-}
-
-export function mapLink(lat: number, lng: number): string {
-  const la = lat.toFixed(6);
-  const lo = lng.toFixed(6);
-  return `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=15/${la}/${lo}`;
-}
-
-/** RFC 5870: opens the phone's own map app. */
-export function geoLink(lat: number, lng: number): string {
-  return `geo:${lat.toFixed(6)},${lng.toFixed(6)}`;
 }
 
 export interface ComposerOptions {
@@ -548,21 +524,6 @@ function bodyOf(activity: ActivityRecord, kind: MessageKind, reader: Reader, opt
   }
 }
 
-/**
- * The activity with the caller's texts as messages may show them: the
- * nickname cleaned (shownName), the other texts with nothing hidden in them
- * (and so without the frame of a status-link mark). Phone numbers are only
- * ever shown in their dialable form (numberToCall), wherever they are used.
- */
-export function shownTexts(a: ActivityRecord): ActivityRecord {
-  return {
-    ...a,
-    userName: shownName(a.userName, a.language),
-    activityName: oneLine(a.activityName),
-    emergencyInstructions: visibleText(a.emergencyInstructions),
-  };
-}
-
 /** The message of `kind` for one contact address of the activity. */
 export function composeMessage(
   stored: ActivityRecord,
@@ -600,6 +561,3 @@ export function messageComposer(options: ComposerOptions): Composer {
     return list.map((recipient) => composeMessage(activity, kind, recipient, options));
   };
 }
-
-/** The composer with the built-in sender and no public address. */
-export const composeDrafts: Composer = messageComposer({ mailFrom: 'Wardly <wardly@localhost>', publicUrl: undefined });

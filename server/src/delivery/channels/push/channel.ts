@@ -2,8 +2,8 @@
 // scheduler (pushNote), not by a composer of contact messages, and it reaches
 // no contact.
 
-import { checkInLinkingSender } from '../../../check_in_links/links.ts';
-import type { ChannelDescriptor } from '../channel.ts';
+import type { ChannelDescriptor } from '../../channel.ts';
+import { checkInLinkingSender } from '../../linking_senders.ts';
 import { PushSender } from './push_sender.ts';
 
 export const pushChannel: ChannelDescriptor = {

@@ -5,23 +5,9 @@
 
 import type { PushPayload } from '@wardly/protocol';
 import { checkInLinkMark } from '../../../check_in_links/links.ts';
+import { minutesLeft } from '../../../check_in_links/person_messages.ts';
 import type { ActivityRecord, PushComposer, PushKind, PushNote } from '../../../store/store.ts';
-
-/** Whole minutes left until the deadline, rounded up, at most the warning minutes. */
-export function minutesLeft(activity: ActivityRecord, now: number): number {
-  const left = Math.max(1, Math.ceil((activity.deadline - now) / 60_000));
-  return Math.min(left, Math.max(1, activity.warningMinutes));
-}
-
-/** HH:MM on the phone's clock (the zone the phone registered with). */
-export function clockTime(ms: number, zone: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    timeZone: zone,
-  }).format(new Date(ms));
-}
+import { clockTime } from '../../../texts/time.ts';
 
 function reminderText(minutes: number, language: 'en' | 'zh'): string {
   if (language === 'zh') return `请在 ${minutes} 分钟内报平安，否则将通过电子邮件通知您的紧急联系人`;

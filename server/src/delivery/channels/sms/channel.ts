@@ -1,9 +1,8 @@
 // Text messages through the operator's SMS provider (SMS_PROVIDER_URL).
 
-import { checkInLinkingSender } from '../../../check_in_links/links.ts';
 import { dialable } from '../../../phone.ts';
-import { linkingSender } from '../../../status/links.ts';
-import type { ChannelDescriptor } from '../channel.ts';
+import type { ChannelDescriptor } from '../../channel.ts';
+import { checkInLinkingSender, linkingSender } from '../../linking_senders.ts';
 import { smsComposer } from './sms_messages.ts';
 import { smsSender } from './sms_sender.ts';
 

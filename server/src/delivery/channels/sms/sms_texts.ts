@@ -9,48 +9,18 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { numberToCall, oneLine, shownName, withoutLinks } from '../../../caller_text.ts';
-import { handAlertHeadline, keepOffPhone } from '../../../hand_alert_texts.ts';
 import { statusLinkMark } from '../../../status/links.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
 import type { ActivityRecord, AlertCause, MessageKind } from '../../../store/store.ts';
+import { handAlertHeadline, keepOffPhone } from '../../../texts/hand_alert_texts.ts';
+import { shortMapLink } from '../../../texts/map_links.ts';
+import { shortTime } from '../../../texts/time.ts';
 import { fitSms, type WordsFrame } from './sms_encoding.ts';
 
 /** A personal link to put at the end, and how long it will be once filled in. */
 export interface SmsLink {
   role: ContactRole;
   length: number;
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(locale: string, zone: string, withDate: boolean): Intl.DateTimeFormat {
-  const key = `${locale}|${zone}|${withDate}`;
-  let f = formats.get(key);
-  if (f === undefined) {
-    f = new Intl.DateTimeFormat(locale, {
-      ...(withDate ? { day: 'numeric', month: 'short' } : {}),
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZone: zone,
-    });
-    formats.set(key, f);
-  }
-  return f;
-}
-
-/** "4 Jul, 16:30 Europe/Zurich (14:30 UTC)"; "7月4日 16:30（Europe/Zurich，UTC 14:30）". */
-export function shortTime(ms: number, language: ActivityLanguage, zone: string): string {
-  const date = new Date(ms);
-  const locale = language === 'zh' ? 'zh-CN' : 'en-GB';
-  const local = formatter(locale, zone, true).format(date);
-  if (zone === 'UTC' || zone === 'Etc/UTC') return language === 'zh' ? `${local}（UTC）` : `${local} UTC`;
-  const utc = formatter(locale, 'UTC', false).format(date);
-  return language === 'zh' ? `${local}（${zone}，UTC ${utc}）` : `${local} ${zone} (${utc} UTC)`;
-}
-
-function osmLink(lat: number, lng: number): string {
-  return `https://osm.org/?mlat=${lat.toFixed(5)}&mlon=${lng.toFixed(5)}`;
 }
 
 /** The contact who acknowledged, by what the others know of them. */
@@ -80,7 +50,7 @@ function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
   const name = shownName(a.userName, a.language);
   const language = zh ? 'zh' : 'en';
   const phone = numberToCall(a.phoneNumber) ?? '';
-  const position = a.lat === null || a.lng === null ? null : osmLink(a.lat, a.lng);
+  const position = a.lat === null || a.lng === null ? null : shortMapLink(a.lat, a.lng);
   const instructions = oneLine(withoutLinks(oneLine(a.emergencyInstructions)));
   const variant = (zone: string, advice: boolean) => {
     const when = shortTime(a.deadline, language, zone);
@@ -115,7 +85,7 @@ function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
 function handAlertParts(a: ActivityRecord, cause: AlertCause, zh: boolean): Parts {
   const name = shownName(a.userName, a.language);
   const phone = keepOffPhone(cause) ? '' : (numberToCall(a.phoneNumber) ?? '');
-  const position = a.lat === null || a.lng === null ? null : osmLink(a.lat, a.lng);
+  const position = a.lat === null || a.lng === null ? null : shortMapLink(a.lat, a.lng);
   const headline = handAlertHeadline(cause, name, zh);
   const variant = (withPosition: boolean) =>
     zh

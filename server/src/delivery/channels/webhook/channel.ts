@@ -1,7 +1,7 @@
 // Every event POSTed, signed, to the operator's webhook (WEBHOOK_URL).
 
 import { statusLinkOf } from '../../../status/links.ts';
-import type { ChannelDescriptor } from '../channel.ts';
+import type { ChannelDescriptor } from '../../channel.ts';
 import { webhookComposer } from './webhook_payload.ts';
 import { webhookSender } from './webhook_sender.ts';
 

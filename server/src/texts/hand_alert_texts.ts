@@ -2,7 +2,7 @@
 // every channel: "Send alert now", the duress PIN, and too many wrong PINs.
 // `name` is the nickname as caller_text.ts cleans it for messages.
 
-import type { AlertCause } from './store/store.ts';
+import type { AlertCause } from '../store/store.ts';
 
 export function handAlertHeadline(cause: AlertCause, name: string, zh: boolean): string {
   switch (cause) {

@@ -4,14 +4,15 @@
 // folder exports one of these; the registry lists them.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { CheckInLinkOptions } from '../../check_in_links/links.ts';
-import type { ServerConfig } from '../../config.ts';
-import type { ChannelMetricNames, Metrics } from '../../metrics.ts';
-import type { StatusLinkOptions } from '../../status/links.ts';
-import type { Channel, Composer, Store } from '../../store/store.ts';
-import type { Sender } from '../sender.ts';
-import type { UnsubscribeLink } from './email/mime.ts';
-import type { VapidKeys } from './push/vapid_keys.ts';
+import type { CheckInLinkOptions } from '../check_in_links/links.ts';
+import type { ServerConfig } from '../config.ts';
+import type { ChannelMetricNames, Metrics } from '../metrics.ts';
+import type { StatusLinkOptions } from '../status/links.ts';
+import type { Channel, Composer, Store } from '../store/store.ts';
+import type { Sender } from './sender.ts';
+
+/** The https link that unsubscribes a recipient in one click, when the server has one. */
+export type UnsubscribeLink = (recipient: string) => string | undefined;
 
 /** One emergency contact as the user gave it (trimmed or not; each channel decides). */
 export interface ContactPoint {
@@ -32,7 +33,8 @@ export interface ChannelDeps {
   clock: () => number;
   log: FastifyBaseLogger;
   metrics: Metrics;
-  vapid: VapidKeys;
+  /** The server's VAPID key pair (base64url), which push messages are signed with. */
+  vapid: { publicKey: string; privateKey: string };
   unsubscribe: UnsubscribeLink;
   statusLinks: StatusLinkOptions;
   checkInLinks: CheckInLinkOptions;
