@@ -13,6 +13,7 @@
 import type { ActivityLanguage } from '@wardly/protocol';
 import { dialable } from './phone.ts';
 import type { ActivityRecord } from './store/store.ts';
+import { texts } from './texts/catalog.ts';
 
 // Everything but line breaks and tabs among the controls (C0, DEL, C1), and
 // every format character, the bidi controls among them.
@@ -60,7 +61,7 @@ export function shownName(userName: string, language: ActivityLanguage): string 
   let name = oneLine(withoutLinks(oneLine(userName)));
   const chars = Array.from(name);
   if (chars.length > SHOWN_NAME_LENGTH) name = chars.slice(0, SHOWN_NAME_LENGTH).join('').trim();
-  if (name === '') return language === 'zh' ? '一位 Wardly 用户' : 'a Wardly user';
+  if (name === '') return texts(language).unnamedUser;
   return name;
 }
 

@@ -9,10 +9,12 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { numberToCall, oneLine, shownName, withoutLinks } from '../../../caller_text.ts';
+import { keepOffPhone } from '../../../domain/hand_alerts.ts';
 import { statusLinkMark } from '../../../status/links.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
 import type { ActivityRecord, AlertCause, MessageKind } from '../../../store/store.ts';
-import { handAlertHeadline, keepOffPhone } from '../../../texts/hand_alert_texts.ts';
+import { whoAcknowledged } from '../../../texts/acknowledger.ts';
+import { texts } from '../../../texts/catalog.ts';
 import { shortMapLink } from '../../../texts/map_links.ts';
 import { shortTime } from '../../../texts/time.ts';
 import { fitSms, type WordsFrame } from './sms_encoding.ts';
@@ -21,18 +23,6 @@ import { fitSms, type WordsFrame } from './sms_encoding.ts';
 export interface SmsLink {
   role: ContactRole;
   length: number;
-}
-
-/** The contact who acknowledged, by what the others know of them. */
-function acknowledgerOf(a: ActivityRecord, zh: boolean): string {
-  const contact =
-    a.acknowledgedBy === 'primary'
-      ? [a.contactPhone, a.contactEmail]
-      : [a.secondaryContactPhone, a.secondaryContactEmail];
-  // The number only: an address is a domain, and no domain of a caller's goes into a text.
-  const known = numberToCall(contact[0] ?? '') ?? undefined;
-  if (zh) return known === undefined ? '一位紧急联系人' : `紧急联系人 ${known} `;
-  return known === undefined ? 'An emergency contact' : `The emergency contact ${known}`;
 }
 
 interface Parts {
@@ -46,103 +36,76 @@ interface Parts {
 
 type Reminder = { step: number; total: number } | null;
 
-function alertParts(a: ActivityRecord, zh: boolean, reminder: Reminder): Parts {
+function alertParts(a: ActivityRecord, language: ActivityLanguage, reminder: Reminder): Parts {
+  const w = texts(language).sms;
   const name = shownName(a.userName, a.language);
-  const language = zh ? 'zh' : 'en';
   const phone = numberToCall(a.phoneNumber) ?? '';
   const position = a.lat === null || a.lng === null ? null : shortMapLink(a.lat, a.lng);
   const instructions = oneLine(withoutLinks(oneLine(a.emergencyInstructions)));
-  const variant = (zone: string, advice: boolean) => {
-    const when = shortTime(a.deadline, language, zone);
-    if (zh) {
-      return [
-        reminder === null ? '' : `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）。`,
-        `Wardly 紧急提醒：${name} 未在 ${when} 前签到，可能需要帮助。`,
-        phone === '' ? '' : `请立即打电话：${phone}。`,
-        position === null ? '' : `最后位置：${position} 。`,
-        advice ? '联系不上请拨打当地紧急电话。' : '',
-      ].join('');
-    }
-    return [
-      reminder === null ? '' : `Reminder ${reminder.step} of ${reminder.total}. `,
-      `Wardly alert: ${name} missed the check-in due ${when}.`,
-      phone === '' ? '' : ` Call ${phone}.`,
-      position === null ? '' : ` Position: ${position}`,
-      advice ? ' Unreachable? Call the emergency number.' : '',
+  const variant = (zone: string, advice: boolean) =>
+    [
+      reminder === null ? '' : w.reminderHead(reminder),
+      w.alert(name, shortTime(a.deadline, language, zone)),
+      phone === '' ? '' : w.callNow(phone),
+      position === null ? '' : w.position(position),
+      advice ? w.unreachable : '',
     ].join('');
-  };
   return {
     variants: [variant(a.timeZone, true), variant(a.timeZone, false), variant('UTC', false)],
     flexible: instructions,
-    frame: zh
-      ? { head: `${name} 的紧急说明原话：“`, tail: '”' }
-      : // Straight quotation marks: curly ones are not in the GSM alphabet and would halve the text.
-        { head: ` ${name}'s instructions, in their words: "`, tail: '"' },
+    frame: { head: w.instructionsHead(name), tail: w.instructionsTail },
   };
 }
 
 /** A hand alert's text: why, the number to call unless the phone must be left alone, the position. */
-function handAlertParts(a: ActivityRecord, cause: AlertCause, zh: boolean): Parts {
+function handAlertParts(a: ActivityRecord, cause: AlertCause, language: ActivityLanguage): Parts {
+  const t = texts(language);
   const name = shownName(a.userName, a.language);
   const phone = keepOffPhone(cause) ? '' : (numberToCall(a.phoneNumber) ?? '');
   const position = a.lat === null || a.lng === null ? null : shortMapLink(a.lat, a.lng);
-  const headline = handAlertHeadline(cause, name, zh);
+  const headline = t.handAlertHeadline(cause, name);
   const variant = (withPosition: boolean) =>
-    zh
-      ? [
-          `Wardly：${headline}${headline.endsWith('。') ? '' : '。'}`,
-          phone === '' ? '' : `请立即打电话：${phone}。`,
-          withPosition && position !== null ? `最后位置：${position} 。` : '',
-        ].join('')
-      : [
-          `Wardly: ${headline}${headline.endsWith('.') ? '' : '.'}`,
-          phone === '' ? '' : ` Call ${phone}.`,
-          withPosition && position !== null ? ` Position: ${position}` : '',
-        ].join('');
+    [
+      t.sms.handAlert(headline),
+      phone === '' ? '' : t.sms.callNow(phone),
+      withPosition && position !== null ? t.sms.position(position) : '',
+    ].join('');
   return { variants: [variant(true), variant(false)], flexible: '' };
 }
 
-function ackParts(a: ActivityRecord, zh: boolean): Parts {
+function ackParts(a: ActivityRecord, language: ActivityLanguage): Parts {
   const name = shownName(a.userName, a.language);
-  const at = (zone: string) => shortTime(a.acknowledgedAt ?? a.alertedAt ?? a.deadline, zh ? 'zh' : 'en', zone);
-  const who = acknowledgerOf(a, zh);
-  const variant = (zone: string) =>
-    zh
-      ? `Wardly：${who}正在处理 ${name} 的紧急提醒（${at(zone)} 点击了“我来处理”）。不会再发送提醒。`
-      : `Wardly: ${who} is handling the alert about ${name} (said "I'm on it" at ${at(zone)}). No more reminders will be sent.`;
+  const at = (zone: string) => shortTime(a.acknowledgedAt ?? a.alertedAt ?? a.deadline, language, zone);
+  const who = whoAcknowledged(a, language, 'sms');
+  const variant = (zone: string) => texts(language).sms.ack(who, name, at(zone));
   return { variants: [variant(a.timeZone), variant('UTC')], flexible: '' };
 }
 
-function allClearParts(a: ActivityRecord, zh: boolean): Parts {
+function allClearParts(a: ActivityRecord, language: ActivityLanguage): Parts {
+  const w = texts(language).sms;
   const name = shownName(a.userName, a.language);
-  const at = (zone: string) =>
-    shortTime(a.allClearAt ?? a.lastCheckInAt ?? a.endedAt ?? a.createdAt, zh ? 'zh' : 'en', zone);
+  const at = (zone: string) => shortTime(a.allClearAt ?? a.lastCheckInAt ?? a.endedAt ?? a.createdAt, language, zone);
   const ended = a.allClearKind === 'ended';
-  const variant = (zone: string) =>
-    zh
-      ? `Wardly：${name} 已于 ${at(zone)} ${ended ? '结束了活动' : '签到报平安'}。此前的紧急提醒可以不必再处理。`
-      : `Wardly: ${name} ${ended ? 'ended the activity' : 'checked in safe'} at ${at(zone)}. You can disregard the earlier alert.`;
+  const variant = (zone: string) => (ended ? w.ended(name, at(zone)) : w.safe(name, at(zone)));
   return { variants: [variant(a.timeZone), variant('UTC')], flexible: '' };
 }
 
-function partsOf(a: ActivityRecord, kind: MessageKind, zh: boolean, reminderCount: number): Parts {
+function partsOf(a: ActivityRecord, kind: MessageKind, language: ActivityLanguage, reminderCount: number): Parts {
   switch (kind) {
     case 'alert':
-      return a.alertCause != null ? handAlertParts(a, a.alertCause, zh) : alertParts(a, zh, null);
+      return a.alertCause != null ? handAlertParts(a, a.alertCause, language) : alertParts(a, language, null);
     case 'reminder': {
       const total = reminderCount + 1;
       const reminder = { step: Math.min(total, a.remindersSent + 1), total };
-      if (a.alertCause == null) return alertParts(a, zh, reminder);
-      const hand = handAlertParts(a, a.alertCause, zh);
-      const head = zh
-        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）。`
-        : `Reminder ${reminder.step} of ${reminder.total}. `;
+      if (a.alertCause == null) return alertParts(a, language, reminder);
+      const hand = handAlertParts(a, a.alertCause, language);
+      const head = texts(language).sms.reminderHead(reminder);
       return { ...hand, variants: hand.variants.map((v) => head + v) };
     }
     case 'ack_notice':
-      return ackParts(a, zh);
+      return ackParts(a, language);
     case 'all_clear':
-      return allClearParts(a, zh);
+      return allClearParts(a, language);
   }
 }
 
@@ -158,12 +121,11 @@ export function smsText(
   language: ActivityLanguage,
   options: { reminderCount: number; link?: SmsLink },
 ): string {
-  const zh = language === 'zh';
-  const parts = partsOf(activity, kind, zh, options.reminderCount);
+  const parts = partsOf(activity, kind, language, options.reminderCount);
   const link = options.link !== undefined && (kind === 'alert' || kind === 'reminder') ? options.link : undefined;
   // Counted with a stand-in of the link's length made of GSM characters, as the link is.
   const standIn = link === undefined ? '' : 'x'.repeat(link.length);
-  const after = link === undefined ? '' : zh ? ` 状态页、“我来处理”：${standIn}` : ` Status/I'm on it: ${standIn}`;
+  const after = link === undefined ? '' : texts(language).sms.statusLink(standIn);
   const text =
     fitSms(parts.variants, parts.flexible, after, undefined, parts.frame) ??
     fitSms(parts.variants, parts.flexible, '', undefined, parts.frame) ??
