@@ -119,5 +119,21 @@ export const EN: ServerTexts = {
         return `Wardly alert: wrong PINs on ${name}'s phone`;
     }
   },
+  introduction: (name, server, links) => ({
+    subject: `${name} named you as an emergency contact in Wardly`,
+    lines: [
+      `${name} named you as an emergency contact in Wardly.`,
+      `Wardly is a personal-safety check-in app. If ${name} does not check in on time while out, this server sends you an alert with where ${name} was last and their instructions.`,
+      `If you get an alert: first try to reach ${name}; if you cannot, follow the instructions in the alert and call the emergency services if needed.`,
+      server === undefined
+        ? 'These messages come from a Wardly alert server.'
+        : `These messages come from the Wardly alert server at ${server}.`,
+      ...(links.gotIt === null ? [] : [`Got it (optional, alerts come either way): ${links.gotIt}`]),
+      ...(links.unsubscribe === null ? [] : [`To stop messages from this server: ${links.unsubscribe}`]),
+    ],
+    gotIt: 'Got it',
+    unsubscribe: 'Stop messages',
+  }),
+  testMark: 'TEST — no action needed',
   unnamedUser: 'a Wardly user',
 };

@@ -96,6 +96,20 @@ export interface AcknowledgerTexts {
   sms: (known: string) => string;
 }
 
+/** The links of an introduction, when the server has a public address. */
+export interface IntroductionLinks {
+  gotIt: string | null;
+  unsubscribe: string | null;
+}
+
+/** The first message to an address named as a contact: its lines, and the labels of its two links. */
+export interface IntroductionTexts {
+  subject: string;
+  lines: string[];
+  gotIt: string;
+  unsubscribe: string;
+}
+
 export interface ServerTexts {
   mail: MailTexts;
   sms: SmsTexts;
@@ -104,6 +118,9 @@ export interface ServerTexts {
   acknowledger: AcknowledgerTexts;
   handAlertHeadline: (cause: AlertCause, name: string) => string;
   handAlertSubject: (cause: AlertCause, name: string) => string;
+  introduction: (name: string, server: string | undefined, links: IntroductionLinks) => IntroductionTexts;
+  /** What marks a test alert, in its subject and on its first line. */
+  testMark: string;
   /** The stand-in for a nickname of which nothing can be shown. */
   unnamedUser: string;
 }

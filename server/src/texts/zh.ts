@@ -109,5 +109,19 @@ export const ZH: ServerTexts = {
         return `Wardly 紧急提醒：${name} 的签到密码连续输错`;
     }
   },
+  introduction: (name, server, links) => ({
+    subject: `${name} 在 Wardly 中将您设为紧急联系人`,
+    lines: [
+      `${name} 在 Wardly 中将您设为紧急联系人。`,
+      `Wardly 是一款个人安全报平安应用。如果 ${name} 在外出时没有按时报平安，此服务器会向您发送警报，告诉您 ${name} 的最后位置和留言。`,
+      `收到警报时：请先设法联系 ${name}；联系不上时，按警报中的说明行事，必要时拨打当地急救电话。`,
+      server === undefined ? '这些消息来自一台 Wardly 提醒服务器。' : `这些消息来自 Wardly 提醒服务器 ${server}。`,
+      ...(links.gotIt === null ? [] : [`知道了（可选，不影响警报）：${links.gotIt}`]),
+      ...(links.unsubscribe === null ? [] : [`不想再收到此服务器的消息：${links.unsubscribe}`]),
+    ],
+    gotIt: '知道了',
+    unsubscribe: '不再接收',
+  }),
+  testMark: '测试 — 无需任何操作',
   unnamedUser: '一位 Wardly 用户',
 };
