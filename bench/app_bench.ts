@@ -9,7 +9,6 @@
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,8 +23,8 @@ import { TestingPreferenceBacking, TestingPreferences } from '../app/src/platfor
 import { PreferenceKeys } from '../app/src/protection/preference_keys.ts';
 import type { MonitorRun } from '../app/src/services/background_service.ts';
 import { tick } from '../app/src/services/background_service.ts';
-import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { startAlertServer } from '../server/src/server.ts';
 import { lighthouseMedians } from './lighthouse_runs.ts';
 import { type BenchResult, median } from './results.ts';
 
@@ -153,11 +152,9 @@ export async function firstContentfulPaints(
 export async function serveWithAlertServer(dist: string): Promise<{ url: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wardly-bench-app-'));
   const config = loadConfig({ WARDLY_DATA_DIR: dataDir, WARDLY_APP_DIST: dist, PORT: '0', LOG_LEVEL: 'silent' });
-  const server = await buildApp(config);
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = server.server.address() as AddressInfo;
+  const server = await startAlertServer({ ...config, host: '127.0.0.1' });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

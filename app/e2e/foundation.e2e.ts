@@ -225,15 +225,22 @@ describe('the platform layer in Chromium', () => {
   });
   afterAll(() => rmSync(probeRoot, { recursive: true, force: true }));
 
+  type ProbeEvents = import('./probe/probe_events.ts').ProbeEvents;
   type Probe = {
     probe: {
-      runner: import('../src/platform/background_service/background_service_web.ts').WebBackgroundServiceRunner;
+      runner: import('../src/platform/background_service/background_service_web.ts').WebBackgroundServiceRunner<
+        ProbeEvents,
+        ProbeEvents
+      >;
       preferences: import('../src/platform/preferences/preferences_web.ts').WebPreferences;
       received: { method: string; args: unknown }[];
       listen(method: string): void;
       next(method: string, timeoutMs?: number): Promise<Record<string, unknown> | null>;
       configure(autoStartOnBoot: boolean, target?: unknown): Promise<unknown>;
-      brokenRunner: import('../src/platform/background_service/background_service_web.ts').WebBackgroundServiceRunner;
+      brokenRunner: import('../src/platform/background_service/background_service_web.ts').WebBackgroundServiceRunner<
+        ProbeEvents,
+        ProbeEvents
+      >;
       permissions: import('../src/platform/permissions/permissions_web.ts').WebPermissions;
     };
   };

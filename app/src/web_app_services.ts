@@ -3,6 +3,7 @@
 // the runner starts), the alert server's address and the push reminders. The
 // monitor Worker's services are platform/web_monitor_services.ts.
 
+import { readMonitorEvent } from '@wardly/protocol';
 import { WebBackgroundServiceRunner } from './platform/background_service/background_service_web.ts';
 import { WebBattery } from './platform/battery/battery_web.ts';
 import { WebClipboard } from './platform/clipboard/clipboard_web.ts';
@@ -37,6 +38,7 @@ export function createWebAppServices(alertServerBaseUrl = configuredAlertServerB
     preferences: new WebPreferences(),
     backgroundService: new WebBackgroundServiceRunner({
       host: { location, battery, notifications },
+      readEvent: readMonitorEvent,
       alertServerBaseUrl,
       createWorker: createMonitorWorker,
       serviceWorkerMessages: serviceWorkerMessages(),

@@ -11,8 +11,8 @@ import { checkInBody, checkInPath, endPath, MAX_BODY_BYTES } from '@wardly/proto
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { buildTestApp } from '../test/helpers/test_app.ts';
 import { registrationFor } from './support/client.ts';
 import { type ServerProcess, startServerProcess } from './support/server_process.ts';
 
@@ -153,7 +153,7 @@ describe('generated malformed requests', () => {
       requestRateLimit: 100_000_000,
       sqliteSynchronous: 'NORMAL',
     };
-    app = await buildApp(config, { logger: false });
+    app = await buildTestApp(config, { logger: false });
     const create = async () => {
       const response = await app.inject({
         method: 'POST',

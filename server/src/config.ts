@@ -5,14 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
-import type { ClientPrefixes } from './client_key.ts';
+import type { RelayLimits } from './contacts/relay_guard.ts';
 import {
   DEFAULT_PUSH_ENDPOINT_HOSTS,
   type EndpointPolicy,
   endpointPolicy,
 } from './delivery/channels/push/push_endpoints.ts';
-import { defaultMaxConnections, defaultReservedForCheckIns, type HttpLimits, openFileLimit } from './http_limits.ts';
-import type { RelayLimits } from './relay.ts';
+import type { ClientPrefixes } from './http/client_key.ts';
+import {
+  defaultMaxConnections,
+  defaultReservedForCheckIns,
+  type HttpLimits,
+  openFileLimit,
+} from './http/connection_limits.ts';
 
 export interface ServerConfig {
   host: string;

@@ -2,7 +2,7 @@
 // a graceful stop on SIGTERM / SIGINT.
 
 import { ConfigError, loadConfig } from './config.ts';
-import { StartupError } from './database_connect.ts';
+import { StartupError } from './ops/database_connect.ts';
 import { startAlertServer } from './server.ts';
 
 async function main(): Promise<void> {

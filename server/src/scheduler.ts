@@ -5,7 +5,8 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef, newMessageId } from './ids.ts';
-import type { Metrics } from './metrics.ts';
+import type { Metrics } from './ops/metrics.ts';
+import { WorkLoop } from './ops/work_loop.ts';
 import type {
   Composer,
   PersonComposer,
@@ -16,7 +17,6 @@ import type {
   Store,
 } from './store/store.ts';
 import { WORK_BATCH } from './store/store.ts';
-import { WorkLoop } from './work_loop.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;
@@ -35,8 +35,8 @@ export interface SchedulerOptions {
   log: FastifyBaseLogger;
   metrics: Metrics;
   maxSleepMs: number;
-  /** Reminders of an alert nobody acknowledged: how far apart, and how many at most. */
-  reminders: Reminders;
+  /** The alert repeated to the contacts while nobody acknowledges it: how far apart, and how many times at most. */
+  repeatAlerts: Reminders;
   /** Called after messages were written to the outbox. */
   onQueued: () => void;
   /** Send limits the queued messages are held to. */
@@ -116,7 +116,7 @@ export class Scheduler {
         compose,
         newMessageId,
         this.#o.budget,
-        this.#o.reminders,
+        this.#o.repeatAlerts,
         this.#o.person?.options.graceMs ?? 0,
       );
       this.#loop.progressed();

@@ -1,21 +1,27 @@
-// The whole alert server: store, HTTP app, deadline scheduler, mail outbox
-// and retention, started together and shut down in the safe order.
+// The whole alert server: store, channels, HTTP app, deadline scheduler, mail
+// outbox, lock check and retention, started as units in that order and
+// stopped in the reverse one.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyServerOptions } from 'fastify';
-import { buildApp, composerFor, defaultHealth, loggerOptions } from './app.ts';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp } from './app.ts';
 import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
-import { openConfiguredStore } from './database_connect.ts';
+import { Relay } from './contacts/relay_guard.ts';
 import type { ChannelDescriptor } from './delivery/channel.ts';
 import { pushNote } from './delivery/channels/push/push_messages.ts';
 import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
-import { type OpenChannels, openChannels } from './delivery/channels/registry.ts';
+import { composerFor, enabledChannels, type OpenChannels, openChannels } from './delivery/channels/registry.ts';
 import { Outbox } from './delivery/outbox.ts';
-import { closeWithin } from './http_limits.ts';
-import { Metrics } from './metrics.ts';
-import { Relay } from './relay.ts';
+import { closeWithin } from './http/connection_limits.ts';
+import { loggerOptions } from './http/logging.ts';
+import { openConfiguredStore } from './ops/database_connect.ts';
+import { configuredHealth } from './ops/health.ts';
+import { type LockCheck, startLockCheck } from './ops/lock_check.ts';
+import { Metrics } from './ops/metrics.ts';
+import { startRetention } from './ops/retention.ts';
+import { Units } from './ops/units.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
@@ -36,9 +42,6 @@ export interface AlertServerOptions {
   channels?: readonly ChannelDescriptor[];
 }
 
-const RETENTION_SWEEP_MS = 60 * 60_000;
-/** How often the SQLite lock file is checked (and taken again when it was removed). */
-const LOCK_CHECK_MS = 1_000;
 /** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
 const OUTBOX_STOP_MS = 4_000;
 /** Longest wait at a stop for the scheduler's pass in progress. */
@@ -51,191 +54,194 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
-  const clock = options.clock ?? Date.now;
-  const store = await openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) });
-  const metrics = new Metrics();
-  const relay = await Relay.open(store, config.relay);
-  const vapid = await vapidKeys(store);
-  // The server's address as contacts reach it: the operator's, else the
-  // address it listens on (known once it listens).
-  let baseUrl = config.publicUrl;
-  const unsubscribe = (recipient: string) =>
-    baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
-  const compose = composerFor(config, unsubscribe, options.channels);
-
-  let scheduler: Scheduler | undefined;
-  let outbox: Outbox | undefined;
-  let channels: OpenChannels | undefined;
-  let checkLock: (() => 'ok' | 'retaken' | 'lost' | 'missing') | undefined;
-  const health = defaultHealth(config, store, {
-    mailState: () => channels?.state('email') ?? 'unknown',
-    checkLock: store instanceof SqliteStore ? () => checkLock?.() ?? 'ok' : undefined,
-  });
-  const app = await buildApp(config, {
-    store,
-    relay,
-    compose,
-    clock,
-    metrics,
-    health,
-    logger: options.logger ?? loggerOptions(config.logLevel),
-    onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
-    onAllClear: () => scheduler?.wake(),
-    onPushSubscribed: () => scheduler?.wake(),
-    vapid,
-    channels: options.channels,
-    checkMail: () => channels?.check('email') ?? Promise.resolve('unknown'),
-    checkSms: () => channels?.check('sms') ?? Promise.resolve('not_configured'),
-    onQueued: () => outbox?.wake(),
-  });
-  const log = app.log;
-  let lockTimer: NodeJS.Timeout | undefined;
-  if (store instanceof SqliteStore) {
-    let lost = false;
-    checkLock = () => {
-      const result = lost ? 'lost' : store.checkLock();
-      if (result === 'retaken')
-        log.error('the lock file of the data folder was removed under the running server; taken again');
-      if (result === 'lost' && !lost) {
-        lost = true;
-        log.fatal('another server holds the lock of this data folder: two servers share one SQLite file; stop one');
-      }
-      return result;
-    };
-    // Checked often, not only when /healthz is asked: a second server must
-    // not find the folder free in between.
-    lockTimer = setInterval(() => checkLock?.(), LOCK_CHECK_MS);
-    lockTimer.unref();
-  }
-  channels = openChannels(
-    {
-      config,
-      store,
-      clock,
-      log,
-      metrics,
-      vapid,
-      unsubscribe,
-      onRecovered: (channel) => void outbox?.channelRecovered(channel),
-    },
-    options.channels,
-  );
-  const senders = channels.senders;
-
-  if (config.publicUrl === undefined) {
-    log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
-  }
-  if (store.resumedClaims > 0) {
-    log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
-  }
-
-  outbox = new Outbox({
-    store,
-    senders,
-    clock,
-    log,
-    metrics,
-    owner: `${process.pid}-${randomBytes(6).toString('hex')}`,
-    retryBaseMs: config.mailRetryBaseMs,
-    retryMaxMs: config.mailRetryMaxMs,
-    giveUpMs: config.mailGiveUpHours * 3_600_000,
-    // Enough queued per connection that none idles between claims.
-    maxInFlight: config.smtpMaxConnections * 8,
-    onOutcome: reachRecorder(store, relay, clock, log),
-  });
-  scheduler = new Scheduler({
-    store,
-    clock,
-    compose,
-    budget: relay.sendBudget,
-    reminders: { intervalMs: Math.round(config.realertMinutes * 60_000), count: config.realertCount },
-    pushCompose: pushNote,
-    person: {
-      compose: personComposer({
-        smsAllowedPrefixes: config.sms?.allowedPrefixes,
-        links: config.publicUrl !== undefined,
-        graceMinutes: config.graceMinutes,
-      }),
-      options: { sms: config.sms !== undefined, graceMs: config.graceMinutes * 60_000 },
-    },
-    log,
-    metrics,
-    maxSleepMs: config.schedulerMaxSleepMs,
-    onQueued: () => outbox.wake(),
-  });
-
-  const sweep = async () => {
-    const cutoff = clock() - config.retentionDays * 86_400_000;
-    try {
-      let total = { activities: 0, messages: 0 };
-      for (;;) {
-        const r = await store.purge(cutoff, 500);
-        total = { activities: total.activities + r.activities, messages: total.messages + r.messages };
-        if (r.activities < 500 && r.messages < 500) break;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      if (total.activities > 0 || total.messages > 0)
-        log.info(total, 'retention: personal data of closed activities deleted');
-    } catch (error) {
-      log.error({ err: error }, 'retention: sweep failed');
-    }
-  };
-  const retentionTimer = setInterval(sweep, RETENTION_SWEEP_MS);
-  retentionTimer.unref();
-
-  try {
-    await app.listen({ host: config.host, port: config.port });
-  } catch (error) {
-    clearInterval(retentionTimer);
-    clearInterval(lockTimer);
-    await app.close().catch(() => {});
-    await store.close().catch(() => {});
-    await channels.close();
-    throw error;
-  }
+/** The address the server answers on, as http://host:port. */
+function listeningUrl(app: FastifyInstance, config: ServerConfig): string {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  if (baseUrl === undefined) {
-    baseUrl = url;
-    if (config.smtpUrl !== undefined) {
-      log.warn({ url }, 'PUBLIC_URL is not set: unsubscribe links in messages point at the listening address');
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startAlertServer(config: ServerConfig, options: AlertServerOptions = {}): Promise<AlertServer> {
+  const clock = options.clock ?? Date.now;
+  const units = new Units();
+  // Until it listens, the app is closed by a failed start; from then on by the serving unit.
+  let app: FastifyInstance | undefined;
+  let serving = false;
+  try {
+    const store = await units.start(
+      'the store',
+      () => openConfiguredStore(config, { onWait: (message) => process.stderr.write(`${message}\n`) }),
+      (s) => s.close(),
+    );
+    const metrics = new Metrics();
+    const relay = await Relay.open(store, config.relay);
+    const vapid = await vapidKeys(store);
+    // The server's address as contacts reach it: the operator's, else the
+    // address it listens on (known once it listens).
+    let baseUrl = config.publicUrl;
+    const unsubscribe = (recipient: string) =>
+      baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
+    const compose = composerFor(config, unsubscribe, options.channels);
+
+    // Made below, after the app whose logger they use; the app's callbacks
+    // find them once a request can arrive (it listens last).
+    let channels: OpenChannels | undefined;
+    let scheduler: Scheduler | undefined;
+    let outbox: Outbox | undefined;
+    let lock: LockCheck | undefined;
+    const health = configuredHealth(config, store, {
+      mailState: () => channels?.state('email') ?? 'unknown',
+      checkLock: store instanceof SqliteStore ? () => lock?.check() ?? 'ok' : undefined,
+    });
+    app = await buildApp(config, {
+      store,
+      relay,
+      compose,
+      clock,
+      metrics,
+      health,
+      logger: options.logger ?? loggerOptions(config.logLevel),
+      onDeadline: (deadline) => scheduler?.deadlineChanged(deadline),
+      onAllClear: () => scheduler?.wake(),
+      onPushSubscribed: () => scheduler?.wake(),
+      vapid,
+      channels: enabledChannels(config, options.channels),
+      checkMail: () => channels?.check('email') ?? Promise.resolve('unknown'),
+      checkSms: () => channels?.check('sms') ?? Promise.resolve('not_configured'),
+      onQueued: () => outbox?.wake(),
+    });
+    const log = app.log;
+
+    channels = await units.start(
+      'the channels',
+      () =>
+        openChannels(
+          {
+            config,
+            store,
+            vapid,
+            clock,
+            metrics,
+            log,
+            unsubscribe,
+            onRecovered: (channel) => void outbox?.channelRecovered(channel),
+          },
+          options.channels,
+        ),
+      (opened) => opened.close(),
+    );
+    const opened = channels;
+    const { senders } = opened;
+
+    if (config.publicUrl === undefined) {
+      log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
     }
+    if (store.resumedClaims > 0) {
+      log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
+    }
+
+    const loopOutbox = new Outbox({
+      store,
+      senders,
+      clock,
+      log,
+      metrics,
+      owner: `${process.pid}-${randomBytes(6).toString('hex')}`,
+      retryBaseMs: config.mailRetryBaseMs,
+      retryMaxMs: config.mailRetryMaxMs,
+      giveUpMs: config.mailGiveUpHours * 3_600_000,
+      // Enough queued per connection that none idles between claims.
+      maxInFlight: config.smtpMaxConnections * 8,
+      onOutcome: reachRecorder(store, relay, clock, log),
+    });
+    outbox = loopOutbox;
+    const loopScheduler = new Scheduler({
+      store,
+      clock,
+      compose,
+      budget: relay.sendBudget,
+      repeatAlerts: { intervalMs: Math.round(config.realertMinutes * 60_000), count: config.realertCount },
+      pushCompose: pushNote,
+      person: {
+        compose: personComposer({
+          smsAllowedPrefixes: config.sms?.allowedPrefixes,
+          links: config.publicUrl !== undefined,
+          graceMinutes: config.graceMinutes,
+        }),
+        options: { sms: config.sms !== undefined, graceMs: config.graceMinutes * 60_000 },
+      },
+      log,
+      metrics,
+      maxSleepMs: config.schedulerMaxSleepMs,
+      onQueued: () => loopOutbox.wake(),
+    });
+    scheduler = loopScheduler;
+
+    // Serving: the app listens and the loops run. They stop together, each
+    // within a few seconds: the app stops taking requests (in-flight ones
+    // finish; a client still sending after the grace period is cut), the
+    // scheduler finishes its transaction, and messages in flight reach the
+    // gateway. A pass stuck on a database that does not answer is left
+    // behind: its transaction is rolled back when the store cuts its
+    // connections, and anything unsent stays due.
+    const listening = app;
+    const url = await units.start(
+      'serving',
+      async () => {
+        await listening.listen({ host: config.host, port: config.port });
+        serving = true;
+        const url = listeningUrl(listening, config);
+        if (baseUrl === undefined) {
+          baseUrl = url;
+          if (config.smtpUrl !== undefined) {
+            log.warn({ url }, 'PUBLIC_URL is not set: unsubscribe links in messages point at the listening address');
+          }
+        }
+        health.watchLoop('scheduler', () => loopScheduler.stalledFor());
+        health.watchLoop('outbox', () => loopOutbox.stalledFor());
+        loopScheduler.start();
+        loopOutbox.start();
+        return url;
+      },
+      () =>
+        Promise.all([
+          closeWithin(() => listening.close(), listening.server, config.shutdownGraceMs),
+          within(loopScheduler.stop(), SCHEDULER_STOP_MS),
+          loopOutbox.stop(OUTBOX_STOP_MS),
+        ]),
+    );
+
+    if (store instanceof SqliteStore) {
+      lock = await units.start(
+        'the lock check',
+        () => startLockCheck(store, log),
+        (check) => check.stop(),
+      );
+    }
+    await units.start(
+      "the channels' gateway monitors",
+      () => opened.start(),
+      () => opened.stop(),
+    );
+    await units.start(
+      'retention',
+      () => startRetention({ store, clock, retentionDays: config.retentionDays, log }),
+      (retention) => retention.stop(),
+    );
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      stopLimitMs: Math.max(config.shutdownGraceMs, SCHEDULER_STOP_MS, loopOutbox.stopLimitMs(OUTBOX_STOP_MS)),
+      close() {
+        closing ??= units.stopAll();
+        return closing;
+      },
+    };
+  } catch (error) {
+    if (!serving) await app?.close().catch(() => {});
+    await units.stopAll().catch(() => {});
+    throw error;
   }
-
-  health.watchLoop('scheduler', () => scheduler?.stalledFor() ?? 0);
-  health.watchLoop('outbox', () => outbox?.stalledFor() ?? 0);
-  scheduler.start();
-  outbox.start();
-  channels.start();
-  void sweep();
-
-  let closing: Promise<void> | undefined;
-  return {
-    url,
-    stopLimitMs: Math.max(config.shutdownGraceMs, SCHEDULER_STOP_MS, outbox.stopLimitMs(OUTBOX_STOP_MS)),
-    close() {
-      closing ??= (async () => {
-        clearInterval(retentionTimer);
-        channels?.stop();
-        clearInterval(lockTimer);
-        // Together, each within a few seconds: stop taking requests (in-flight
-        // ones finish; a client still sending after the grace period is cut),
-        // let the scheduler finish its transaction, and let messages in flight
-        // reach the gateway. A pass stuck on a database that does not answer
-        // is left behind: its transaction is rolled back when the store cuts
-        // its connections, and anything unsent stays due.
-        await Promise.all([
-          closeWithin(() => app.close(), app.server, config.shutdownGraceMs),
-          within(scheduler.stop(), SCHEDULER_STOP_MS),
-          outbox?.stop(OUTBOX_STOP_MS),
-        ]);
-        await channels?.close();
-        await store.close();
-      })();
-      return closing;
-    },
-  };
 }

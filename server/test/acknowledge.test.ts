@@ -6,14 +6,11 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { startAlertServer } from '../src/server.ts';
 import { newStatusToken, tokenHash, tokenMatches } from '../src/status/tokens.ts';
-import { openStore } from '../src/store/open_store.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
-import type { Store } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
-import { freePort, startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
+import { registration, storeKinds } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const LINK = /http:\/\/127\.0\.0\.1:\d+\/status\/([A-Za-z0-9_-]{32})/;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -35,23 +32,11 @@ describe.each(storeKinds)('status links and acknowledgements on the %s store', (
   async function start(overrides: Partial<ServerConfig> = {}) {
     const mail: TestSmtp = await startSmtp();
     cleanup.push(() => mail.close());
-    const port = await freePort();
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, {
-      smtpUrl: mail.url,
-      port,
-      publicUrl: `http://127.0.0.1:${port}`,
-      ...overrides,
+    const started = await startTestServer(cleanup, kind, {
+      ownPublicUrl: true,
+      config: { smtpUrl: mail.url, ...overrides },
     });
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    const reader: Store =
-      config.databaseUrl === undefined
-        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
-        : await openStore(config);
-    cleanup.push(() => reader.close());
-    return { server, clock, mail, config, reader };
+    return { ...started, mail, reader: await started.reader() };
   }
 
   async function alerted(s: Awaited<ReturnType<typeof start>>, body = registration()) {

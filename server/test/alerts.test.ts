@@ -6,7 +6,8 @@ import { openStore } from '../src/store/open_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { postJson } from './helpers/http.ts';
 import { freePort, startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startTestServer, testClock } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,12 +19,7 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
 
   /** A server whose clock can be moved forward; its timers stay real. */
   async function start(smtpUrl: string | undefined, overrides: Partial<ServerConfig> = {}) {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, { smtpUrl, ...overrides });
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    return { server, clock, config };
+    return startTestServer(cleanup, kind, { config: { smtpUrl, ...overrides } });
   }
 
   async function smtp(port?: number): Promise<TestSmtp> {
@@ -123,9 +119,9 @@ describe.each(storeKinds)('alerts on the %s store', (kind) => {
     const reg = await postJson(`${first.server.url}/activity`, registration({ intervalMinutes: 1 }));
     await first.server.close();
     // Two minutes later (the clock of the new instance), the server starts again.
-    const clock = () => Date.now() + 120_000;
-    const again = await startAlertServer({ ...first.config, port: 0 }, { clock });
-    cleanup.push(() => again.close());
+    const clock = testClock();
+    clock.offset = 120_000;
+    await startTestServer(cleanup, kind, { reuse: { ...first.config, port: 0 }, clock });
     await waitFor(() => mail.received.length === 2, 5_000, 'alerts after start-up');
     expect(reg.status).toBe(201);
   });

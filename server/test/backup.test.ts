@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** `npm run backup -- FILE` as the operator runs it, from the repository root. */
 function runBackup(dataDir: string, file: string, extraEnv: Record<string, string> = {}) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'server/src/backup.ts'), file], {
+    const child = spawn(process.execPath, [path.join(REPO, 'server/src/ops/backup.ts'), file], {
       cwd: REPO,
       env: { PATH: process.env.PATH, WARDLY_DATA_DIR: dataDir, ...extraEnv },
     });

@@ -4,7 +4,6 @@ import { personComposer } from '../src/check_in_links/person_messages.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, endpointPolicy } from '../src/delivery/channels/push/push_endpoints.ts';
 import { newActivityId } from '../src/ids.ts';
-import { startAlertServer } from '../src/server.ts';
 import { tokenHash } from '../src/status/tokens.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
@@ -12,8 +11,9 @@ import type { NewActivity, Store } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
 import { startPushService, type TestPushService } from './helpers/push_service.ts';
 import { startSmsProvider, type TestSmsProvider } from './helpers/receivers.ts';
-import { freePort, startSmtp, type TestSmtp } from './helpers/smtp.ts';
+import { startSmtp, type TestSmtp } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const MIN = 60_000;
@@ -38,36 +38,32 @@ describe.each(storeKinds)("the person's check-in link and notices on the %s stor
   }
 
   async function start(overrides: Partial<ServerConfig> = {}): Promise<Started> {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
     const mail = await startSmtp();
     cleanup.push(() => mail.close());
     const sms = await startSmsProvider(ACCOUNT, TOKEN);
     cleanup.push(() => sms.close());
     const push = await startPushService();
     cleanup.push(() => push.close());
-    const port = await freePort();
-    const base = testConfig(kind, {
-      smtpUrl: mail.url,
-      port,
-      publicUrl: `http://127.0.0.1:${port}`,
-      sms: {
-        providerUrl: sms.providerUrl,
-        account: ACCOUNT,
-        token: TOKEN,
-        from: '+15005550006',
-        timeoutMs: 2_000,
-        allowedPrefixes: ['41', '44'],
+    const server = await startTestServer(cleanup, kind, {
+      ownPublicUrl: true,
+      config: {
+        smtpUrl: mail.url,
+        sms: {
+          providerUrl: sms.providerUrl,
+          account: ACCOUNT,
+          token: TOKEN,
+          from: '+15005550006',
+          timeoutMs: 2_000,
+          allowedPrefixes: ['41', '44'],
+        },
+        ...overrides,
       },
-      ...overrides,
+      adjust: (config) => ({
+        ...config,
+        push: { ...config.push, endpoints: endpointPolicy([...DEFAULT_PUSH_ENDPOINT_HOSTS, push.origin]) },
+      }),
     });
-    const config = {
-      ...base,
-      push: { ...base.push, endpoints: endpointPolicy([...DEFAULT_PUSH_ENDPOINT_HOSTS, push.origin]) },
-    };
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    return { url: server.url, clock, mail, sms, push, config };
+    return { url: server.url, clock: server.clock, mail, sms, push, config: server.config };
   }
 
   async function register(s: Started, overrides: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKeys } from '../src/client_key.ts';
+import { clientKeys } from '../src/http/client_key.ts';
 
 describe('one client for every per-client limit', () => {
   it.each([

@@ -6,10 +6,10 @@ import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { fileTransport, smtpTransport } from '../src/delivery/channels/email/transport.ts';
-import { startAlertServer } from '../src/server.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, tempDir, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds, tempDir } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const head = (raw: string) => raw.slice(0, raw.indexOf('\r\n\r\n'));
 
@@ -22,16 +22,14 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
   async function start(overrides: Partial<ServerConfig> = {}) {
     const mail: TestSmtp = await startSmtp();
     cleanup.push(() => mail.close());
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, {
-      smtpUrl: mail.url,
-      mailFrom: 'Wardly alerts <alerts@wardly.example>',
-      publicUrl: 'https://wardly.example',
-      ...overrides,
+    const { server, clock } = await startTestServer(cleanup, kind, {
+      config: {
+        smtpUrl: mail.url,
+        mailFrom: 'Wardly alerts <alerts@wardly.example>',
+        publicUrl: 'https://wardly.example',
+        ...overrides,
+      },
     });
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
     return { server, clock, mail };
   }
 

@@ -1,14 +1,12 @@
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -19,22 +17,7 @@ describe.each(storeKinds)('deliveries on the %s store', (kind) => {
   });
 
   async function start(mail: TestSmtp, overrides: Partial<ServerConfig> = {}) {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, { smtpUrl: mail.url, ...overrides });
-    const server = await startAlertServer(config, {
-      clock: clock.now,
-      logger: { ...(loggerOptions('info') as object), stream },
-    });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    return { server, clock, config, log: () => log };
+    return startTestServer(cleanup, kind, { config: { smtpUrl: mail.url, ...overrides }, logLevel: 'info' });
   }
 
   async function smtp(): Promise<TestSmtp> {

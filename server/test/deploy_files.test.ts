@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { defaultMaxConnections } from '../src/http_limits.ts';
+import { defaultMaxConnections } from '../src/http/connection_limits.ts';
 
 const DEPLOY = resolve(import.meta.dirname, '..', '..', 'deploy');
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;

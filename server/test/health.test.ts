@@ -1,18 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { isPermanentFailure } from '../src/delivery/channels/email/transport.ts';
-import { Health } from '../src/health.ts';
+import { unavailability } from '../src/http/service_unavailable.ts';
+import { Health } from '../src/ops/health.ts';
 import { startAlertServer } from '../src/server.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-import { unavailability } from '../src/unavailable.ts';
 import { freePort, startSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, postgresUrl, registration, tempDir, testConfig } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 describe('/healthz', () => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -20,14 +19,8 @@ describe('/healthz', () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function start(overrides: Partial<ServerConfig> = {}, logger?: Writable) {
-    const config = testConfig('sqlite', overrides);
-    const server = await startAlertServer(
-      config,
-      logger ? { logger: { ...(loggerOptions('info') as object), stream: logger } } : {},
-    );
-    cleanup.push(() => server.close());
-    return { server, config };
+  async function start(overrides: Partial<ServerConfig> = {}, logLevel?: string) {
+    return startTestServer(cleanup, 'sqlite', { config: overrides, ...(logLevel === undefined ? {} : { logLevel }) });
   }
 
   async function health(url: string) {
@@ -103,17 +96,12 @@ describe('/healthz', () => {
   });
 
   it('logs a gateway that does not answer at start-up as an error, and keeps the server healthy', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
     const port = await freePort();
-    const { server } = await start({ smtpUrl: `smtp://127.0.0.1:${port}` }, stream);
-    await waitFor(() => /mail gateway check failed at start-up/.test(log), 10_000, 'the start-up check');
-    const line = log.split('\n').find((l) => l.includes('mail gateway check failed at start-up'));
+    const { server, log } = await start({ smtpUrl: `smtp://127.0.0.1:${port}` }, 'info');
+    await waitFor(() => /mail gateway check failed at start-up/.test(log()), 10_000, 'the start-up check');
+    const line = log()
+      .split('\n')
+      .find((l) => l.includes('mail gateway check failed at start-up'));
     expect(JSON.parse(line as string)).toMatchObject({ level: 50, reason: 'unreachable' });
     const answer = await health(server.url);
     expect(answer).toMatchObject({ status: 200, body: { mail: 'unreachable' } });

@@ -5,22 +5,22 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { defaultMaxConnections, openFileLimit } from '../src/http_limits.ts';
-import { type AlertServer, startAlertServer } from '../src/server.ts';
-import { registration, testConfig } from './helpers/stores.ts';
+import { defaultMaxConnections, openFileLimit } from '../src/http/connection_limits.ts';
+import { registration } from './helpers/stores.ts';
+import { type Cleanup, startTestServer } from './helpers/test_server.ts';
 
-const servers: AlertServer[] = [];
+const cleanup: Cleanup = [];
 const sockets: net.Socket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  for (const server of servers.splice(0)) await server.close();
+  for (const step of cleanup.splice(0).reverse()) await step();
 });
 
 async function start(overrides: Partial<ServerConfig> = {}, http: Partial<ServerConfig['http']> = {}) {
-  const base = testConfig('sqlite', overrides);
-  const server = await startAlertServer({ ...base, http: { ...base.http, ...http } });
-  servers.push(server);
-  return { server, port: Number(new URL(server.url).port) };
+  return startTestServer(cleanup, 'sqlite', {
+    config: overrides,
+    adjust: (config) => ({ ...config, http: { ...config.http, ...http } }),
+  });
 }
 
 /** A raw connection from `localAddress` (any 127.x.y.z is loopback on Linux). */
@@ -118,13 +118,12 @@ describe('HTTP limits', () => {
   });
 
   it('finishes a graceful stop while a client is still sending, cutting it after the grace period', async () => {
-    const { server, port } = await start({ shutdownGraceMs: 300 }, { requestTimeoutMs: 600_000 });
+    const { close, port } = await start({ shutdownGraceMs: 300 }, { requestTimeoutMs: 600_000 });
     const slow = await connect(port);
     const slowClosed = closed(slow);
     trickle(slow, 100);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    servers.splice(servers.indexOf(server), 1);
-    await server.close();
+    await close();
     await slowClosed;
     expect(slow.destroyed).toBe(true);
   });

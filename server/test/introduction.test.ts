@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAlertServer } from '../src/server.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -13,16 +13,9 @@ describe.each(storeKinds)('the introduction of a new contact on the %s store', (
   });
 
   async function start(mail: TestSmtp) {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const config = testConfig(kind, {
-      smtpUrl: mail.url,
-      publicUrl: 'https://wardly.example.org',
-      introduceContacts: true,
+    return startTestServer(cleanup, kind, {
+      config: { smtpUrl: mail.url, publicUrl: 'https://wardly.example.org', introduceContacts: true },
     });
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    return { server, clock };
   }
 
   async function smtp(): Promise<TestSmtp> {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app.ts';
+import { loggerOptions } from '../src/http/logging.ts';
 import { startAlertServer } from '../src/server.ts';
 import { freePort, waitFor } from './helpers/smtp.ts';
 import { registration, testConfig } from './helpers/stores.ts';

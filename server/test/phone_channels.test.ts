@@ -3,23 +3,18 @@
 // verification example), its retries and its time limit, the SMS provider
 // stub (form body, basic auth), phone-only contacts, and the texts' lengths.
 
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../src/config.ts';
 import { SMS_MAX_UNITS, smsLength } from '../src/delivery/channels/sms/sms_encoding.ts';
 import { smsComposer } from '../src/delivery/channels/sms/sms_messages.ts';
 import { smsText } from '../src/delivery/channels/sms/sms_texts.ts';
-import { startAlertServer } from '../src/server.ts';
 import { statusLinkMark } from '../src/status/links.ts';
-import { openStore } from '../src/store/open_store.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { ActivityRecord, MessageKind, Store } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmsProvider, startWebhookReceiver, type TestSmsProvider, type TestWebhook } from './helpers/receivers.ts';
-import { freePort, startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
+import { registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { type Cleanup, startTestServer, testClock } from './helpers/test_server.ts';
 
 const SECRET = 'test-webhook-secret-0123456789';
 const ACCOUNT = 'AC0123456789';
@@ -213,48 +208,32 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
   async function start(
     overrides: (peers: { hook: TestWebhook; sms: TestSmsProvider }) => Partial<ServerConfig> = () => ({}),
   ): Promise<Started> {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const clock = testClock();
     const mail = await startSmtp();
     cleanup.push(() => mail.close());
     const hook = await startWebhookReceiver(SECRET, () => Math.floor(clock.now() / 1000));
     cleanup.push(() => hook.close());
     const sms = await startSmsProvider(ACCOUNT, TOKEN);
     cleanup.push(() => sms.close());
-    const port = await freePort();
-    const config = testConfig(kind, {
-      smtpUrl: mail.url,
-      port,
-      publicUrl: `http://127.0.0.1:${port}`,
-      webhook: { url: hook.url, secret: SECRET, timeoutMs: 2_000 },
-      sms: {
-        providerUrl: sms.providerUrl,
-        account: ACCOUNT,
-        token: TOKEN,
-        from: '+15005550006',
-        timeoutMs: 2_000,
-        allowedPrefixes: ['41', '44'],
-      },
-      ...overrides({ hook, sms }),
-    });
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk.toString();
-        done();
+    const server = await startTestServer(cleanup, kind, {
+      clock,
+      ownPublicUrl: true,
+      logLevel: 'debug',
+      config: {
+        smtpUrl: mail.url,
+        webhook: { url: hook.url, secret: SECRET, timeoutMs: 2_000 },
+        sms: {
+          providerUrl: sms.providerUrl,
+          account: ACCOUNT,
+          token: TOKEN,
+          from: '+15005550006',
+          timeoutMs: 2_000,
+          allowedPrefixes: ['41', '44'],
+        },
+        ...overrides({ hook, sms }),
       },
     });
-    const server = await startAlertServer(config, {
-      clock: clock.now,
-      logger: { ...(loggerOptions('debug') as object), stream },
-    });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    const reader: Store =
-      config.databaseUrl === undefined
-        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
-        : await openStore(config);
-    cleanup.push(() => reader.close());
-    return { url: server.url, clock, mail, hook, sms, reader, log: () => log };
+    return { url: server.url, clock, mail, hook, sms, reader: await server.reader(), log: server.log };
   }
 
   async function register(s: Started, body = registration()) {
@@ -450,6 +429,10 @@ describe.each(storeKinds)('webhook and SMS on the %s store', (kind) => {
 });
 
 describe.each(storeKinds)('contacts with phones only on the %s store', (kind) => {
+  const cleanup: Cleanup = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
   const phonesOnly = registration({ contactEmail: '', secondaryContactEmail: '' });
   const webhook = { url: 'http://127.0.0.1:9/hook', secret: SECRET, timeoutMs: 1_000 };
   const sms = {
@@ -473,16 +456,10 @@ describe.each(storeKinds)('contacts with phones only on the %s store', (kind) =>
     ],
     ['a webhook and any phone text', { webhook }, { ...phonesOnly, contactPhone: 'call the hut' }, 201, undefined],
   ])('with %s', async (_what, channels, body, status, error) => {
-    const config = testConfig(kind, channels);
-    const app = await buildApp(config);
-    try {
-      const answer = await app.inject({ method: 'POST', url: '/activity', payload: body });
-      expect(answer.statusCode).toBe(status);
-      if (error !== undefined) expect(answer.json()).toMatchObject({ error });
-      if (error === 'no_email_contact') expect(answer.json().message).toMatch(/^this server can only e-mail/);
-    } finally {
-      await app.close();
-      await dropSchema(config.databaseSchema);
-    }
+    const server = await startTestServer(cleanup, kind, { config: channels });
+    const answer = await postJson(`${server.url}/activity`, body);
+    expect(answer.status).toBe(status);
+    if (error !== undefined) expect(answer.json).toMatchObject({ error });
+    if (error === 'no_email_contact') expect(answer.json.message).toMatch(/^this server can only e-mail/);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { isServerErrorCode } from '@wardly/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { type AlertServer, startAlertServer } from '../src/server.ts';
@@ -94,6 +95,8 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
     const answer = await post(base, '/activity', body);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: expect.any(String), message: expect.any(String) });
+    // A code the app may have a sentence for: one of the protocol's.
+    expect(isServerErrorCode(String(answer.json.error)), answer.text).toBe(true);
   });
 
   it('accepts any language, writing everything but Chinese in English', async () => {
@@ -126,7 +129,7 @@ describe.each(storeKinds)('the protocol on the %s store', (kind) => {
     const wrongType = await post(base, '/activity', 'userName=x', {
       'content-type': 'application/x-www-form-urlencoded',
     });
-    expect(wrongType.status).toBe(415);
+    expect([wrongType.status, isServerErrorCode(String(wrongType.json.error))]).toEqual([415, true]);
   });
 
   it('answers 404 for unknown ids and 410 for a check-in after the end', async () => {

@@ -3,13 +3,13 @@ import type { ServerConfig } from '../src/config.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, endpointPolicy } from '../src/delivery/channels/push/push_endpoints.ts';
 import { pushNote } from '../src/delivery/channels/push/push_messages.ts';
 import { vapidKeys } from '../src/delivery/channels/push/vapid_keys.ts';
-import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { ActivityRecord } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
 import { startPushService, type TestPushService } from './helpers/push_service.ts';
 import { waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,21 +33,14 @@ describe.each(storeKinds)('Web Push on the %s store', (kind) => {
 
   /** A server sending to the stub and the default services, with a clock that can be moved forward. */
   async function start(service: TestPushService, overrides: Partial<ServerConfig> = {}, reuse?: ServerConfig) {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const base = reuse ?? testConfig(kind, overrides);
-    const config: ServerConfig = {
-      ...base,
-      push: { ...base.push, endpoints: endpointPolicy([...DEFAULT_PUSH_ENDPOINT_HOSTS, service.origin]) },
-    };
-    const server = await startAlertServer(config, { clock: clock.now });
-    if (reuse === undefined) cleanup.push(() => dropSchema(config.databaseSchema));
-    let closed = false;
-    const close = async () => {
-      if (!closed) await server.close();
-      closed = true;
-    };
-    cleanup.push(close);
-    return { server, clock, config, close };
+    return startTestServer(cleanup, kind, {
+      config: overrides,
+      ...(reuse === undefined ? {} : { reuse }),
+      adjust: (config) => ({
+        ...config,
+        push: { ...config.push, endpoints: endpointPolicy([...DEFAULT_PUSH_ENDPOINT_HOSTS, service.origin]) },
+      }),
+    });
   }
 
   async function register(url: string, overrides: Record<string, unknown> = {}) {

@@ -4,14 +4,15 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
+import { Relay } from '../src/contacts/relay_guard.ts';
 import { newActivityId, newMessageId } from '../src/ids.ts';
-import { Relay } from '../src/relay.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { NewActivity, Store } from '../src/store/store.ts';
-import { composeDrafts } from './helpers/compose.ts';
+import { composeDrafts } from './helpers/composers.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const T0 = Date.UTC(2027, 0, 10, 12);
 
@@ -187,13 +188,10 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
   });
 
   async function start(relay: Partial<ServerConfig['relay']>, smtpUrl?: string) {
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const base = testConfig(kind, { smtpUrl, trustProxy: '127.0.0.1' });
-    const config = { ...base, relay: { ...base.relay, ...relay } };
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    return { server, clock, config };
+    return startTestServer(cleanup, kind, {
+      config: { smtpUrl, trustProxy: '127.0.0.1' },
+      adjust: (config) => ({ ...config, relay: { ...config.relay, ...relay } }),
+    });
   }
 
   async function smtp(): Promise<TestSmtp> {

@@ -1,12 +1,9 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAlertServer } from '../src/server.ts';
-import { openStore } from '../src/store/open_store.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
-import type { Store } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -19,17 +16,8 @@ describe.each(storeKinds)('SOS and PINs on the %s store', (kind) => {
   async function start() {
     const mail: TestSmtp = await startSmtp();
     cleanup.push(() => mail.close());
-    const config = testConfig(kind, { smtpUrl: mail.url });
-    const clock = { offset: 0, now: () => Date.now() + clock.offset };
-    const server = await startAlertServer(config, { clock: clock.now });
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
-    const reader: Store =
-      config.databaseUrl === undefined
-        ? new SqliteStore({ file: path.join(config.dataDir, 'wardly.sqlite'), readOnly: true })
-        : await openStore(config);
-    cleanup.push(() => reader.close());
-    return { server, mail, reader, config, clock };
+    const started = await startTestServer(cleanup, kind, { config: { smtpUrl: mail.url } });
+    return { ...started, mail, reader: await started.reader() };
   }
 
   const status = (url: string) => fetch(url).then(async (r) => (await r.json()) as Record<string, unknown>);

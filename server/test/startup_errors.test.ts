@@ -9,7 +9,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { shownDatabaseUrl } from '../src/database_connect.ts';
+import { shownDatabaseUrl } from '../src/ops/database_connect.ts';
 import { freePort, waitFor } from './helpers/smtp.ts';
 import { dropSchema, freshSchema, postgresUrl, tempDir } from './helpers/stores.ts';
 

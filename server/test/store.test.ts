@@ -5,7 +5,7 @@ import { newActivityId, newMessageId } from '../src/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
 import type { NewActivity, Store } from '../src/store/store.ts';
-import { composeDrafts } from './helpers/compose.ts';
+import { composeDrafts } from './helpers/composers.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;

@@ -4,6 +4,7 @@ import { postJson } from './helpers/http.ts';
 import { startSmsProvider, startWebhookReceiver } from './helpers/receivers.ts';
 import { startSmtp, type TestSmtp } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { startTestServer } from './helpers/test_server.ts';
 
 describe.each(storeKinds)('the test alert on the %s store', (kind) => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -12,14 +13,9 @@ describe.each(storeKinds)('the test alert on the %s store', (kind) => {
   });
 
   async function start(mail: TestSmtp) {
-    const config = testConfig(kind, {
-      smtpUrl: mail.url,
-      publicUrl: 'https://wardly.example.org',
-      introduceContacts: true,
+    const { server } = await startTestServer(cleanup, kind, {
+      config: { smtpUrl: mail.url, publicUrl: 'https://wardly.example.org', introduceContacts: true },
     });
-    const server = await startAlertServer(config);
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => server.close());
     return server;
   }
 

@@ -13,7 +13,7 @@ import { newMessageId } from '../src/ids.ts';
 import { loadMigrations } from '../src/store/migrate.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
-import { composeDrafts } from './helpers/compose.ts';
+import { composeDrafts } from './helpers/composers.ts';
 import { storeKinds, testConfig } from './helpers/stores.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');

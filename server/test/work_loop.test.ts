@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { afterFailure, retryDelay } from '../src/delivery/retry.ts';
-import { WorkLoop } from '../src/work_loop.ts';
+import { WorkLoop } from '../src/ops/work_loop.ts';
 
 const T0 = Date.UTC(2026, 11, 20, 3, 0);
 const SECOND = 1_000;

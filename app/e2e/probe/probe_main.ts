@@ -1,22 +1,24 @@
 // A page with the web platform layer and no screens, driven by the browser
 // tests through window.probe.
 
-import type { EventArgs } from '../../src/platform/background_service/background_service.ts';
 import { WebBackgroundServiceRunner } from '../../src/platform/background_service/background_service_web.ts';
 import { WebBattery } from '../../src/platform/battery/battery_web.ts';
 import { WebLocation } from '../../src/platform/location/location_web.ts';
 import { WebNotifications } from '../../src/platform/notifications/notifications_web.ts';
 import { WebPermissions } from '../../src/platform/permissions/permissions_web.ts';
 import { WebPreferences } from '../../src/platform/preferences/preferences_web.ts';
+import { type ProbeArgs as EventArgs, type ProbeEvents, readProbeEvent } from './probe_events.ts';
 
-const runner = new WebBackgroundServiceRunner({
+const runner = new WebBackgroundServiceRunner<ProbeEvents, ProbeEvents>({
+  readEvent: readProbeEvent,
   host: { location: new WebLocation(), battery: new WebBattery(), notifications: new WebNotifications() },
   alertServerBaseUrl: location.origin,
   createWorker: () => new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' }),
 });
 
 /** A runner whose monitor script does not load. */
-const brokenRunner = new WebBackgroundServiceRunner({
+const brokenRunner = new WebBackgroundServiceRunner<ProbeEvents, ProbeEvents>({
+  readEvent: readProbeEvent,
   host: { location: new WebLocation(), battery: new WebBattery(), notifications: new WebNotifications() },
   alertServerBaseUrl: location.origin,
   createWorker: () => new Worker('/missing_monitor.js', { type: 'module' }),

@@ -1,9 +1,10 @@
 // The monitor context of the probe page: answers the tests' events with what
 // this context sees.
 
-import type { EventArgs, ServiceInstance } from '../../src/platform/background_service/background_service.ts';
+import type { ServiceInstance } from '../../src/platform/background_service/background_service.ts';
 import { runMonitorContext, type WorkerScope } from '../../src/platform/background_service/monitor_side_web.ts';
 import type { MonitorServices } from '../../src/platform/services.ts';
+import { type ProbeArgs as EventArgs, type ProbeEvents, readProbeEvent } from './probe_events.ts';
 
 let services: MonitorServices | null = null;
 
@@ -18,7 +19,7 @@ const CHANNEL = {
   audioUsage: 5,
 };
 
-async function onStart(service: ServiceInstance) {
+async function onStart(service: ServiceInstance<ProbeEvents, ProbeEvents>) {
   const platform = services as MonitorServices;
   const store = await platform.preferences.getInstance();
   const late: EventArgs[] = [];
@@ -78,4 +79,5 @@ runMonitorContext(globalThis as unknown as WorkerScope, {
     services = registered;
   },
   onStart,
+  readEvent: readProbeEvent,
 });

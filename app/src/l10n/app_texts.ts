@@ -6,7 +6,7 @@
 // health report and the dialogs are the second part of the catalog
 // (settings_texts.ts), which loads with the settings tab.
 
-import type { DeliveryReason, FailureReason } from '@wardly/protocol';
+import type { DeliveryReason, FailureReason, ServerErrorCode } from '@wardly/protocol';
 import type { PushUnavailableReason } from '../platform/push/push.ts';
 
 export interface AppTexts {
@@ -100,36 +100,43 @@ export interface AppTexts {
   };
 }
 
-/** Error codes of the alert server's 4xx answers that have a sentence of their own. */
-export const KNOWN_SERVER_ERRORS = [
-  'missing_contact',
-  'invalid_email',
-  'no_email_contact',
-  'invalid_phone',
-  'invalid_request',
-  'rate_limited',
-  'invalid_text',
-  'contact_domain_not_allowed',
-  'contact_unsubscribed',
-  'too_many_activities',
-  'server_full',
-  'rearm_limit',
-  'contact_daily_limit',
-  'send_budget',
-  'phone_not_allowed',
-  'registration_timeout',
-  'rearm_over_limit',
-] as const;
+/**
+ * The alert server's error codes that have no sentence of their own: the app
+ * answers them otherwise, or says "the alert server answered <status>". The
+ * activity's end (not_found, ended) and a wrong PIN have their own messages,
+ * the test alert its own line for its limit, the push codes the reminders'
+ * grey line; a busy or failing server is tried again by the monitor; the
+ * others come only from a malformed request, which the app does not send.
+ * Every other code of the server has a sentence in each catalog.
+ */
+export const CODES_WITHOUT_SENTENCE = [
+  'not_found',
+  'ended',
+  'pin_wrong',
+  'invalid_pin',
+  'test_alert_limit',
+  'push_endpoint_refused',
+  'invalid_push_keys',
+  'push_full',
+  'invalid_json',
+  'body_too_large',
+  'unsupported_media_type',
+  'bad_request',
+  'too_many_in_flight',
+  'server_busy',
+  'forbidden',
+  'internal_error',
+  'disk_full',
+  'database_unavailable',
+] as const satisfies readonly ServerErrorCode[];
 
-export type KnownServerError = (typeof KNOWN_SERVER_ERRORS)[number];
-
-function isKnownServerError(code: string): code is KnownServerError {
-  return (KNOWN_SERVER_ERRORS as readonly string[]).includes(code);
-}
+/** Error codes of the alert server's answers that have a sentence of their own. */
+export type KnownServerError = Exclude<ServerErrorCode, (typeof CODES_WITHOUT_SENTENCE)[number]>;
 
 /** The sentence of one of the server's error codes, or undefined for a code the app does not know. */
 export function knownServerErrorText(texts: AppTexts, code: string): string | undefined {
-  return isKnownServerError(code) ? texts.failure.serverError[code] : undefined;
+  const sentences: Record<string, string> = texts.failure.serverError;
+  return Object.hasOwn(sentences, code) ? sentences[code] : undefined;
 }
 
 /** The reason of a failure in the catalog's language. */
@@ -143,9 +150,10 @@ export function failureText(texts: AppTexts, failure: FailureReason): string {
     case 'answer':
       return t.answer;
     case 'status':
-      return failure.error !== undefined && isKnownServerError(failure.error)
-        ? t.serverError[failure.error]
-        : t.status(failure.status);
+      return (
+        (failure.error === undefined ? undefined : knownServerErrorText(texts, failure.error)) ??
+        t.status(failure.status)
+      );
     case 'device':
       return t.device;
     case 'monitor':

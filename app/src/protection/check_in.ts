@@ -3,11 +3,12 @@
 // sends it) or on a reminder's notification (the service worker sends it).
 // The answer is kept in the store and told to the screens as one event.
 
-import type { EventEnvelope } from '@wardly/protocol';
+import type { EventOf, MonitorToScreenEvents } from '@wardly/protocol';
 import { debugPrint } from '../debug_log.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
+import { clearActivity, clearPending, confirmCheckIn, activityId as storedActivityId } from './activity_state.ts';
 import { sendCheckIn } from './alert_server.ts';
-import { ACTIVITY_KEYS, type PendingCheckIn, PreferenceKeys, readPendingCheckIn } from './preference_keys.ts';
+import type { PendingCheckIn } from './preference_keys.ts';
 
 /** What the phone read for the check-in: a position (or none) and the battery level (or none). */
 export interface CheckInReadings {
@@ -28,13 +29,6 @@ export type CheckInResult =
   /** The activity ended on this phone while the request was on its way: nothing stored. */
   | { kind: 'ended' };
 
-/** Removes the stored pending check-in when it is still the one with this tap time. */
-async function removePending(store: PreferenceStore, tappedAt: number) {
-  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))?.at === tappedAt) {
-    await store.remove(PreferenceKeys.pendingCheckIn);
-  }
-}
-
 /**
  * Sends the check-in and stores its answer: on 200 the server's deadline,
  * the alert and the pending check-in cleared; on 404/410 the activity's keys
@@ -49,7 +43,7 @@ export async function deliverCheckIn(
   activityId: string,
   pending: PendingCheckIn,
   readings: CheckInReadings,
-): Promise<{ result: CheckInResult; event: EventEnvelope | null }> {
+): Promise<{ result: CheckInResult; event: EventOf<MonitorToScreenEvents> | null }> {
   debugPrint(`Performing check-in for ${activityId} (GPS: ${pending.uploadGps ? 'true' : 'false'})`);
   const outcome = await sendCheckIn(baseUrl, activityId, {
     ...readings,
@@ -69,20 +63,18 @@ export async function deliverCheckIn(
 
   // The answer came for this activity; the user may have ended it meanwhile.
   await store.reload();
-  const stillRunning = store.getString(PreferenceKeys.currentActivityId) === activityId;
+  const stillRunning = storedActivityId(store) === activityId;
   if (outcome.kind === 'delivered') {
     debugPrint(`Check-in successful: ${outcome.bodyText}`);
     if (!stillRunning) return { result: { kind: 'ended' }, event: null };
-    await store.setInt(PreferenceKeys.nextCheckInTimestamp, outcome.deadline);
-    await store.remove(PreferenceKeys.activityAlertedAt);
-    await removePending(store, tappedAt);
+    await confirmCheckIn(store, outcome.deadline, tappedAt);
     const args = { deadline: outcome.deadline, tappedAt };
     return { result: { kind: 'delivered', deadline: outcome.deadline }, event: { method: 'checkInDelivered', args } };
   }
   debugPrint(`Check-in failed: ${outcome.status}`);
   if (!stillRunning) return { result: { kind: 'ended' }, event: null };
   if (outcome.kind === 'gone') {
-    for (const key of ACTIVITY_KEYS) await store.remove(key);
+    await clearActivity(store);
     return {
       result: { kind: 'gone' },
       event: {
@@ -92,7 +84,7 @@ export async function deliverCheckIn(
       },
     };
   }
-  await removePending(store, tappedAt);
+  await clearPending(store, tappedAt);
   const args = { reason: `status ${outcome.status}`, failure: outcome.failure, retrying: false, tappedAt };
   return { result: { kind: 'refused' }, event: { method: 'checkInFailed', args } };
 }

@@ -53,22 +53,3 @@ export function failureOf(error: unknown): FailureReason {
   }
   return { kind: 'device' };
 }
-
-/** A failure reason carried in an event payload, checked; null for anything else. */
-export function readFailureReason(value: unknown): FailureReason | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { kind, seconds, status, error } = value as Record<string, unknown>;
-  switch (kind) {
-    case 'network':
-    case 'answer':
-    case 'device':
-    case 'monitor':
-      return { kind };
-    case 'timeout':
-      return typeof seconds === 'number' && Number.isFinite(seconds) ? { kind, seconds } : null;
-    case 'status':
-      if (typeof status !== 'number' || !Number.isInteger(status)) return null;
-      return typeof error === 'string' ? { kind, status, error } : { kind, status };
-  }
-  return null;
-}

@@ -1,11 +1,7 @@
 import type { Delivery } from '@wardly/protocol';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  closedBaseUrl,
-  type PlannedAnswer,
-  type RecordingHttpServer,
-  startRecordingHttpServer,
-} from '../../test_support/recording_http_server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpMonitorTests, T0 } from '../../test_support/monitor_fixture.ts';
+import { closedBaseUrl, type PlannedAnswer } from '../../test_support/recording_http_server.ts';
 import { TestingBackgroundServiceRunner } from '../platform/background_service/background_service_testing.ts';
 import { TestingBattery } from '../platform/battery/battery_testing.ts';
 import { TestingLocation } from '../platform/location/location_testing.ts';
@@ -18,10 +14,9 @@ import { registerMonitorPlatform } from '../services/monitor_platform.ts';
 import { _formatDuration, _formatTargetTime, _HomePageState, deliverySummary } from './home_page_state.ts';
 import type { TransientMessage } from './screen_state.ts';
 
-const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const K = PreferenceKeys;
 
-let server: RecordingHttpServer;
+const { server, logLines } = setUpMonitorTests();
 
 /** Awaits an operation whose pauses run on the fake clock: the clock moves on while it waits. */
 async function settled<T>(operation: Promise<T>): Promise<T> {
@@ -35,23 +30,6 @@ async function settled<T>(operation: Promise<T>): Promise<T> {
   }
   return watched;
 }
-beforeAll(async () => {
-  server = await startRecordingHttpServer();
-});
-afterAll(() => server.close());
-
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(T0);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  server.reset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-const logLines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
 
 const text = (value: string): PreferenceValue => ({ type: 'string', value });
 const int = (value: number): PreferenceValue => ({ type: 'int', value });
@@ -662,7 +640,8 @@ describe('a running activity', () => {
     runner.service?.invoke('updateCountdown', { remaining: shown });
     await vi.advanceTimersByTimeAsync(0);
     expect(redraws()).toBe(before);
-    runner.service?.invoke('updateCountdown', null);
+    // As a monitor of an older release might send it.
+    runner.postToScreens({ method: 'updateCountdown', args: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(view(state)).toMatchObject({ remainingSeconds: 0, currentActivityId: 'abc' });
   });

@@ -2,18 +2,33 @@
 // checks in, ends and restores an activity, and hears the monitor's events.
 // A plain class the screen observes, so it runs and tests without a DOM.
 
-import { type Delivery, type DeliveryReason, isValidEmail, type RegistrationRequest } from '@wardly/protocol';
+import {
+  type Delivery,
+  type DeliveryReason,
+  isValidEmail,
+  type MonitorToScreenEvents,
+  type RegistrationRequest,
+} from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { type AppTexts, textsFor } from '../l10n/app_localizations.ts';
 import { failureText, knownServerErrorText } from '../l10n/app_texts.ts';
 import { sosPinTextsFor } from '../l10n/sos_pin_texts.ts';
-import type {
-  BackgroundServiceRunner,
-  EventArgs,
-  EventSubscription,
-} from '../platform/background_service/background_service.ts';
+import type { BackgroundServiceRunner, EventSubscription } from '../platform/background_service/background_service.ts';
 import type { Location } from '../platform/location/location.ts';
 import type { Preferences } from '../platform/preferences/preferences.ts';
+import {
+  clearActivity,
+  clearPending,
+  confirmCheckIn,
+  keepActivity,
+  readActivity,
+  readDeadline,
+  registeredWithPin,
+  storeAlerted,
+  storePending,
+  storeServerState,
+  storeStarted,
+} from '../protection/activity_state.ts';
 import {
   newIdempotencyKey,
   REQUEST_TIME_LIMIT_MS,
@@ -23,18 +38,9 @@ import {
   sendStatusRequest,
   UnsuccessfulStatusError,
 } from '../protection/alert_server.ts';
-import { failureOf, readFailureReason } from '../protection/failure.ts';
-import { PinKeys, readPins, registrationPins } from '../protection/pins.ts';
-import {
-  ACTIVITY_KEYS,
-  deadlineFrom,
-  defaultActivityName,
-  defaultNickname,
-  PreferenceKeys,
-  pendingCheckInText,
-  readPendingCheckIn,
-  remainingSeconds,
-} from '../protection/preference_keys.ts';
+import { failureOf } from '../protection/failure.ts';
+import { readPins, registrationPins } from '../protection/pins.ts';
+import { deadlineFrom, defaultActivityName, defaultNickname, remainingSeconds } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import type { PushReminders } from '../protection/push_reminders.ts';
@@ -236,21 +242,18 @@ export class _HomePageState extends ScreenState {
   async _loadState(): Promise<void> {
     try {
       const store = await this.services.preferences.getInstance();
-      const activityId = store.getString(PreferenceKeys.currentActivityId);
-      const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
-      const pending = readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn));
-      const alertedAt = store.getInt(PreferenceKeys.activityAlertedAt);
-      // A deadline without an id is a leftover of a check-in crossing an end: ignored.
-      const remaining = activityId === undefined || deadline === undefined ? 0 : remainingSeconds(deadline, Date.now());
+      const activity = readActivity(store);
+      const deadline = activity?.deadline;
+      const remaining = deadline === undefined ? 0 : remainingSeconds(deadline, Date.now());
       if (!this.mounted) return;
       this.setState(() => {
         this._restored = true;
-        this._currentActivityId = activityId;
-        this._deadline = activityId === undefined ? undefined : deadline;
+        this._currentActivityId = activity?.id;
+        this._deadline = deadline;
         this._remainingSeconds = Math.max(remaining, 0);
-        this._alertedAt = activityId === undefined ? undefined : alertedAt;
+        this._alertedAt = activity?.alertedAt;
         // A check-in kept from before the reload: the monitor goes on trying it.
-        this._pendingCheckInAt = activityId === undefined ? undefined : pending?.at;
+        this._pendingCheckInAt = activity?.pending?.at;
         this._checkInWarning = this._pendingCheckInAt !== undefined;
       });
     } catch (error) {
@@ -303,15 +306,7 @@ export class _HomePageState extends ScreenState {
     const store = await this.services.preferences.getInstance();
     if (!this.mounted || this._currentActivityId !== activityId || this.deadlineChanges !== changesBefore) return;
     const alertedAt = outcome.status.state === 'alerted' ? (outcome.alertedAt ?? outcome.deadline) : undefined;
-    if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== outcome.deadline) {
-      await store.setInt(PreferenceKeys.nextCheckInTimestamp, outcome.deadline);
-    }
-    if (alertedAt === undefined) {
-      if (store.getInt(PreferenceKeys.activityAlertedAt) !== undefined)
-        await store.remove(PreferenceKeys.activityAlertedAt);
-    } else if (store.getInt(PreferenceKeys.activityAlertedAt) !== alertedAt) {
-      await store.setInt(PreferenceKeys.activityAlertedAt, alertedAt);
-    }
+    await storeServerState(store, outcome.deadline, alertedAt);
     if (!this.mounted || this._currentActivityId !== activityId) return;
     const remaining = remainingSeconds(outcome.deadline, Date.now());
     const by = outcome.status.acknowledgedBy;
@@ -358,16 +353,11 @@ export class _HomePageState extends ScreenState {
     this._checkInDeliveredSubscription = backgroundService.on('checkInDelivered', (args) =>
       this.onCheckInDelivered(args),
     );
-    this._activityGoneSubscription = backgroundService.on('activityGone', (args) => {
-      const error = args?.error;
-      void this.endLocally(typeof error === 'string' ? error : undefined);
-    });
+    this._activityGoneSubscription = backgroundService.on('activityGone', ({ error }) => void this.endLocally(error));
   }
 
-  private onUpdateCountdown(args: EventArgs): void {
+  private onUpdateCountdown({ remaining }: MonitorToScreenEvents['updateCountdown']): void {
     if (!this.mounted) return;
-    const value = args?.remaining;
-    const remaining = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
     if (remaining !== this._remainingSeconds) this.setState(() => (this._remainingSeconds = remaining));
   }
 
@@ -392,9 +382,9 @@ export class _HomePageState extends ScreenState {
     void this._refreshStatus().then(() => this.pollWhileAlerting());
   }
 
-  private onCheckInFailed(args: EventArgs): void {
+  private onCheckInFailed({ retrying, failure }: MonitorToScreenEvents['checkInFailed']): void {
     if (!this.mounted) return;
-    if (args?.retrying === true) {
+    if (retrying) {
       if (this._pendingCheckInAt !== undefined && !this._checkInWarning)
         this.setState(() => (this._checkInWarning = true));
       return;
@@ -404,8 +394,6 @@ export class _HomePageState extends ScreenState {
       this._pendingCheckInAt = undefined;
       this._checkInWarning = false;
     });
-    // A monitor of an earlier version sends no failure: its reason is unknown here.
-    const failure = readFailureReason(args?.failure) ?? { kind: 'device' };
     const texts = this.texts;
     this.showMessage({
       text: texts.controller.checkInNotDelivered(failureText(texts, failure)),
@@ -414,9 +402,8 @@ export class _HomePageState extends ScreenState {
   }
 
   /** The server answered the check-in: now the deadline moves and the user is told. */
-  private onCheckInDelivered(args: EventArgs): void {
-    const deadline = args?.deadline;
-    if (!this.mounted || typeof deadline !== 'number' || !Number.isSafeInteger(deadline)) return;
+  private onCheckInDelivered({ deadline }: MonitorToScreenEvents['checkInDelivered']): void {
+    if (!this.mounted) return;
     this.deadlineChanges += 1;
     this.clearWarningTimer();
     this.stopStatusPoll();
@@ -433,13 +420,7 @@ export class _HomePageState extends ScreenState {
     // The monitor stored all of this; this context's copy follows, for the sync action and the next check-in.
     void this.services.preferences
       .getInstance()
-      .then(async (store) => {
-        if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== deadline) {
-          await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
-        }
-        await store.remove(PreferenceKeys.pendingCheckIn);
-        await store.remove(PreferenceKeys.activityAlertedAt);
-      })
+      .then((store) => confirmCheckIn(store, deadline))
       .catch((error: unknown) => debugPrint(`Store error: ${errorText(error)}`));
   }
 
@@ -570,10 +551,7 @@ export class _HomePageState extends ScreenState {
       // The server's deadline on this phone's clock; counted from the answer where the server did not say.
       const deadline = registered.deadline ?? deadlineFrom(Date.now(), interval);
       try {
-        await store.setString(PreferenceKeys.currentActivityId, registered.id);
-        await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
-        if (request.checkInPin === undefined) await store.remove(PinKeys.activityWithPin);
-        else await store.setBool(PinKeys.activityWithPin, true);
+        await storeStarted(store, registered.id, deadline, request.checkInPin !== undefined);
         await backgroundService.startService();
       } catch (error) {
         debugPrint('网络错误: 请检查联网状态');
@@ -612,17 +590,12 @@ export class _HomePageState extends ScreenState {
       debugPrint(`Withdraw error: ${errorText(error)}`);
     }
     if (ended) {
-      for (const key of ACTIVITY_KEYS) await store.remove(key).catch(() => {});
+      await clearActivity(store).catch(() => {});
       this.showFailure('startFailed', failure);
       return;
     }
     try {
-      if (store.getString(PreferenceKeys.currentActivityId) !== activityId) {
-        await store.setString(PreferenceKeys.currentActivityId, activityId);
-      }
-      if (store.getInt(PreferenceKeys.nextCheckInTimestamp) !== deadline) {
-        await store.setInt(PreferenceKeys.nextCheckInTimestamp, deadline);
-      }
+      await keepActivity(store, activityId, deadline);
     } catch (error) {
       debugPrint(`Store error: ${errorText(error)}`);
     }
@@ -656,15 +629,12 @@ export class _HomePageState extends ScreenState {
       const { selectedInterval: interval, uploadGps } = readProfile(store);
       if (!alreadyPending) {
         tappedAt = Date.now();
-        await store.setString(
-          PreferenceKeys.pendingCheckIn,
-          pendingCheckInText({
-            at: tappedAt,
-            uploadGps,
-            intervalMinutes: interval,
-            ...(pin === undefined ? {} : { pin }),
-          }),
-        );
+        await storePending(store, {
+          at: tappedAt,
+          uploadGps,
+          intervalMinutes: interval,
+          ...(pin === undefined ? {} : { pin }),
+        });
         if (this.mounted) this.markPending(tappedAt);
       }
       // The monitor sends the check-in request. After a restart it may not run
@@ -685,7 +655,7 @@ export class _HomePageState extends ScreenState {
         }
         void preferences
           .getInstance()
-          .then((store) => store.remove(PreferenceKeys.pendingCheckIn))
+          .then((store) => clearPending(store))
           .catch(() => {});
       }
       if (this.mounted) {
@@ -763,9 +733,7 @@ export class _HomePageState extends ScreenState {
     const alertedAt = Date.now();
     try {
       const store = await this.services.preferences.getInstance();
-      if (store.getString(PreferenceKeys.currentActivityId) === activityId) {
-        await store.setInt(PreferenceKeys.activityAlertedAt, alertedAt);
-      }
+      await storeAlerted(store, activityId, alertedAt);
     } catch (error) {
       debugPrint(`Store error: ${errorText(error)}`);
     }
@@ -788,7 +756,7 @@ export class _HomePageState extends ScreenState {
     if (activityId === undefined) return;
     try {
       const store = await this.services.preferences.getInstance();
-      if (store.getBool(PinKeys.activityWithPin) !== true) return;
+      if (!registeredWithPin(store)) return;
       // Never empty: an end without a PIN the server does not ask for would end the activity.
       await sendEnd(this.services.alertServerBaseUrl, activityId, REQUEST_TIME_LIMIT_MS, pin === '' ? 'x' : pin);
     } catch (error) {
@@ -798,15 +766,14 @@ export class _HomePageState extends ScreenState {
 
   async _stopServiceAndCleanup(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    for (const key of ACTIVITY_KEYS) await store.remove(key);
-    await store.remove(PinKeys.activityWithPin);
+    await clearActivity(store);
     this.services.backgroundService.invoke('stopService');
   }
 
   /** "Sync Countdown": the count from the deadline as this side last saw it; not clamped at 0. */
   async _syncCountdown(): Promise<void> {
     const store = await this.services.preferences.getInstance();
-    const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+    const deadline = readDeadline(store);
     if (deadline === undefined) return;
     const remaining = remainingSeconds(deadline, Date.now());
     if (this.mounted) this.setState(() => (this._remainingSeconds = remaining));

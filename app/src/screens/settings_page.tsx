@@ -36,7 +36,7 @@ import { isChinese } from '../l10n/app_localizations.ts';
 import { useAppLocalizations } from '../l10n/localizations_context.ts';
 import { settingsTextsFor } from '../l10n/settings_texts.ts';
 import { useServices } from '../platform/services_context.ts';
-import { PreferenceKeys } from '../protection/preference_keys.ts';
+import { activityId } from '../protection/activity_state.ts';
 import { INSTRUCTIONS_MAX_LENGTH, instructionsFit } from '../protection/profile_limits.ts';
 import { rem, TOUCH_TARGET_PX } from '../theme.ts';
 import { LazyPart, LoadFailure } from './lazy_part.tsx';
@@ -165,7 +165,7 @@ export function SettingsPage({ drawnAhead = false }: { drawnAhead?: boolean }) {
   const alertServer = useCallback(() => services.alertServerBaseUrl, [services]);
   const runningActivity = useCallback(async () => {
     const store = await services.preferences.getInstance();
-    return store.getString(PreferenceKeys.currentActivityId) ?? null;
+    return activityId(store) ?? null;
   }, [services]);
   const testAlert = () =>
     testAlertRequest(

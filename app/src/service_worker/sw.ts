@@ -11,15 +11,15 @@
 // files and page loads of the shell are answered from the cache; everything
 // else (the alert server's requests, other pages) goes to the network untouched.
 
-import type { EventEnvelope } from '@wardly/protocol';
+import { type EventOf, envelope, type MonitorToScreenEvents } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import { resolveLocale } from '../l10n/app_localizations.ts';
 import { type ServiceWorkerTexts, serviceWorkerTextsEn, serviceWorkerTextsZh } from '../l10n/service_worker_texts.ts';
 import { WebPreferences } from '../platform/preferences/preferences_web.ts';
+import { activityId as storedActivityId } from '../protection/activity_state.ts';
 import { configuredAlertServerBaseUrl } from '../protection/alert_server_address.ts';
 import { deliverCheckIn } from '../protection/check_in.ts';
 import { readPins } from '../protection/pins.ts';
-import { PreferenceKeys } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WARDLY_RELEASE?: { id: string; files: string[] } };
@@ -146,7 +146,7 @@ function readPushMessage(data: unknown): PushMessage | null {
 
 async function showPush(data: unknown): Promise<void> {
   const message = readPushMessage(data);
-  const activityId = (await currentStore()).getString(PreferenceKeys.currentActivityId);
+  const activityId = storedActivityId(await currentStore());
   const reminder = message?.kind === 'check_in_reminder';
   const options: NotificationOptions & { renotify: boolean; actions: { action: string; title: string }[] } = {
     body: message?.body ?? '',
@@ -173,9 +173,10 @@ self.addEventListener('push', (event) => {
 });
 
 /** Tells the open screens what the monitor would tell them; a tab that is not listening misses it. */
-async function tellScreens(event: EventEnvelope): Promise<void> {
+async function tellScreens(event: EventOf<MonitorToScreenEvents>): Promise<void> {
+  const message = envelope<MonitorToScreenEvents, typeof event.method>(event.method, event.args);
   for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
-    client.postMessage(event);
+    client.postMessage(message);
   }
 }
 
@@ -194,7 +195,7 @@ async function checkInFromNotification(notification: Notification): Promise<void
       await openApp();
       return;
     }
-    const activityId = store.getString(PreferenceKeys.currentActivityId);
+    const activityId = storedActivityId(store);
     if (activityId !== undefined && activityId !== '') {
       const pending = { at: Date.now(), uploadGps: false, intervalMinutes: readProfile(store).selectedInterval };
       const readings = { lat: null, lng: null, batteryLevel: null };

@@ -1,9 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  closedBaseUrl,
-  type RecordingHttpServer,
-  startRecordingHttpServer,
-} from '../../test_support/recording_http_server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpMonitorTests, T0 } from '../../test_support/monitor_fixture.ts';
+import { closedBaseUrl } from '../../test_support/recording_http_server.ts';
 import { TestingBackgroundServiceRunner } from '../platform/background_service/background_service_testing.ts';
 import { TestingBattery } from '../platform/battery/battery_testing.ts';
 import { TestingLocation } from '../platform/location/location_testing.ts';
@@ -20,27 +17,7 @@ import {
 } from './background_service.ts';
 import { registerMonitorPlatform } from './monitor_platform.ts';
 
-const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
-
-let server: RecordingHttpServer;
-beforeAll(async () => {
-  server = await startRecordingHttpServer();
-});
-afterAll(() => server.close());
-
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(T0);
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  server.reset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const logLines = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+const { server, logLines } = setUpMonitorTests();
 
 interface Setup {
   kind?: 'android' | 'ios';
@@ -245,7 +222,8 @@ describe('the check-in', () => {
     const { runner, location } = await startMonitor({ interval: 20 });
     server.answer = { status: 201, body: '{"id":"abc","deadline":5}' };
     const arrived = server.nextRequest();
-    runner.invoke('checkInNow', args);
+    // Sent as it travels, so the shapes of older screens reach the monitor too.
+    runner.postToMonitor({ method: 'checkInNow', args });
     const request = await arrived;
     expect(request.url).toBe('/activity/abc/safe');
     expect(request.headers['content-type']).toBe('application/json');
@@ -306,7 +284,7 @@ describe('the check-in', () => {
 
   it('drops a check-in whose flag is not a boolean, sending nothing and telling the screens', async () => {
     const { runner } = await startMonitor();
-    runner.invoke('checkInNow', { uploadGps: 'yes' });
+    runner.postToMonitor({ method: 'checkInNow', args: { uploadGps: 'yes' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(server.requests).toEqual([]);
     expect(logLines()).toContain('Check-in error: "uploadGps" is not a boolean');

@@ -1,28 +1,24 @@
 // The background monitor: its configuration, its entries and its events.
 
+import type { ScreenToMonitorEvents } from '@wardly/protocol';
 import { debugPrint, errorText } from '../debug_log.ts';
 import type {
   AndroidConfiguration,
   BackgroundServiceRunner,
-  EventArgs,
   IosConfiguration,
   ServiceInstance,
 } from '../platform/background_service/background_service.ts';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  ShowNotificationOptions,
+import {
+  type LocalNotifications,
+  type NotificationChannel,
+  SERVICE_CHANNEL_SETTINGS,
+  type ShowNotificationOptions,
 } from '../platform/notifications/notifications.ts';
 import type { PreferenceStore } from '../platform/preferences/preferences.ts';
 import type { MonitorServices } from '../platform/services.ts';
+import { activityId, readDeadline, readPending, storePending } from '../protection/activity_state.ts';
 import { deliverCheckIn } from '../protection/check_in.ts';
-import {
-  type PendingCheckIn,
-  PreferenceKeys,
-  pendingCheckInText,
-  readPendingCheckIn,
-  remainingSeconds,
-} from '../protection/preference_keys.ts';
+import { type PendingCheckIn, remainingSeconds } from '../protection/preference_keys.ts';
 import { readProfile } from '../protection/profile.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
 import { monitorPlatform } from './monitor_platform.ts';
@@ -35,12 +31,7 @@ export const foregroundChannel: NotificationChannel = {
   id: NOTIFICATION_CHANNEL_ID,
   name: 'MY FOREGROUND SERVICE',
   description: 'This channel is used for important notifications.',
-  importance: 2,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  audioUsage: 5,
+  ...SERVICE_CHANNEL_SETTINGS,
 };
 
 export interface ServiceConfigurationPlatform {
@@ -181,31 +172,33 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.stopSelf();
   });
 
-  service.on('checkInNow', (args) => {
-    const request = readCheckInNow(args);
-    if (request instanceof Error) {
-      debugPrint(`Check-in error: ${request.message}`);
+  // The payload was read on arrival; one the reader refused is told back as a failure on the phone.
+  service.on(
+    'checkInNow',
+    (request) => {
+      void runReady
+        .then((run) => {
+          if (run) return queueCheckIn(run, request);
+          debugPrint('Check-in error: the monitor could not start');
+          service.invoke('checkInFailed', {
+            reason: 'the monitor could not start',
+            failure: { kind: 'monitor' },
+            retrying: false,
+            tappedAt: null,
+          });
+        })
+        .catch((error: unknown) => debugPrint(`Check-in error: ${errorText(error)}`));
+    },
+    (problem) => {
+      debugPrint(`Check-in error: ${problem}`);
       service.invoke('checkInFailed', {
-        reason: request.message,
+        reason: problem,
         failure: { kind: 'device' },
         retrying: false,
         tappedAt: null,
       });
-      return;
-    }
-    void runReady
-      .then((run) => {
-        if (run) return queueCheckIn(run, request);
-        debugPrint('Check-in error: the monitor could not start');
-        service.invoke('checkInFailed', {
-          reason: 'the monitor could not start',
-          failure: { kind: 'monitor' },
-          retrying: false,
-          tappedAt: null,
-        });
-      })
-      .catch((error: unknown) => debugPrint(`Check-in error: ${errorText(error)}`));
-  });
+    },
+  );
 
   try {
     const android = await platform.notifications.android();
@@ -237,21 +230,6 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   }
 }
 
-/**
- * Reads a "checkInNow" payload: "uploadGps" false when absent or null, and an
- * error when it is anything but a boolean. "intervalMinutes", sent by the
- * screens beside it, is the interval they chose for the new period.
- */
-export function readCheckInNow(args: EventArgs): { uploadGps: boolean; intervalMinutes?: number } | Error {
-  const uploadGps = args?.uploadGps ?? false;
-  if (typeof uploadGps !== 'boolean') return new Error('"uploadGps" is not a boolean');
-  const intervalMinutes = args?.intervalMinutes;
-  if (typeof intervalMinutes === 'number' && Number.isSafeInteger(intervalMinutes) && intervalMinutes > 0) {
-    return { uploadGps, intervalMinutes };
-  }
-  return { uploadGps };
-}
-
 /** One firing of the timer: reload, count down, or take the time-out steps. */
 export async function tick(run: MonitorRun): Promise<void> {
   const { service, store } = run;
@@ -260,15 +238,13 @@ export async function tick(run: MonitorRun): Promise<void> {
   // A tick that waited on the store beside a time-out, or past a stop, does nothing.
   if (run.timer === null || run.timingOut) return;
 
-  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+  if (activityId(store) === undefined) {
     cancelTimer(run);
     return;
   }
   // A check-in kept from before a reload or a restart of the monitor goes on being delivered.
-  if (run.delivery === null && readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn))) {
-    startDelivery(run);
-  }
-  const deadline = store.getInt(PreferenceKeys.nextCheckInTimestamp);
+  if (run.delivery === null && readPending(store)) startDelivery(run);
+  const deadline = readDeadline(store);
   if (deadline === undefined) return;
 
   const remaining = remainingSeconds(deadline, Math.floor(Date.now()));
@@ -290,7 +266,7 @@ export async function tick(run: MonitorRun): Promise<void> {
   // contacts were alerted, and it hears the user is safe as soon as it is reached.
   run.timingOut = true;
   try {
-    service.invoke('activityTimeout', null);
+    service.invoke('activityTimeout');
   } finally {
     run.timingOut = false;
   }
@@ -320,19 +296,16 @@ export function checkInRetryDelayMs(failures: number, random: number): number {
  * delivered. A check-in already pending is not queued a second time; the tap
  * only cuts the wait before its next attempt.
  */
-async function queueCheckIn(run: MonitorRun, request: { uploadGps: boolean; intervalMinutes?: number }) {
+async function queueCheckIn(run: MonitorRun, request: ScreenToMonitorEvents['checkInNow']) {
   const { store } = run;
   await store.reload();
-  if (store.getString(PreferenceKeys.currentActivityId) === undefined) {
+  if (activityId(store) === undefined) {
     debugPrint('No active activity, skipping check-in');
     return;
   }
-  if (readPendingCheckIn(store.getString(PreferenceKeys.pendingCheckIn)) === undefined) {
+  if (readPending(store) === undefined) {
     const intervalMinutes = request.intervalMinutes ?? readProfile(store).selectedInterval;
-    await store.setString(
-      PreferenceKeys.pendingCheckIn,
-      pendingCheckInText({ at: Date.now(), uploadGps: request.uploadGps, intervalMinutes }),
-    );
+    await storePending(store, { at: Date.now(), uploadGps: request.uploadGps, intervalMinutes });
   }
   if (run.delivery) run.delivery.wake();
   else startDelivery(run);
@@ -348,10 +321,10 @@ function startDelivery(run: MonitorRun): void {
     try {
       while (!run.stopped) {
         await run.store.reload();
-        const activityId = run.store.getString(PreferenceKeys.currentActivityId);
-        const pending = readPendingCheckIn(run.store.getString(PreferenceKeys.pendingCheckIn));
-        if (activityId === undefined || pending === undefined) return;
-        if ((await _performCheckIn(run, activityId, pending)) === 'done' || run.stopped) return;
+        const id = activityId(run.store);
+        const pending = readPending(run.store);
+        if (id === undefined || pending === undefined) return;
+        if ((await _performCheckIn(run, id, pending)) === 'done' || run.stopped) return;
         failures += 1;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, checkInRetryDelayMs(failures, Math.random()));

@@ -1,6 +1,7 @@
 // The monitor's execution context on the web: a dedicated module Worker that
 // the background service runner starts.
 
+import { readScreenEvent } from '@wardly/protocol';
 import { runMonitorContext, type WorkerScope } from '../platform/background_service/monitor_side_web.ts';
 import { onStart } from './background_service.ts';
 import { registerMonitorPlatform } from './monitor_platform.ts';
@@ -16,4 +17,5 @@ runMonitorContext(globalThis as unknown as WorkerScope, {
     }
   },
   onStart,
+  readEvent: readScreenEvent,
 });

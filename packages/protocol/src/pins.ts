@@ -1,6 +1,7 @@
 // The check-in and duress PINs on the wire, and the SOS request.
 
 import { type Static, Type } from 'typebox';
+import type { ServerErrorCode } from './errors.ts';
 
 /** A PIN as the phone sends it: digits only (the server checks 4 to 8 of them). */
 export const PinSchema = Type.String({ maxLength: 16 });
@@ -18,7 +19,7 @@ export const AlertAnswerSchema = Type.Object({
 export type AlertAnswer = Static<typeof AlertAnswerSchema>;
 
 /** The answer to a check-in or an end without the activity's PIN. */
-export const PIN_WRONG = 'pin_wrong';
+export const PIN_WRONG = 'pin_wrong' satisfies ServerErrorCode;
 
 /** "/activity/<id>/alert", the SOS request, with the id as one encoded path segment. */
 export function alertPath(activityId: string): string {

@@ -14,8 +14,11 @@ import {
   readConnectionTestAnswer,
   readDeadlineAnswer,
   readEnvelope,
+  readMonitorEvent,
   readRegistrationAnswer,
+  readScreenEvent,
   registrationBody,
+  type ScreenToMonitorEvents,
   serverMomentOnPhoneClock,
   statusPath,
 } from './index.ts';
@@ -159,7 +162,10 @@ describe('check-in and status answers', () => {
 
 describe('event envelope', () => {
   it('wraps a missing payload as null and reads back only well-formed envelopes', () => {
-    expect(envelope('stopService')).toEqual({ method: 'stopService', args: null });
+    expect(envelope<ScreenToMonitorEvents, 'stopService'>('stopService')).toEqual({
+      method: 'stopService',
+      args: null,
+    });
     expect(readEnvelope({ method: 'updateCountdown', args: { remaining: 3 } })).toEqual({
       method: 'updateCountdown',
       args: { remaining: 3 },
@@ -168,6 +174,145 @@ describe('event envelope', () => {
     expect(readEnvelope({ method: 3, args: null })).toBeNull();
     expect(readEnvelope({ method: 'x', args: [1] })).toBeNull();
     expect(readEnvelope('x')).toBeNull();
+  });
+});
+
+describe('event readers', () => {
+  it('has the compiler refuse an event name or payload the map does not have', () => {
+    // @ts-expect-error: no event of this name goes to the monitor
+    envelope<ScreenToMonitorEvents, 'checkIn'>('checkIn');
+    // @ts-expect-error: the flag is a boolean
+    envelope<ScreenToMonitorEvents, 'checkInNow'>('checkInNow', { uploadGps: 'yes' });
+    // @ts-expect-error: a check-in carries its payload
+    envelope<ScreenToMonitorEvents, 'checkInNow'>('checkInNow');
+    expect(envelope<ScreenToMonitorEvents, 'checkInNow'>('checkInNow', { uploadGps: true }).args).toEqual({
+      uploadGps: true,
+    });
+  });
+
+  // What arrives, and what a handler is given: the shapes of this release and
+  // of older ones are read, anything else is refused or dropped.
+  it.each([
+    [
+      'a check-in with its interval',
+      { method: 'checkInNow', args: { uploadGps: true, intervalMinutes: 45 } },
+      {
+        method: 'checkInNow',
+        args: { uploadGps: true, intervalMinutes: 45 },
+      },
+    ],
+    [
+      'a check-in without a payload',
+      { method: 'checkInNow', args: null },
+      {
+        method: 'checkInNow',
+        args: { uploadGps: false },
+      },
+    ],
+    [
+      'a check-in with a null flag and a bad interval',
+      { method: 'checkInNow', args: { uploadGps: null, intervalMinutes: 1.5 } },
+      {
+        method: 'checkInNow',
+        args: { uploadGps: false },
+      },
+    ],
+    [
+      'a check-in whose flag is text',
+      { method: 'checkInNow', args: { uploadGps: 'yes' } },
+      {
+        method: 'checkInNow',
+        refused: '"uploadGps" is not a boolean',
+      },
+    ],
+    [
+      'a stop with a stray payload',
+      { method: 'stopService', args: { now: true } },
+      { method: 'stopService', args: null },
+    ],
+    ['an event of the other direction', { method: 'updateCountdown', args: { remaining: 3 } }, null],
+    ['a name of Object.prototype', { method: 'toString', args: null }, null],
+    ['no envelope', 'checkInNow', null],
+  ])('on the monitor: %s', (_, data, read) => {
+    expect(readScreenEvent(data)).toEqual(read);
+  });
+
+  // Read exactly as sent.
+  const statusFailure = {
+    method: 'checkInFailed',
+    args: {
+      reason: 'status 410',
+      failure: { kind: 'status', status: 410, error: 'rearm_limit' },
+      retrying: false,
+      tappedAt: 5,
+    },
+  };
+  it.each([
+    [
+      'a countdown',
+      { method: 'updateCountdown', args: { remaining: 12.7 } },
+      {
+        method: 'updateCountdown',
+        args: { remaining: 12 },
+      },
+    ],
+    [
+      'an empty countdown',
+      { method: 'updateCountdown', args: null },
+      { method: 'updateCountdown', args: { remaining: 0 } },
+    ],
+    [
+      'a failure of an older monitor, without its reason',
+      { method: 'checkInFailed', args: { reason: 'x', retrying: false } },
+      {
+        method: 'checkInFailed',
+        args: { reason: 'x', failure: { kind: 'device' }, retrying: false, tappedAt: null },
+      },
+    ],
+    ['a failure with a status and a code', statusFailure, statusFailure],
+    [
+      'a failure with an unreadable reason',
+      {
+        method: 'checkInFailed',
+        args: { reason: 'r', failure: { kind: 'timeout', seconds: 'many' }, retrying: 'yes', tappedAt: 5 },
+      },
+      { method: 'checkInFailed', args: { reason: 'r', failure: { kind: 'device' }, retrying: false, tappedAt: 5 } },
+    ],
+    [
+      'a delivered check-in',
+      { method: 'checkInDelivered', args: { deadline: 9, tappedAt: 4 } },
+      {
+        method: 'checkInDelivered',
+        args: { deadline: 9, tappedAt: 4 },
+      },
+    ],
+    [
+      'a delivered check-in without a deadline',
+      { method: 'checkInDelivered', args: { deadline: '9' } },
+      {
+        method: 'checkInDelivered',
+        refused: '"deadline" is not an integer',
+      },
+    ],
+    [
+      "a gone activity with the server's code",
+      { method: 'activityGone', args: { status: 410, error: 'ended' } },
+      {
+        method: 'activityGone',
+        args: { status: 410, error: 'ended' },
+      },
+    ],
+    [
+      'a gone activity of an older sender',
+      { method: 'activityGone', args: { error: 7 } },
+      {
+        method: 'activityGone',
+        args: { status: null },
+      },
+    ],
+    ['an event of the other direction', { method: 'checkInNow', args: null }, null],
+  ])('on the screens: %s', (_, data, read) => {
+    expect(readMonitorEvent(data)).toEqual(read);
   });
 });
 

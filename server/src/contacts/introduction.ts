@@ -10,12 +10,12 @@ import { shownName } from '../caller_text.ts';
 import { headerText } from '../delivery/channels/email/mime.ts';
 import { contactPhones, recipients } from '../domain/contact_points.ts';
 import { newMessageId } from '../ids.ts';
-import type { Relay } from '../relay.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
 import { texts } from '../texts/catalog.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 import type { IntroductionLinks } from '../texts/server_texts.ts';
+import type { Relay } from './relay_guard.ts';
 
 export const GOT_IT_PREFIX = '/got-it/';
 /** Introductions one client may have sent per UTC day. */

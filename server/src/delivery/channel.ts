@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CheckInLinkOptions } from '../check_in_links/links.ts';
 import type { ServerConfig } from '../config.ts';
-import type { ChannelMetricNames, Metrics } from '../metrics.ts';
+import type { ChannelMetricNames, Metrics } from '../ops/metrics.ts';
 import type { StatusLinkOptions } from '../status/links.ts';
 import type { Channel, Composer, Store } from '../store/store.ts';
 import type { Sender } from './sender.ts';

@@ -6,9 +6,9 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { activityRef } from '../ids.ts';
-import type { Metrics } from '../metrics.ts';
+import type { Metrics } from '../ops/metrics.ts';
+import { WorkLoop } from '../ops/work_loop.ts';
 import type { Channel, OutboxMessage, Store } from '../store/store.ts';
-import { WorkLoop } from '../work_loop.ts';
 import { OutcomeRecorder } from './outcome_recorder.ts';
 import { afterFailure, type RetryPolicy } from './retry.ts';
 import type { Sender } from './sender.ts';

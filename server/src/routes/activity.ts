@@ -12,23 +12,25 @@ import {
   EndAnswerSchema,
   EndByKeyRequestSchema,
   ErrorAnswerSchema,
+  errorAnswer,
   isValidEmail,
   type RegistrationRequest,
   RegistrationRequestSchema,
+  type ServerErrorCode,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts';
-import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
 import type { Introduced } from '../contacts/introduction.ts';
 import { reachReport } from '../contacts/reach.ts';
+import { activityUnits, type Relay, type RelayLimits } from '../contacts/relay_guard.ts';
 import type { ChannelDescriptor, ContactPoint } from '../delivery/channel.ts';
 import { reachable } from '../delivery/channels/registry.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
 import { contactPhones, recipients } from '../domain/contact_points.ts';
+import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
 import { hashPins, pinProblem } from '../pins.ts';
-import { activityUnits, type Relay, type RelayLimits } from '../relay.ts';
 import type { CapReason } from '../store/operations/send_budget.ts';
 import { type CreateOutcome, RegistrationTooSlow, type Store } from '../store/store.ts';
 import { resolveTimeZone } from '../texts/time.ts';
@@ -66,13 +68,13 @@ export interface ActivityRouteDeps {
 
 const IdParamsSchema = Type.Object({ id: Type.String() });
 
-function fail(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
+function fail(reply: FastifyReply, status: number, error: ServerErrorCode, message: string) {
+  return reply.code(status).send(errorAnswer(error, message));
 }
 
 interface Refusal {
   status: number;
-  error: string;
+  error: ServerErrorCode;
   message: string;
 }
 

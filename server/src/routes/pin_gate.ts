@@ -6,7 +6,7 @@
 // outcome the person pretended: whoever holds the phone must not learn that
 // the alarm was raised.
 
-import { PIN_WRONG } from '@wardly/protocol';
+import { errorAnswer, PIN_WRONG } from '@wardly/protocol';
 import { activityRef } from '../ids.ts';
 import { checkPin, hasPin, PIN_FAILURES_TO_ALERT } from '../pins.ts';
 import type { PhoneReport, PinRecord, ShownOutcome, Store } from '../store/store.ts';
@@ -29,7 +29,7 @@ export type GatedRequest =
 
 const PIN_WRONG_ANSWER: GateAnswer = {
   status: 403,
-  body: { error: PIN_WRONG, message: 'the PIN is missing or wrong' },
+  body: { ...errorAnswer(PIN_WRONG, 'the PIN is missing or wrong') },
 };
 
 /** The answer and the shown outcome a request would have had without the duress PIN. */
@@ -52,7 +52,7 @@ async function keepPretending(deps: PinGateDeps, id: string, record: PinRecord, 
   if (record.shown?.state === 'ended') {
     // As an ended activity answers: a check-in is gone, an end is done again.
     if (request.kind === 'end') return { status: 200, body: { id, ended: true } };
-    return { status: 410, body: { error: 'ended', message: 'the activity has ended' } };
+    return { status: 410, body: { ...errorAnswer('ended', 'the activity has ended') } };
   }
   const { answer, shown } = pretended(id, record, request);
   await deps.store.showOutcome(id, shown);

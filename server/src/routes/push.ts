@@ -5,6 +5,7 @@ import { createPublicKey } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   ErrorAnswerSchema,
+  errorAnswer,
   PushKeyAnswerSchema,
   PushSubscriptionAnswerSchema,
   PushSubscriptionRequestSchema,
@@ -67,14 +68,14 @@ export async function pushRoutes(fastify: FastifyInstance, deps: PushRouteDeps):
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (!plausibleActivityId(id)) return reply.code(404).send({ error: 'not_found', message: 'no such activity' });
+      if (!plausibleActivityId(id)) return reply.code(404).send(errorAnswer('not_found', 'no such activity'));
       const { endpoint, keys } = request.body;
       const endpointRefusal = endpointProblem(endpoint, deps.policy);
       if (endpointRefusal !== null) {
-        return reply.code(400).send({ error: 'push_endpoint_refused', message: endpointRefusal });
+        return reply.code(400).send(errorAnswer('push_endpoint_refused', endpointRefusal));
       }
       const keyRefusal = keysProblem(keys.p256dh, keys.auth);
-      if (keyRefusal !== null) return reply.code(400).send({ error: 'invalid_push_keys', message: keyRefusal });
+      if (keyRefusal !== null) return reply.code(400).send(errorAnswer('invalid_push_keys', keyRefusal));
       const outcome = await store.savePushSubscription(
         id,
         { endpoint, keys: { p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') } },
@@ -83,9 +84,9 @@ export async function pushRoutes(fastify: FastifyInstance, deps: PushRouteDeps):
       );
       switch (outcome) {
         case 'not_found':
-          return reply.code(404).send({ error: 'not_found', message: 'no such activity' });
+          return reply.code(404).send(errorAnswer('not_found', 'no such activity'));
         case 'ended':
-          return reply.code(410).send({ error: 'ended', message: 'the activity has ended' });
+          return reply.code(410).send(errorAnswer('ended', 'the activity has ended'));
         case 'full':
           request.log.warn(
             { max: deps.maxSubscriptions },
@@ -94,7 +95,7 @@ export async function pushRoutes(fastify: FastifyInstance, deps: PushRouteDeps):
           return reply
             .code(503)
             .header('retry-after', '3600')
-            .send({ error: 'push_full', message: 'the server takes no more push subscriptions now' });
+            .send(errorAnswer('push_full', 'the server takes no more push subscriptions now'));
       }
       deps.onSubscribed();
       request.log.info({ activity: activityRef(id), replaced: outcome === 'replaced' }, 'push subscription stored');

@@ -5,7 +5,7 @@
 // activity's deadline becomes now and the scheduler is woken.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type ActivityStatusAnswer, AlertAnswerSchema, ErrorAnswerSchema } from '@wardly/protocol';
+import { type ActivityStatusAnswer, AlertAnswerSchema, ErrorAnswerSchema, errorAnswer } from '@wardly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { activityRef, plausibleActivityId } from '../ids.ts';
@@ -66,14 +66,14 @@ export async function sosRoutes(fastify: FastifyInstance, deps: SosRouteDeps): P
     },
     async (request, reply) => {
       const { id } = request.params;
-      const notFound = { error: 'not_found', message: 'no such activity' };
+      const notFound = errorAnswer('not_found', 'no such activity');
       if (!plausibleActivityId(id)) return reply.code(404).send(notFound);
       const at = deps.clock();
       const outcome = await deps.store.alertNow(id, at, 'sos', null);
       if (outcome.status === 'not_alerted') {
         const exists = (await deps.store.activityPins(id)) !== null;
         if (!exists) return reply.code(404).send(notFound);
-        return reply.code(410).send({ error: 'ended', message: 'the activity has ended' });
+        return reply.code(410).send(errorAnswer('ended', 'the activity has ended'));
       }
       deps.onDeadline(outcome.deadline);
       request.log.warn({ activity: activityRef(id) }, 'alert sent by hand');

@@ -5,8 +5,9 @@
 // every answer is HTML, also while the database does not answer.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RETRY_AFTER_SECONDS, unavailability } from '../http/service_unavailable.ts';
 import { activityRef } from '../ids.ts';
-import type { Metrics } from '../metrics.ts';
+import type { Metrics } from '../ops/metrics.ts';
 import { linkMoment } from '../status/link_life.ts';
 import {
   renderExpiredLink,
@@ -17,7 +18,6 @@ import {
 } from '../status/page.ts';
 import { type ContactRole, plausibleToken, tokenHash, tokenMatches } from '../status/tokens.ts';
 import type { AckOutcome, Store } from '../store/store.ts';
-import { RETRY_AFTER_SECONDS, unavailability } from '../unavailable.ts';
 
 export interface StatusRouteDeps {
   store: Store;

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   canonicalEmail,
   ErrorAnswerSchema,
+  errorAnswer,
   RegistrationRequestSchema,
   TEST_ALERT_ANSWER_MS,
   TEST_ALERT_PATH,
@@ -13,11 +14,11 @@ import {
   type TestAlertContact,
 } from '@wardly/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../client_key.ts';
+import type { Relay } from '../contacts/relay_guard.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
+import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
 import { activityRef, newActivityId, newMessageId } from '../ids.ts';
 import { samePhone } from '../phone.ts';
-import type { Relay } from '../relay.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Composer, ContactRole, OutboxRow, Store } from '../store/store.ts';
 import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';
@@ -104,15 +105,16 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
     async (request, reply) => {
       const b = request.body;
       const refusal = registrationProblem(b, deps) ?? (await blockedRefusal(b, deps.relay, store));
-      if (refusal !== null) return reply.code(refusal.status).send({ error: refusal.error, message: refusal.message });
+      if (refusal !== null) return reply.code(refusal.status).send(errorAnswer(refusal.error, refusal.message));
       const now = clock();
       const client = clientKeys(request.ip, prefixes);
       const perDay = deps.perDay ?? TEST_ALERTS_PER_DAY;
       if (!(await store.takeDailyCount(clientBudgetKey(client.client), Math.floor(now / DAY_MS), perDay))) {
-        return reply.code(429).send({
-          error: 'test_alert_limit',
-          message: `at most ${perDay} test alerts a day from one client; try again tomorrow`,
-        });
+        return reply
+          .code(429)
+          .send(
+            errorAnswer('test_alert_limit', `at most ${perDay} test alerts a day from one client; try again tomorrow`),
+          );
       }
       const activity: ActivityRecord = {
         id: newActivityId(),

@@ -4,7 +4,7 @@
 // a page with the button: following a link never changes anything.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Relay } from '../relay.ts';
+import type { Relay } from '../contacts/relay_guard.ts';
 import type { Store } from '../store/store.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 

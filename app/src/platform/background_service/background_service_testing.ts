@@ -1,27 +1,42 @@
+import {
+  type EventEnvelope,
+  type EventPayload,
+  envelope,
+  type ReadEvent,
+  readEnvelope,
+  readMonitorEvent,
+  readScreenEvent,
+} from '@wardly/protocol';
 import type {
-  AndroidConfiguration,
   BackgroundServiceRunner,
-  EventArgs,
+  EventHandler,
   EventSubscription,
-  IosConfiguration,
+  MonitorToScreenEvents,
+  RefusedHandler,
+  ScreenToMonitorEvents,
+  ServiceConfiguration,
   ServiceInstance,
 } from './background_service.ts';
-import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
+import { EventSubscriptions } from './event_subscriptions.ts';
 
 /** One side of the testing runner: its subscriptions and what reached them. */
-class EventSide {
-  private readonly subscriptions = new EventSubscriptions();
-  readonly received: { method: string; args: EventArgs }[] = [];
-  on(method: string, handler: EventHandler): EventSubscription {
-    return this.subscriptions.on(method, handler);
+class EventSide<M> {
+  private readonly subscriptions: EventSubscriptions<M>;
+  readonly received: EventEnvelope[] = [];
+  constructor(read: (data: unknown) => ReadEvent<M> | null) {
+    this.subscriptions = new EventSubscriptions(read);
   }
-  /** Delivered on a later microtask, as a posted message would be. */
-  deliver(method: string, args: EventArgs, alive: () => boolean) {
-    const copy = args === null ? null : (JSON.parse(JSON.stringify(args)) as EventArgs);
+  on<K extends keyof M & string>(method: K, handler: EventHandler<M, K>, refused?: RefusedHandler): EventSubscription {
+    return this.subscriptions.on(method, handler, refused);
+  }
+  /** Delivered on a later microtask as a structured copy, as a posted message would be. */
+  deliver(message: unknown, alive: () => boolean) {
+    const copy: unknown = message === undefined ? undefined : JSON.parse(JSON.stringify(message));
     queueMicrotask(() => {
       if (!alive()) return;
-      this.received.push({ method, args: copy });
-      this.subscriptions.dispatch(method, copy);
+      const shape = readEnvelope(copy);
+      if (shape) this.received.push(shape);
+      this.subscriptions.dispatch(copy);
     });
   }
   clear() {
@@ -34,19 +49,19 @@ class EventSide {
  * subscriptions on each side, for unit tests of the controller and the monitor.
  */
 export class TestingBackgroundServiceRunner implements BackgroundServiceRunner {
-  configuration: { android: AndroidConfiguration; ios: IosConfiguration } | null = null;
+  configuration: ServiceConfiguration | null = null;
   configureCalls = 0;
   startCalls = 0;
   running = false;
   foreground = true;
   failConfigure: Error | null = null;
   failStart: Error | null = null;
-  readonly screens = new EventSide();
-  readonly monitor = new EventSide();
+  readonly screens = new EventSide<MonitorToScreenEvents>(readMonitorEvent);
+  readonly monitor = new EventSide<ScreenToMonitorEvents>(readScreenEvent);
   /** Events sent by the screens, in order, whether or not anybody heard them. */
-  readonly sentToMonitor: { method: string; args: EventArgs }[] = [];
+  readonly sentToMonitor: EventEnvelope[] = [];
   /** Events sent by the monitor, in order. */
-  readonly sentToScreens: { method: string; args: EventArgs }[] = [];
+  readonly sentToScreens: EventEnvelope[] = [];
   service: ServiceInstance | null = null;
 
   readonly kind: 'android' | 'ios';
@@ -54,7 +69,7 @@ export class TestingBackgroundServiceRunner implements BackgroundServiceRunner {
     this.kind = kind;
   }
 
-  async configure(options: { android: AndroidConfiguration; ios: IosConfiguration }) {
+  async configure(options: ServiceConfiguration) {
     this.configureCalls += 1;
     if (this.failConfigure) throw this.failConfigure;
     this.configuration = options;
@@ -79,24 +94,42 @@ export class TestingBackgroundServiceRunner implements BackgroundServiceRunner {
     return { running: this.running };
   }
 
-  invoke(method: string, args: EventArgs = null) {
-    this.sentToMonitor.push({ method, args });
-    this.monitor.deliver(method, args, () => this.running);
+  invoke<K extends keyof ScreenToMonitorEvents & string>(method: K, ...args: EventPayload<ScreenToMonitorEvents, K>) {
+    this.postToMonitor(envelope<ScreenToMonitorEvents, K>(method, ...args));
   }
 
-  on(method: string, handler: EventHandler) {
-    return this.screens.on(method, handler);
+  on<K extends keyof MonitorToScreenEvents & string>(
+    method: K,
+    handler: EventHandler<MonitorToScreenEvents, K>,
+    refused?: RefusedHandler,
+  ) {
+    return this.screens.on(method, handler, refused);
+  }
+
+  /** Posts any message to the monitor, as a screen of another release might. */
+  postToMonitor(message: unknown) {
+    const shape = readEnvelope(message);
+    if (shape) this.sentToMonitor.push(shape);
+    this.monitor.deliver(message, () => this.running);
+  }
+
+  /** Posts any message to the screens, as a monitor or a service worker of another release might. */
+  postToScreens(message: unknown) {
+    if (!this.running) return;
+    const shape = readEnvelope(message);
+    if (shape) this.sentToScreens.push(shape);
+    this.screens.deliver(message, () => true);
   }
 
   private createInstance(): ServiceInstance {
+    const invoke = <K extends keyof MonitorToScreenEvents & string>(
+      method: K,
+      ...args: EventPayload<MonitorToScreenEvents, K>
+    ) => this.postToScreens(envelope<MonitorToScreenEvents, K>(method, ...args));
     return {
       kind: this.kind,
-      invoke: (method, args = null) => {
-        if (!this.running) return;
-        this.sentToScreens.push({ method, args });
-        this.screens.deliver(method, args, () => true);
-      },
-      on: (method, handler) => this.monitor.on(method, handler),
+      invoke,
+      on: (method, handler, refused) => this.monitor.on(method, handler, refused),
       stopSelf: () => {
         this.running = false;
         this.monitor.clear();

@@ -4,20 +4,21 @@
 // (positions, battery, notifications) the window serves over the runner's own
 // MessagePort.
 
-import { envelope, readEnvelope } from '@wardly/protocol';
+import { type EventPayload, envelope } from '@wardly/protocol';
 import { debugPrint, errorText } from '../../debug_log.ts';
 import type { Battery } from '../battery/battery.ts';
 import type { Location } from '../location/location.ts';
-import type { LocalNotifications } from '../notifications/notifications.ts';
+import { type LocalNotifications, SERVICE_CHANNEL_SETTINGS } from '../notifications/notifications.ts';
 import { TimeLimitError } from '../unavailable.ts';
 import type {
-  AndroidConfiguration,
   BackgroundServiceRunner,
-  EventArgs,
-  EventSubscription,
-  IosConfiguration,
+  EventReader,
+  MonitorToScreenEvents,
+  ScreenToMonitorEvents,
+  ServiceConfiguration,
+  Subscribe,
 } from './background_service.ts';
-import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
+import { EventSubscriptions } from './event_subscriptions.ts';
 import { type HostCallName, type MonitorToRunner, START_MESSAGE, type StartMessage } from './runner_messages_web.ts';
 
 /** The window's services the monitor's context borrows. */
@@ -27,8 +28,10 @@ export interface MonitorHost {
   notifications: LocalNotifications;
 }
 
-export interface WebBackgroundServiceOptions {
+export interface WebBackgroundServiceOptions<In = MonitorToScreenEvents> {
   host: MonitorHost;
+  /** Reads what the monitor and the service worker send, before any subscriber sees it. */
+  readEvent: EventReader<In>;
   alertServerBaseUrl: string;
   /** Creates the monitor's Worker (the app's monitor entry, or a test's). */
   createWorker: () => Worker;
@@ -70,15 +73,18 @@ interface Running {
   port: MessagePort;
 }
 
-export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
-  private configuration: { android: AndroidConfiguration; ios: IosConfiguration } | null = null;
+export class WebBackgroundServiceRunner<Out = ScreenToMonitorEvents, In = MonitorToScreenEvents>
+  implements BackgroundServiceRunner<Out, In>
+{
+  private configuration: ServiceConfiguration<Out, In> | null = null;
   private running: Running | null = null;
   /** The Worker being started or running; its events are delivered. */
   private current: Worker | null = null;
   private starting: Promise<{ started: true }> | null = null;
   private restartChecked = false;
-  private readonly handlers = new EventSubscriptions();
-  private readonly options: WebBackgroundServiceOptions;
+  private readonly handlers: EventSubscriptions<In>;
+  readonly on: Subscribe<In>;
+  private readonly options: WebBackgroundServiceOptions<In>;
   /** Whether the monitor asked to run in the foreground; the web has no such mode to switch. */
   foreground = true;
   /**
@@ -87,11 +93,13 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
    */
   private notificationQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: WebBackgroundServiceOptions) {
+  constructor(options: WebBackgroundServiceOptions<In>) {
     this.options = options;
+    this.handlers = new EventSubscriptions(options.readEvent);
+    this.on = this.handlers.on;
     const messages = options.serviceWorkerMessages;
     if (messages) {
-      messages.addEventListener('message', (event) => this.dispatch(event.data));
+      messages.addEventListener('message', (event) => this.handlers.dispatch(event.data));
       // Messages sent before the page listened are held until now.
       messages.startMessages();
     }
@@ -118,7 +126,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     }
   }
 
-  async configure(options: { android: AndroidConfiguration; ios: IosConfiguration }) {
+  async configure(options: ServiceConfiguration<Out, In>) {
     this.configuration = options;
     // A page load with the flag set is this platform's restart of the device.
     if (!this.restartChecked) {
@@ -217,16 +225,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
         id: android.foregroundServiceNotificationId,
         title: android.initialNotificationTitle,
         body: android.initialNotificationContent,
-        channel: {
-          id: channel,
-          name: channel,
-          importance: 2,
-          showBadge: true,
-          playSound: true,
-          enableVibration: true,
-          enableLights: false,
-          audioUsage: 5,
-        },
+        channel: { id: channel, name: channel, ...SERVICE_CHANNEL_SETTINGS },
         icon: '',
         importance: 2,
         priority: 0,
@@ -298,13 +297,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
 
   private deliver(worker: Worker, data: unknown) {
     if (this.current !== worker) return;
-    this.dispatch(data);
-  }
-
-  private dispatch(data: unknown) {
-    const event = readEnvelope(data);
-    if (!event) return;
-    this.handlers.dispatch(event.method, event.args);
+    this.handlers.dispatch(data);
   }
 
   async isRunning() {
@@ -312,11 +305,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
   }
 
   /** Sends an event to the monitor; lost when no monitor runs or it has no subscriber. */
-  invoke(method: string, args: EventArgs = null) {
-    this.running?.worker.postMessage(envelope(method, args));
-  }
-
-  on(method: string, handler: EventHandler): EventSubscription {
-    return this.handlers.on(method, handler);
+  invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>) {
+    this.running?.worker.postMessage(envelope<Out, K>(method, ...args));
   }
 }

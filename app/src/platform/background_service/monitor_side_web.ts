@@ -2,13 +2,13 @@
 // service handle given to the monitor's entry, and the Worker's platform
 // services, where positions, battery and notifications are asked of the window.
 
-import { envelope, readEnvelope } from '@wardly/protocol';
+import { type EventPayload, envelope } from '@wardly/protocol';
 import { debugPrint, errorText } from '../../debug_log.ts';
 import type { MonitorServices } from '../services.ts';
 import { TimeLimitError, UnavailableError } from '../unavailable.ts';
 import { createWebMonitorServices } from '../web_monitor_services.ts';
-import type { EventArgs, EventSubscription, ServiceEntry, ServiceInstance } from './background_service.ts';
-import { type EventHandler, EventSubscriptions } from './event_subscriptions.ts';
+import type { EventReader, ServiceEntry, ServiceInstance, Subscribe } from './background_service.ts';
+import { EventSubscriptions } from './event_subscriptions.ts';
 import {
   type HostCallName,
   type HostCalls,
@@ -70,15 +70,18 @@ class HostChannel {
   }
 }
 
-class WorkerServiceInstance implements ServiceInstance {
+class WorkerServiceInstance<Out, In> implements ServiceInstance<Out, In> {
   readonly kind: 'android' | 'ios';
   private readonly scope: WorkerScope;
   private readonly host: HostChannel;
-  private readonly handlers = new EventSubscriptions();
+  private readonly handlers: EventSubscriptions<In>;
+  readonly on: Subscribe<In>;
   private stopped = false;
   private readonly listener = (event: MessageEvent) => this.deliver(event.data);
 
-  constructor(scope: WorkerScope, host: HostChannel, kind: 'android' | 'ios') {
+  constructor(scope: WorkerScope, host: HostChannel, kind: 'android' | 'ios', readEvent: EventReader<In>) {
+    this.handlers = new EventSubscriptions(readEvent);
+    this.on = this.handlers.on;
     this.scope = scope;
     this.host = host;
     this.kind = kind;
@@ -87,18 +90,12 @@ class WorkerServiceInstance implements ServiceInstance {
 
   private deliver(data: unknown) {
     if (this.stopped) return;
-    const event = readEnvelope(data);
-    if (!event) return;
-    this.handlers.dispatch(event.method, event.args);
+    this.handlers.dispatch(data);
   }
 
-  invoke(method: string, args: EventArgs = null) {
+  invoke<K extends keyof Out & string>(method: K, ...args: EventPayload<Out, K>) {
     if (this.stopped) return;
-    this.scope.postMessage(envelope(method, args));
-  }
-
-  on(method: string, handler: EventHandler): EventSubscription {
-    return this.handlers.on(method, handler);
+    this.scope.postMessage(envelope<Out, K>(method, ...args));
   }
 
   stopSelf() {
@@ -124,9 +121,9 @@ class WorkerServiceInstance implements ServiceInstance {
  * Waits for the runner's start message, registers the Worker's platform
  * services, reports the start and runs the monitor's entry.
  */
-export function runMonitorContext(
+export function runMonitorContext<Out, In>(
   scope: WorkerScope,
-  entry: { register(services: MonitorServices): void; onStart: ServiceEntry },
+  entry: { register(services: MonitorServices): void; onStart: ServiceEntry<Out, In>; readEvent: EventReader<In> },
 ): void {
   const onFirst = (event: MessageEvent) => {
     if (!isStartMessage(event.data) || !event.ports[0]) return;
@@ -134,7 +131,7 @@ export function runMonitorContext(
     const start = event.data;
     const host = new HostChannel(event.ports[0]);
     entry.register(createWebMonitorServices((op, args) => host.call(op, args), start.alertServerBaseUrl));
-    const service = new WorkerServiceInstance(scope, host, start.kind);
+    const service = new WorkerServiceInstance<Out, In>(scope, host, start.kind, entry.readEvent);
     host.send({ type: 'started' });
     Promise.resolve()
       .then(() => entry.onStart(service))

@@ -16,6 +16,16 @@ export interface NotificationChannel {
   audioUsage: number;
 }
 
+/** How the channel of a running service's notifications behaves: low importance, a badge, sound and vibration. */
+export const SERVICE_CHANNEL_SETTINGS: Omit<NotificationChannel, 'id' | 'name' | 'description'> = {
+  importance: 2,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 5,
+};
+
 export interface ShowNotificationOptions {
   id: number;
   title: string;

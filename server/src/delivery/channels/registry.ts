@@ -7,7 +7,14 @@ import type { ServerConfig } from '../../config.ts';
 import type { StatusLinkOptions } from '../../status/links.ts';
 import { newLinkKey } from '../../status/tokens.ts';
 import type { Channel, Composer } from '../../store/store.ts';
-import type { ChannelDeps, ChannelDescriptor, ComposeDeps, ContactPoint, OpenChannel } from '../channel.ts';
+import type {
+  ChannelDeps,
+  ChannelDescriptor,
+  ComposeDeps,
+  ContactPoint,
+  OpenChannel,
+  UnsubscribeLink,
+} from '../channel.ts';
 import type { Sender } from '../sender.ts';
 import { emailChannel } from './email/channel.ts';
 import { pushChannel } from './push/channel.ts';
@@ -26,6 +33,15 @@ export function channelComposer(config: ServerConfig, deps: ComposeDeps = {}, li
     c.composer === undefined ? [] : [c.composer(config, deps)],
   );
   return (activity, kind) => composers.flatMap((compose) => compose(activity, kind));
+}
+
+/**
+ * The messages of this server, on every channel it enables: the e-mails (its
+ * sender, its public address, its reminders, the unsubscribe links), and,
+ * when configured, the webhook's event and the text messages.
+ */
+export function composerFor(config: ServerConfig, unsubscribe?: UnsubscribeLink, list = CHANNELS): Composer {
+  return channelComposer(config, unsubscribe === undefined ? {} : { unsubscribe }, list);
 }
 
 /** Whether an enabled channel reaches one of the contacts. */

@@ -4,9 +4,9 @@
 // wait mends (a wrong password, a missing database), the start fails with a
 // message naming the setting and the address, never the password.
 
-import type { ServerConfig } from './config.ts';
-import { openStore } from './store/open_store.ts';
-import type { Store } from './store/store.ts';
+import type { ServerConfig } from '../config.ts';
+import { openStore } from '../store/open_store.ts';
+import type { Store } from '../store/store.ts';
 
 /** The start cannot go on; the message says which setting and why. */
 export class StartupError extends Error {

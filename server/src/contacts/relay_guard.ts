@@ -4,9 +4,9 @@
 
 import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import { canonicalEmail } from '@wardly/protocol';
-import { dialable } from './phone.ts';
-import { networkShare, type SendLimits } from './store/operations/send_budget.ts';
-import type { AlertReservation, SendBudget, Store } from './store/store.ts';
+import { dialable } from '../phone.ts';
+import { networkShare, type SendLimits } from '../store/operations/send_budget.ts';
+import type { AlertReservation, SendBudget, Store } from '../store/store.ts';
 
 export interface RelayLimits {
   /** Messages to one recipient registered by one client, per UTC day. */

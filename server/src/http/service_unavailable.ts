@@ -2,7 +2,7 @@
 // apart from bugs: a request that met one is answered 503 with Retry-After,
 // so the phone tries again, never 500.
 
-import { DatabaseTimeoutError } from './health.ts';
+import { DatabaseTimeoutError } from '../ops/health.ts';
 
 export type Unavailability = 'disk_full' | 'database_unavailable';
 

@@ -9,8 +9,10 @@
 // check-ins, so it does not make the instance unhealthy.
 
 import fs from 'node:fs';
-import { DatabaseBusyError } from './store/sqlite_store.ts';
-import type { Store } from './store/store.ts';
+import path from 'node:path';
+import type { ServerConfig } from '../config.ts';
+import { DatabaseBusyError } from '../store/sqlite_store.ts';
+import type { Store } from '../store/store.ts';
 
 export type CheckResult = 'ok' | string;
 
@@ -156,4 +158,29 @@ export class Health {
       return 'folder_missing';
     }
   }
+}
+
+/** How long the database may take at most to answer the health probe. */
+const HEALTH_DATABASE_TIMEOUT_MS = 2_000;
+
+/** Health of the database, its files and its disk, for this configuration. */
+export function configuredHealth(
+  config: ServerConfig,
+  store: Store,
+  extra: Pick<HealthOptions, 'mailState' | 'checkLock'> = {},
+): Health {
+  const sqlite = config.databaseUrl === undefined;
+  const file = path.join(config.dataDir, 'wardly.sqlite');
+  // A lock file the store can take again is checked by the store itself.
+  const lock: Record<string, string> = extra.checkLock === undefined ? { lock_file: `${file}.lock` } : {};
+  return new Health({
+    store,
+    databaseTimeoutMs: Math.min(HEALTH_DATABASE_TIMEOUT_MS, config.databaseTimeoutMs),
+    loopStaleMs: config.healthStaleMs,
+    // The data folder holds the SQLite file and, without SMTP, the .eml files.
+    diskFolder: sqlite || config.smtpUrl === undefined ? config.dataDir : undefined,
+    minFreeBytes: config.diskMinFreeBytes,
+    files: sqlite ? { database_file: file, ...lock } : {},
+    ...extra,
+  });
 }
