@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pushNote } from '../../server/src/push/push_messages.ts';
+import { pushNote } from '../../server/src/delivery/channels/push/push_messages.ts';
 import type { ActivityRecord } from '../../server/src/store/store.ts';
 import { launchBrowser, startWardly } from './harness.ts';
 import { countdownSeconds, readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';

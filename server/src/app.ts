@@ -6,10 +6,11 @@
 
 import { MAX_BODY_BYTES } from '@wardly/protocol';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { checkInLinkRoutes } from './check_in_links/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { introducer } from './contacts/introduction.ts';
 import type { Relay } from './contacts/relay_guard.ts';
+import type { ChannelDescriptor } from './delivery/channel.ts';
+import type { VapidKeys } from './delivery/channels/push/vapid_keys.ts';
 import { appFiles } from './http/app_files.ts';
 import { bodyParsing } from './http/body_parsing.ts';
 import { httpServerOptions, proxyTrust } from './http/connection_limits.ts';
@@ -20,8 +21,8 @@ import { corsPolicy, securityHeaders } from './http/security_headers.ts';
 import { newMessageId } from './ids.ts';
 import type { Health } from './ops/health.ts';
 import type { Metrics } from './ops/metrics.ts';
-import type { VapidKeys } from './push/vapid_keys.ts';
 import { activityRoutes } from './routes/activity.ts';
+import { checkInLinkRoutes } from './routes/check_in_links.ts';
 import { gotItRoutes } from './routes/got_it.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sosRoutes } from './routes/sos.ts';
@@ -49,6 +50,8 @@ export interface AppDeps {
   checkSms: () => Promise<string>;
   /** The server's messages (acknowledgement notices among them). */
   compose: Composer;
+  /** The delivery channels this configuration enables. */
+  channels: readonly ChannelDescriptor[];
   /** Messages were written to the outbox outside the scheduler (acknowledgement notices). */
   onQueued: () => void;
   /** What /healthz reports. */
@@ -100,7 +103,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Fas
     onAllClear: deps.onAllClear,
     checkMail: deps.checkMail,
     checkSms: deps.checkSms,
-    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    channels: deps.channels,
     contactDomains: config.contactDomains,
     relay,
     introduce: (who, id, client) => introduce?.(who, id, client) ?? Promise.resolve(0),
@@ -144,7 +147,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Fas
     registrationRateLimit: config.registrationRateLimit,
     clientPrefixes: config.clientPrefixes,
     contactDomains: config.contactDomains,
-    phoneChannels: { sms: config.sms !== undefined, webhook: config.webhook !== undefined },
+    channels: deps.channels,
     smsAllowedPrefixes: config.sms?.allowedPrefixes,
   });
 

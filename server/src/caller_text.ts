@@ -12,6 +12,8 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { dialable } from './phone.ts';
+import type { ActivityRecord } from './store/store.ts';
+import { texts } from './texts/catalog.ts';
 
 // Everything but line breaks and tabs among the controls (C0, DEL, C1), and
 // every format character, the bidi controls among them.
@@ -59,7 +61,7 @@ export function shownName(userName: string, language: ActivityLanguage): string 
   let name = oneLine(withoutLinks(oneLine(userName)));
   const chars = Array.from(name);
   if (chars.length > SHOWN_NAME_LENGTH) name = chars.slice(0, SHOWN_NAME_LENGTH).join('').trim();
-  if (name === '') return language === 'zh' ? '一位 Wardly 用户' : 'a Wardly user';
+  if (name === '') return texts(language).unnamedUser;
   return name;
 }
 
@@ -71,4 +73,19 @@ export function numberToCall(phone: string): string | null {
 /** A caller's words set off as theirs: in quotation marks, so no sentence of ours runs into them. */
 export function quoted(words: string): string {
   return `“${words}”`;
+}
+
+/**
+ * The activity with the caller's texts as messages may show them: the
+ * nickname cleaned (shownName), the other texts with nothing hidden in them
+ * (and so without the frame of a status-link mark). Phone numbers are only
+ * ever shown in their dialable form (numberToCall), wherever they are used.
+ */
+export function shownTexts(a: ActivityRecord): ActivityRecord {
+  return {
+    ...a,
+    userName: shownName(a.userName, a.language),
+    activityName: oneLine(a.activityName),
+    emergencyInstructions: visibleText(a.emergencyInstructions),
+  };
 }

@@ -5,9 +5,8 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Relay } from './contacts/relay_guard.ts';
+import { contactPhones, recipients } from './domain/contact_points.ts';
 import { activityRef } from './ids.ts';
-import { recipients } from './mail/messages.ts';
-import { contactPhones } from './sms/sms_messages.ts';
 import type { CapReason } from './store/operations/send_budget.ts';
 import type { Store } from './store/store.ts';
 

@@ -6,6 +6,11 @@ import path from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import type { RelayLimits } from './contacts/relay_guard.ts';
+import {
+  DEFAULT_PUSH_ENDPOINT_HOSTS,
+  type EndpointPolicy,
+  endpointPolicy,
+} from './delivery/channels/push/push_endpoints.ts';
 import type { ClientPrefixes } from './http/client_key.ts';
 import {
   defaultMaxConnections,
@@ -13,7 +18,6 @@ import {
   type HttpLimits,
   openFileLimit,
 } from './http/connection_limits.ts';
-import { DEFAULT_PUSH_ENDPOINT_HOSTS, type EndpointPolicy, endpointPolicy } from './push/push_endpoints.ts';
 
 export interface ServerConfig {
   host: string;

@@ -3,26 +3,25 @@
 // stopped in the reverse one.
 
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
 import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { Relay } from './contacts/relay_guard.ts';
+import type { ChannelDescriptor } from './delivery/channel.ts';
+import { pushNote } from './delivery/channels/push/push_messages.ts';
+import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
+import { composerFor, enabledChannels, type OpenChannels, openChannels } from './delivery/channels/registry.ts';
 import { Outbox } from './delivery/outbox.ts';
 import { closeWithin } from './http/connection_limits.ts';
 import { loggerOptions } from './http/logging.ts';
-import type { GatewayMonitor } from './mail/gateway_monitor.ts';
-import { composerFor, type OpenedSenders, openSenders } from './open_senders.ts';
 import { openConfiguredStore } from './ops/database_connect.ts';
 import { configuredHealth } from './ops/health.ts';
 import { type LockCheck, startLockCheck } from './ops/lock_check.ts';
 import { Metrics } from './ops/metrics.ts';
 import { startRetention } from './ops/retention.ts';
 import { Units } from './ops/units.ts';
-import { pushNote } from './push/push_messages.ts';
-import { vapidKeys } from './push/vapid_keys.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
 import { Scheduler } from './scheduler.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
@@ -39,6 +38,8 @@ export interface AlertServerOptions {
   clock?: () => number;
   /** Fastify logger setting; defaults to JSON logs at config.logLevel. */
   logger?: FastifyServerOptions['logger'];
+  /** The delivery channels; the registry's by default. */
+  channels?: readonly ChannelDescriptor[];
 }
 
 /** Longest wait at a stop for messages in flight; an unsent one is sent again after its lease. */
@@ -81,17 +82,16 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     let baseUrl = config.publicUrl;
     const unsubscribe = (recipient: string) =>
       baseUrl === undefined ? undefined : `${baseUrl}${UNSUBSCRIBE_PREFIX}${relay.unsubscribeToken(recipient)}`;
-    const compose = composerFor(config, unsubscribe);
+    const compose = composerFor(config, unsubscribe, options.channels);
 
     // Made below, after the app whose logger they use; the app's callbacks
     // find them once a request can arrive (it listens last).
-    let channels: OpenedSenders | undefined;
-    let monitor: GatewayMonitor | undefined;
+    let channels: OpenChannels | undefined;
     let scheduler: Scheduler | undefined;
     let outbox: Outbox | undefined;
     let lock: LockCheck | undefined;
     const health = configuredHealth(config, store, {
-      mailState: () => monitor?.state.status ?? 'unknown',
+      mailState: () => channels?.state('email') ?? 'unknown',
       checkLock: store instanceof SqliteStore ? () => lock?.check() ?? 'ok' : undefined,
     });
     app = await buildApp(config, {
@@ -106,8 +106,9 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       onAllClear: () => scheduler?.wake(),
       onPushSubscribed: () => scheduler?.wake(),
       vapid,
-      checkMail: () => monitor?.recentStatus() ?? Promise.resolve('unknown'),
-      checkSms: () => channels?.sms?.check() ?? Promise.resolve('not_configured'),
+      channels: enabledChannels(config, options.channels),
+      checkMail: () => channels?.check('email') ?? Promise.resolve('unknown'),
+      checkSms: () => channels?.check('sms') ?? Promise.resolve('not_configured'),
       onQueued: () => outbox?.wake(),
     });
     const log = app.log;
@@ -115,31 +116,26 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
     channels = await units.start(
       'the channels',
       () =>
-        openSenders({
-          config,
-          store,
-          vapid,
-          clock,
-          metrics,
-          log,
-          unsubscribe,
-          onRecovered: (channel) => void outbox?.channelRecovered(channel),
-        }),
-      async ({ senders }) => {
-        for (const sender of senders) await sender.close();
-      },
+        openChannels(
+          {
+            config,
+            store,
+            vapid,
+            clock,
+            metrics,
+            log,
+            unsubscribe,
+            onRecovered: (channel) => void outbox?.channelRecovered(channel),
+          },
+          options.channels,
+        ),
+      (opened) => opened.close(),
     );
-    const { senders, transport, monitor: gatewayMonitor } = channels;
-    monitor = gatewayMonitor;
+    const opened = channels;
+    const { senders } = opened;
 
     if (config.publicUrl === undefined) {
       log.warn('PUBLIC_URL is not set: alerts carry no status links, and contacts cannot say "I\'m on it"');
-    }
-    if (config.smtpUrl === undefined) {
-      log.warn(
-        { folder: path.join(config.dataDir, 'outbox') },
-        'SMTP_URL is not set: e-mails are written as .eml files',
-      );
     }
     if (store.resumedClaims > 0) {
       log.warn({ messages: store.resumedClaims }, 'outbox: resuming messages claimed before a restart');
@@ -224,9 +220,9 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       );
     }
     await units.start(
-      'the mail gateway monitor',
-      () => void gatewayMonitor.start(transport.description),
-      () => gatewayMonitor.stop(),
+      "the channels' gateway monitors",
+      () => opened.start(),
+      () => opened.stop(),
     );
     await units.start(
       'retention',

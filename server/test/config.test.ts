@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { endpointProblem } from '../src/push/push_endpoints.ts';
+import { endpointProblem } from '../src/delivery/channels/push/push_endpoints.ts';
 
 describe('configuration from the environment', () => {
   it('has safe defaults: local address, SQLite under ./data, files instead of SMTP, no foreign origins', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { fileTransport, smtpTransport } from '../src/mail/transport.ts';
+import { fileTransport, smtpTransport } from '../src/delivery/channels/email/transport.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { registration, storeKinds, tempDir } from './helpers/stores.ts';

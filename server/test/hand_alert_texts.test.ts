@@ -2,10 +2,10 @@
 // message and the webhook's event, in both languages, within one text's length.
 
 import { describe, expect, it } from 'vitest';
-import { SMS_MAX_UNITS, smsLength } from '../src/sms/sms_encoding.ts';
-import { smsText } from '../src/sms/sms_texts.ts';
+import { SMS_MAX_UNITS, smsLength } from '../src/delivery/channels/sms/sms_encoding.ts';
+import { smsText } from '../src/delivery/channels/sms/sms_texts.ts';
+import { webhookPayload } from '../src/delivery/channels/webhook/webhook_payload.ts';
 import type { ActivityRecord, AlertCause } from '../src/store/store.ts';
-import { webhookPayload } from '../src/webhook/webhook_payload.ts';
 
 const AT = Date.UTC(2026, 6, 4, 14, 30);
 
@@ -84,7 +84,7 @@ describe('alerts raised by hand on the phone channels', () => {
 
 describe('the reminders of an alert raised by hand', () => {
   it('keep saying why, never that a deadline passed', async () => {
-    const { composeMessage } = await import('../src/mail/messages.ts');
+    const { composeMessage } = await import('../src/delivery/channels/email/messages.ts');
     const a = { ...activity('sos'), remindersSent: 0 };
     const mail = composeMessage(a, 'reminder', 'first@example.org', { mailFrom: 'w@localhost', publicUrl: undefined });
     expect(mail.subject).toBe('Ann sent an alert from Wardly (Reminder 1 of 4)');

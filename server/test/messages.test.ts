@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { composeMessage, headerText, mapLink, messageComposer } from '../src/mail/messages.ts';
-import { formatTime, resolveTimeZone } from '../src/mail/time.ts';
-import { fileTransport } from '../src/mail/transport.ts';
+import { composeMessage, headerText, messageComposer } from '../src/delivery/channels/email/messages.ts';
+import { fileTransport } from '../src/delivery/channels/email/transport.ts';
 import type { ActivityRecord } from '../src/store/store.ts';
+import { mapLink } from '../src/texts/map_links.ts';
+import { formatTime, resolveTimeZone } from '../src/texts/time.ts';
 import { tempDir } from './helpers/stores.ts';
 
 const DEADLINE = Date.UTC(2026, 6, 4, 14, 30);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMailbox, wireMessage } from '../src/mail/mime.ts';
+import { parseMailbox, wireMessage } from '../src/delivery/channels/email/mime.ts';
 import type { OutboxMessage } from '../src/store/store.ts';
 import { decodeWords, plainPart } from './helpers/smtp.ts';
 

@@ -5,9 +5,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type ServerConfig } from '../src/config.ts';
-import { SMS_MAX_UNITS, smsLength } from '../src/sms/sms_encoding.ts';
-import { smsComposer } from '../src/sms/sms_messages.ts';
-import { smsText } from '../src/sms/sms_texts.ts';
+import { SMS_MAX_UNITS, smsLength } from '../src/delivery/channels/sms/sms_encoding.ts';
+import { smsComposer } from '../src/delivery/channels/sms/sms_messages.ts';
+import { smsText } from '../src/delivery/channels/sms/sms_texts.ts';
 import { statusLinkMark } from '../src/status/links.ts';
 import type { ActivityRecord, MessageKind, Store } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';

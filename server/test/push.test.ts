@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { DEFAULT_PUSH_ENDPOINT_HOSTS, endpointPolicy } from '../src/push/push_endpoints.ts';
-import { pushNote } from '../src/push/push_messages.ts';
-import { vapidKeys } from '../src/push/vapid_keys.ts';
+import { DEFAULT_PUSH_ENDPOINT_HOSTS, endpointPolicy } from '../src/delivery/channels/push/push_endpoints.ts';
+import { pushNote } from '../src/delivery/channels/push/push_messages.ts';
+import { vapidKeys } from '../src/delivery/channels/push/vapid_keys.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { ActivityRecord } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';

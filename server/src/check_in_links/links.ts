@@ -8,7 +8,6 @@
 // and the database keeps the token's SHA-256 with the deadline it is for.
 
 import { createHmac } from 'node:crypto';
-import type { Sender } from '../delivery/sender.ts';
 import { tokenHash } from '../status/tokens.ts';
 import type { CheckInToken, OutboxMessage } from '../store/store.ts';
 
@@ -90,27 +89,4 @@ export async function fillCheckInLinks(message: OutboxMessage, options: CheckInL
     return { ...message, text: JSON.stringify(payload) };
   }
   return { ...message, text: message.text.replace(MARK, (_m, d: string) => links.get(Number(d)) ?? '') };
-}
-
-/** The sender with the person's check-in links made just before each message is handed on. */
-export function checkInLinkingSender(inner: Sender, options: CheckInLinkOptions): Sender {
-  // Spelled out member by member: a class's methods (and its private
-  // fields) do not survive a spread.
-  const sender: Sender = {
-    channel: inner.channel,
-    description: inner.description,
-    send: async (message: OutboxMessage) => inner.send(await fillCheckInLinks(message, options)),
-    check: () => inner.check(),
-    describeError: (error: unknown) => inner.describeError(error),
-    close: () => inner.close(),
-  };
-  if (inner.permanentFailure !== undefined) {
-    const permanent = inner.permanentFailure.bind(inner);
-    sender.permanentFailure = (error: unknown) => permanent(error);
-  }
-  return Object.assign(
-    sender,
-    inner.sendLimitMs === undefined ? {} : { sendLimitMs: inner.sendLimitMs },
-    inner.giveUpMs === undefined ? {} : { giveUpMs: inner.giveUpMs },
-  );
 }

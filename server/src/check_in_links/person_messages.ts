@@ -4,10 +4,10 @@
 // deadline on every channel the server has for the person. They hold no
 // text the person typed, only the number they registered to send to.
 
-import type { PushPayload } from '@wardly/protocol';
+import type { ActivityLanguage, PushPayload } from '@wardly/protocol';
 import { numberToCall } from '../caller_text.ts';
-import { minutesLeft } from '../push/push_messages.ts';
 import type { ActivityRecord, PersonComposer, PersonDraft } from '../store/store.ts';
+import { texts } from '../texts/catalog.ts';
 import { checkInLinkMark } from './links.ts';
 
 export interface PersonComposerOptions {
@@ -18,30 +18,25 @@ export interface PersonComposerOptions {
   graceMinutes: number;
 }
 
-const minutesEn = (n: number) => `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+/** Whole minutes left until the deadline, rounded up, at most the warning minutes. */
+export function minutesLeft(activity: ActivityRecord, now: number): number {
+  const left = Math.max(1, Math.ceil((activity.deadline - now) / 60_000));
+  return Math.min(left, Math.max(1, activity.warningMinutes));
+}
 
 /** The text before the deadline. */
-export function reminderSms(minutes: number, language: 'en' | 'zh', link: string | null): string {
-  if (language === 'zh') {
-    const text = `Wardly：请在 ${minutes} 分钟内报平安，否则将通知您的紧急联系人`;
-    return link === null ? `${text}。` : `${text}：${link}`;
-  }
-  const text = `Wardly: check in within ${minutesEn(minutes)} or your contacts will be alerted`;
-  return link === null ? `${text}.` : `${text}: ${link}`;
+export function reminderSms(minutes: number, language: ActivityLanguage, link: string | null): string {
+  return texts(language).person.reminderSms(minutes, link);
 }
 
 /** The sentence of the grace notice. */
-export function graceSentence(minutes: number, language: 'en' | 'zh'): string {
-  return language === 'zh'
-    ? `${minutes} 分钟后将通知您的紧急联系人`
-    : `Your contacts will be alerted in ${minutesEn(minutes)}`;
+export function graceSentence(minutes: number, language: ActivityLanguage): string {
+  return texts(language).person.grace(minutes);
 }
 
 /** The grace notice as a text. */
-export function graceSms(minutes: number, language: 'en' | 'zh', link: string | null): string {
-  const sentence = graceSentence(minutes, language);
-  if (language === 'zh') return link === null ? `Wardly：${sentence}。` : `Wardly：${sentence}。报平安：${link}`;
-  return link === null ? `Wardly: ${sentence}.` : `Wardly: ${sentence}. Check in: ${link}`;
+export function graceSms(minutes: number, language: ActivityLanguage, link: string | null): string {
+  return texts(language).person.graceSms(minutes, link);
 }
 
 /** The person's own number when the SMS sender may text it, else null. */

@@ -5,15 +5,16 @@
 // send places. The message is written under the activity, so the outbox's
 // order per recipient sends it before an alert that falls due meanwhile.
 
-import type { ActivityLanguage } from '@wardly/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownName } from '../caller_text.ts';
+import { headerText } from '../delivery/channels/email/mime.ts';
+import { contactPhones, recipients } from '../domain/contact_points.ts';
 import { newMessageId } from '../ids.ts';
-import { escapeHtml, recipients } from '../mail/messages.ts';
-import { headerText } from '../mail/mime.ts';
-import { contactPhones } from '../sms/sms_messages.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
+import { texts } from '../texts/catalog.ts';
+import { escapeHtml } from '../texts/escaping.ts';
+import type { IntroductionLinks } from '../texts/server_texts.ts';
 import type { Relay } from './relay_guard.ts';
 
 export const GOT_IT_PREFIX = '/got-it/';
@@ -38,44 +39,6 @@ export interface IntroductionOptions {
   perClientPerDay?: number;
 }
 
-interface Links {
-  gotIt: string | null;
-  unsubscribe: string | null;
-}
-
-function texts(name: string, language: ActivityLanguage, server: string | undefined, links: Links) {
-  if (language === 'zh') {
-    return {
-      subject: `${name} 在 Wardly 中将您设为紧急联系人`,
-      lines: [
-        `${name} 在 Wardly 中将您设为紧急联系人。`,
-        `Wardly 是一款个人安全报平安应用。如果 ${name} 在外出时没有按时报平安，此服务器会向您发送警报，告诉您 ${name} 的最后位置和留言。`,
-        `收到警报时：请先设法联系 ${name}；联系不上时，按警报中的说明行事，必要时拨打当地急救电话。`,
-        server === undefined ? '这些消息来自一台 Wardly 提醒服务器。' : `这些消息来自 Wardly 提醒服务器 ${server}。`,
-        ...(links.gotIt === null ? [] : [`知道了（可选，不影响警报）：${links.gotIt}`]),
-        ...(links.unsubscribe === null ? [] : [`不想再收到此服务器的消息：${links.unsubscribe}`]),
-      ],
-      gotIt: '知道了',
-      unsubscribe: '不再接收',
-    };
-  }
-  return {
-    subject: `${name} named you as an emergency contact in Wardly`,
-    lines: [
-      `${name} named you as an emergency contact in Wardly.`,
-      `Wardly is a personal-safety check-in app. If ${name} does not check in on time while out, this server sends you an alert with where ${name} was last and their instructions.`,
-      `If you get an alert: first try to reach ${name}; if you cannot, follow the instructions in the alert and call the emergency services if needed.`,
-      server === undefined
-        ? 'These messages come from a Wardly alert server.'
-        : `These messages come from the Wardly alert server at ${server}.`,
-      ...(links.gotIt === null ? [] : [`Got it (optional, alerts come either way): ${links.gotIt}`]),
-      ...(links.unsubscribe === null ? [] : [`To stop messages from this server: ${links.unsubscribe}`]),
-    ],
-    gotIt: 'Got it',
-    unsubscribe: 'Stop messages',
-  };
-}
-
 /** The introduction for one address on one channel. */
 export function introductionDraft(
   who: Introduced,
@@ -86,11 +49,11 @@ export function introductionDraft(
 ): Omit<QueuedNote, 'id' | 'activityId'> {
   const name = shownName(who.userName, who.language);
   const token = relay.unsubscribeToken(recipient);
-  const links: Links = {
+  const links: IntroductionLinks = {
     gotIt: publicUrl === undefined ? null : `${publicUrl}${GOT_IT_PREFIX}${token}`,
     unsubscribe: publicUrl === undefined ? null : `${publicUrl}/unsubscribe/${token}`,
   };
-  const t = texts(name, who.language, publicUrl, links);
+  const t = texts(who.language).introduction(name, publicUrl, links);
   if (channel === 'sms') {
     // A text message stays short: who, what, and where to read more.
     const text = [t.lines[0], t.lines[2], ...(links.gotIt === null ? [] : [links.gotIt])].join(' ');

@@ -3,21 +3,17 @@
 // first line, with no status link (there is no alert to follow).
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { escapeHtml } from '../mail/messages.ts';
-import { headerText } from '../mail/mime.ts';
+import { headerText } from '../delivery/channels/email/mime.ts';
 import type { MessageDraft } from '../store/store.ts';
-
-export const TEST_MARK: Record<ActivityLanguage, string> = {
-  en: 'TEST — no action needed',
-  zh: '测试 — 无需任何操作',
-};
+import { texts } from '../texts/catalog.ts';
+import { escapeHtml } from '../texts/escaping.ts';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the frame of a status-link mark
 const STATUS_LINK_MARK = /\u0001status-link:(primary|secondary)\u0001/g;
 
 /** The draft marked as a test: subject and first line (or, for a webhook, its payload). */
 export function markedAsTest(draft: MessageDraft, language: ActivityLanguage): MessageDraft {
-  const mark = TEST_MARK[language];
+  const mark = texts(language).testMark;
   if (draft.channel === 'webhook') {
     let text = draft.text;
     try {

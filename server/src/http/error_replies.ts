@@ -3,10 +3,19 @@
 // simply tries again), a bug as a 500 that tells nothing of its cause; and
 // an unknown path as 404, counted against the request rate limit.
 
+import { MAX_INTERVAL_MINUTES } from '@wardly/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { validationMessage } from '../routes/input_checks.ts';
 import { RETRY_AFTER_SECONDS, unavailability, unavailableMessage } from './service_unavailable.ts';
+
+/** A clearer sentence than the schema validator's for the errors a caller meets most. */
+export function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === 'maximum' && /\/intervalMinutes$/.test(first.instancePath ?? '')) {
+    return `intervalMinutes must be at most ${MAX_INTERVAL_MINUTES} (30 days)`;
+  }
+  return error.message;
+}
 
 function errorCode(error: FastifyError, status: number): string {
   if (error.validation) return 'invalid_request';

@@ -25,29 +25,18 @@ function noDeliveries(): DeliveryCounts {
   return { attempts: 0, sent: 0, failures: 0, givenUp: 0, failed: new Map() };
 }
 
-// E-mail's counters keep the names they had before there were channels.
-const CHANNEL_PREFIX: Record<Channel, string> = {
-  email: 'wardly_mail',
-  push: 'wardly_push',
-  webhook: 'wardly_webhook',
-  sms: 'wardly_sms',
-};
-const CHANNEL_GATEWAY: Record<Channel, string> = {
-  email: 'the mail gateway',
-  push: 'the push services',
-  webhook: 'the webhook',
-  sms: 'the SMS provider',
-};
+/** How a channel's counters are named and who accepts its messages. */
+export interface ChannelMetricNames {
+  prefix: string;
+  gateway: string;
+}
 
 export class Metrics {
   alertsQueued = 0;
   allClearsQueued = 0;
   remindersQueued = 0;
   acknowledgements = 0;
-  readonly #deliveries = new Map<Channel, DeliveryCounts>([
-    ['email', noDeliveries()],
-    ['push', noDeliveries()],
-  ]);
+  readonly #deliveries = new Map<Channel, { names: ChannelMetricNames; counts: DeliveryCounts }>();
   /** Messages kept unsent because they were over a send limit. */
   messagesCapped = 0;
   /** Messages dropped unsent: no longer true when due (a reminder after a check-in). */
@@ -58,13 +47,20 @@ export class Metrics {
   smsInvalidNumbers = 0;
   readonly #requests = new Map<string, Histogram>();
 
+  /** Lists the channel's counters (at zero until it delivers). */
+  addChannel(channel: Channel, names: ChannelMetricNames): void {
+    const entry = this.#deliveries.get(channel);
+    if (entry === undefined) this.#deliveries.set(channel, { names, counts: noDeliveries() });
+    else entry.names = names;
+  }
+
   delivery(channel: Channel): DeliveryCounts {
-    let counts = this.#deliveries.get(channel);
-    if (counts === undefined) {
-      counts = noDeliveries();
-      this.#deliveries.set(channel, counts);
+    let entry = this.#deliveries.get(channel);
+    if (entry === undefined) {
+      entry = { names: { prefix: `wardly_${channel}`, gateway: `the ${channel} gateway` }, counts: noDeliveries() };
+      this.#deliveries.set(channel, entry);
     }
-    return counts;
+    return entry.counts;
   }
 
   observeRequest(method: string, route: string, status: number, seconds: number): void {
@@ -99,9 +95,9 @@ export class Metrics {
       this.remindersQueued,
     );
     counter('wardly_acknowledgements_total', 'Alerts a contact acknowledged ("I\'m on it").', this.acknowledgements);
-    for (const [channel, counts] of this.#deliveries) {
-      const prefix = CHANNEL_PREFIX[channel];
-      counter(`${prefix}_sent_total`, `Messages accepted by ${CHANNEL_GATEWAY[channel]}.`, counts.sent);
+    for (const { names, counts } of this.#deliveries.values()) {
+      const prefix = names.prefix;
+      counter(`${prefix}_sent_total`, `Messages accepted by ${names.gateway}.`, counts.sent);
       counter(`${prefix}_attempts_total`, 'Delivery attempts.', counts.attempts);
       counter(`${prefix}_failures_total`, 'Delivery attempts that failed.', counts.failures);
       counter(`${prefix}_given_up_total`, 'Messages marked failed after the retry period.', counts.givenUp);

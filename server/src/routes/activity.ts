@@ -24,15 +24,16 @@ import { type CheckInDeps, checkInActivity, phonesTexted } from '../check_in.ts'
 import type { Introduced } from '../contacts/introduction.ts';
 import { reachReport } from '../contacts/reach.ts';
 import { activityUnits, type Relay, type RelayLimits } from '../contacts/relay_guard.ts';
+import type { ChannelDescriptor, ContactPoint } from '../delivery/channel.ts';
+import { reachable } from '../delivery/channels/registry.ts';
 import { deliveryReport } from '../delivery/delivery_report.ts';
+import { contactPhones, recipients } from '../domain/contact_points.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
 import { activityRef, newActivityId, plausibleActivityId } from '../ids.ts';
-import { recipients } from '../mail/messages.ts';
-import { resolveTimeZone } from '../mail/time.ts';
 import { hashPins, pinProblem } from '../pins.ts';
-import { contactPhones } from '../sms/sms_messages.ts';
 import type { CapReason } from '../store/operations/send_budget.ts';
 import { type CreateOutcome, RegistrationTooSlow, type Store } from '../store/store.ts';
+import { resolveTimeZone } from '../texts/time.ts';
 import { contactDomainProblem, EMAIL_MEMBERS, registrationTextProblem } from './input_checks.ts';
 import { pinGate } from './pin_gate.ts';
 import { shownStatus } from './sos.ts';
@@ -56,8 +57,8 @@ export interface ActivityRouteDeps {
   checkMail: () => Promise<string>;
   /** "ok", "not_configured" or a short reason the SMS provider is not usable. */
   checkSms: () => Promise<string>;
-  /** The channels besides e-mail that reach a contact's phone. */
-  phoneChannels: { sms: boolean; webhook: boolean };
+  /** The delivery channels this configuration enables. */
+  channels: readonly ChannelDescriptor[];
   /** The only recipient domains allowed, when the operator set them. */
   contactDomains: readonly string[] | undefined;
   relay: Relay;
@@ -97,16 +98,24 @@ export async function blockedRefusal(
   return null;
 }
 
+/** A number every channel to phones can reach. */
+const WELL_FORMED_PHONE: ContactPoint = { email: '', phone: '+1 202 555 0100' };
+
 /**
- * Why contacts with phones but no e-mail address cannot be alerted here, or
- * null: without a channel to phones this server can only e-mail; with only
- * the built-in SMS sender, one of the numbers must be one it can text.
+ * Why no enabled channel reaches the contacts, or null: without a channel to
+ * phones this server can only e-mail; with one, one of the numbers must be
+ * one it can reach.
  */
-function phoneOnlyProblem(
-  b: { contactPhone: string; secondaryContactPhone: string },
-  channels: ActivityRouteDeps['phoneChannels'],
+function unreachableProblem(
+  b: Pick<RegistrationRequest, 'contactEmail' | 'contactPhone' | 'secondaryContactEmail' | 'secondaryContactPhone'>,
+  channels: readonly ChannelDescriptor[],
 ): Refusal | null {
-  if (!channels.sms && !channels.webhook) {
+  const contacts = [
+    { email: b.contactEmail, phone: b.contactPhone },
+    { email: b.secondaryContactEmail, phone: b.secondaryContactPhone },
+  ];
+  if (reachable(contacts, channels)) return null;
+  if (!reachable([WELL_FORMED_PHONE], channels)) {
     return {
       status: 400,
       error: 'no_email_contact',
@@ -114,16 +123,17 @@ function phoneOnlyProblem(
         'this server can only e-mail (it has no SMS sender or webhook): give contactEmail or secondaryContactEmail',
     };
   }
-  const phones = contactPhones(b);
-  if (!channels.webhook && !phones.some((p) => p.dialable !== null)) {
-    return {
-      status: 400,
-      error: 'invalid_phone',
-      message:
-        'no contact phone is a number this server can text (digits, spaces and dashes, with + and the country code): fix contactPhone or give contactEmail',
-    };
-  }
-  return null;
+  return {
+    status: 400,
+    error: 'invalid_phone',
+    message:
+      'no contact phone is a number this server can text (digits, spaces and dashes, with + and the country code): fix contactPhone or give contactEmail',
+  };
+}
+
+/** Whether the SMS channel is among the enabled ones. */
+function texting(channels: readonly ChannelDescriptor[]): boolean {
+  return channels.some((c) => c.channel === 'sms');
 }
 
 /** The refusal of a registration over one of the relay's activity caps. */
@@ -223,7 +233,7 @@ export function registeredFields(b: RegistrationRequest, now: number) {
 /** Why a registration's body cannot be accepted here (the checks a test alert shares), or null. */
 export function registrationProblem(
   b: RegistrationRequest,
-  deps: Pick<ActivityRouteDeps, 'contactDomains' | 'phoneChannels' | 'smsAllowedPrefixes'>,
+  deps: Pick<ActivityRouteDeps, 'contactDomains' | 'channels' | 'smsAllowedPrefixes'>,
 ): Refusal | null {
   if (b.contactPhone.trim() === '' && b.contactEmail.trim() === '') {
     return { status: 400, error: 'missing_contact', message: 'contactPhone or contactEmail must be given' };
@@ -239,9 +249,9 @@ export function registrationProblem(
   const domainProblem = contactDomainProblem(b, deps.contactDomains);
   if (domainProblem !== null) return { status: 400, ...domainProblem };
   // An activity no contact would hear of must not be accepted as protected.
-  const phoneProblem = recipients(b).length === 0 ? phoneOnlyProblem(b, deps.phoneChannels) : null;
+  const phoneProblem = unreachableProblem(b, deps.channels);
   if (phoneProblem !== null) return phoneProblem;
-  if (deps.phoneChannels.sms && deps.smsAllowedPrefixes !== undefined) {
+  if (texting(deps.channels) && deps.smsAllowedPrefixes !== undefined) {
     const prefixProblem = smsPrefixProblem(b, deps.smsAllowedPrefixes);
     if (prefixProblem !== null) return prefixProblem;
   }
@@ -285,7 +295,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
     store,
     clock,
     relay: deps.relay,
-    sms: deps.phoneChannels.sms,
+    sms: texting(deps.channels),
     onDeadline: deps.onDeadline,
     onAllClear: deps.onAllClear,
   };
@@ -339,7 +349,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
             pins,
           },
           { ...relay.limits, armedUnitsPerNetwork: relay.armedUnitsPerNetwork },
-          relay.reservation(recipients(b), phonesTexted(b, deps.phoneChannels.sms)),
+          relay.reservation(recipients(b), phonesTexted(b, texting(deps.channels))),
           answerBy,
         );
       } catch (error) {
@@ -487,7 +497,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         acknowledgedAt: activity.acknowledgedAt,
         acknowledgedBy: activity.acknowledgedBy,
         delivery: activity.alertedAt === null ? [] : deliveryReport(activity, await store.listMessages(id)),
-        reach: await reachReport(activity, store, deps.relay, deps.phoneChannels.sms),
+        reach: await reachReport(activity, store, deps.relay, texting(deps.channels)),
       });
     },
   );

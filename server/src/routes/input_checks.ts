@@ -3,13 +3,7 @@
 // what one of the two databases cannot store. Both stores get the same answer.
 
 import { domainToASCII } from 'node:url';
-import {
-  MAX_INTERVAL_MINUTES,
-  REGISTRATION_MEMBERS,
-  type RegistrationRequest,
-  type ServerErrorCode,
-} from '@wardly/protocol';
-import type { FastifyError } from 'fastify';
+import { REGISTRATION_MEMBERS, type RegistrationRequest, type ServerErrorCode } from '@wardly/protocol';
 
 // Control characters (Cc: C0, DEL and C1) and Unicode format characters (Cf: zero-width
 // characters, bidirectional overrides, the byte-order mark, soft hyphens):
@@ -42,15 +36,6 @@ export function registrationTextProblem(body: RegistrationRequest): InputProblem
     }
   }
   return null;
-}
-
-/** A clearer sentence than the schema validator's for the errors a caller meets most. */
-export function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (first?.keyword === 'maximum' && /\/intervalMinutes$/.test(first.instancePath ?? '')) {
-    return `intervalMinutes must be at most ${MAX_INTERVAL_MINUTES} (30 days)`;
-  }
-  return error.message;
 }
 
 /** An address's domain in lower-case ASCII (punycode), as CONTACT_DOMAINS lists them. */

@@ -12,8 +12,8 @@ import {
 } from '@wardly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { type EndpointPolicy, endpointProblem } from '../delivery/channels/push/push_endpoints.ts';
 import { activityRef, plausibleActivityId } from '../ids.ts';
-import { type EndpointPolicy, endpointProblem } from '../push/push_endpoints.ts';
 import type { Store } from '../store/store.ts';
 
 export interface PushRouteDeps {

@@ -23,8 +23,7 @@ import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { ActivityRecord, Composer, ContactRole, OutboxRow, Store } from '../store/store.ts';
 import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';
 
-export interface TestAlertDeps
-  extends Pick<ActivityRouteDeps, 'contactDomains' | 'phoneChannels' | 'smsAllowedPrefixes'> {
+export interface TestAlertDeps extends Pick<ActivityRouteDeps, 'contactDomains' | 'channels' | 'smsAllowedPrefixes'> {
   store: Store;
   clock: () => number;
   relay: Relay;

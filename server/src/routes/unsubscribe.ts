@@ -5,8 +5,8 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Relay } from '../contacts/relay_guard.ts';
-import { escapeHtml } from '../mail/messages.ts';
 import type { Store } from '../store/store.ts';
+import { escapeHtml } from '../texts/escaping.ts';
 
 export const UNSUBSCRIBE_PREFIX = '/unsubscribe/';
 

@@ -4,7 +4,6 @@
 // the message (see messageToken), so a retry carries the same link and its
 // hash is stored once, however long an outage lasts.
 
-import type { Sender } from '../delivery/sender.ts';
 import type { OutboxMessage } from '../store/store.ts';
 import { type ContactRole, messageToken, type StatusToken, tokenHash } from './tokens.ts';
 
@@ -61,17 +60,4 @@ export async function fillStatusLinks(message: OutboxMessage, options: StatusLin
   for (const role of roles) links.set(role, (await statusLinkOf(message, role, options)) ?? '');
   const fill = (body: string) => body.replace(MARK, (_m, role: string) => links.get(role) ?? '');
   return { ...message, text: fill(message.text), html: fill(message.html) };
-}
-
-/** The sender with each message's status links made just before it is handed on. */
-export function linkingSender<S extends Sender>(inner: S, options: StatusLinkOptions): S {
-  return {
-    ...inner,
-    channel: inner.channel,
-    description: inner.description,
-    describeError: (error: unknown) => inner.describeError(error),
-    send: async (message: OutboxMessage) => inner.send(await fillStatusLinks(message, options)),
-    check: () => inner.check(),
-    close: () => inner.close(),
-  };
 }

@@ -5,10 +5,11 @@
 // everything while the alert is open, only how it ended once it closed.
 // The caller's texts are shown as every message shows them (caller_text.ts).
 
-import { numberToCall, quoted } from '../caller_text.ts';
-import { escapeHtml, geoLink, mapLink, shownTexts } from '../mail/messages.ts';
-import { formatTime } from '../mail/time.ts';
+import { numberToCall, quoted, shownTexts } from '../caller_text.ts';
 import type { ActivityRecord } from '../store/store.ts';
+import { escapeHtml } from '../texts/escaping.ts';
+import { geoLink, mapLink } from '../texts/map_links.ts';
+import { formatTime } from '../texts/time.ts';
 import type { LinkMoment } from './link_life.ts';
 import type { ContactRole } from './tokens.ts';
 

@@ -5,16 +5,9 @@
 // the database (without the key) opens no page and acknowledges nothing.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ContactRole } from '../store/store.ts';
 
-export type ContactRole = 'primary' | 'secondary';
-
-export interface StatusToken {
-  /** SHA-256 of the token, hex. */
-  hash: string;
-  activityId: string;
-  role: ContactRole;
-  createdAt: number;
-}
+export type { ContactRole, StatusToken } from '../store/store.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 

@@ -8,7 +8,6 @@
 // A check-in or an end after an alert leaves an all-clear pending
 // (allClearKind), which the scheduler turns into messages.
 
-import type { ContactRole, StatusToken } from '../status/tokens.ts';
 import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
 import type { Queued } from './operations/process_due.ts';
 
@@ -18,7 +17,17 @@ export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
 
-export type { ContactRole, StatusToken } from '../status/tokens.ts';
+/** Which of the two emergency contacts. */
+export type ContactRole = 'primary' | 'secondary';
+
+/** A personal status link as the store keeps it: the token's hash, never the token. */
+export interface StatusToken {
+  /** SHA-256 of the token, hex. */
+  hash: string;
+  activityId: string;
+  role: ContactRole;
+  createdAt: number;
+}
 
 export type ActivityState = 'armed' | 'alerted' | 'ended';
 export type AllClearKind = 'safe' | 'ended';

@@ -1,7 +1,7 @@
 // The e-mail composer of a server with the built-in sender and no public
 // address, for tests that drive the store's operations directly.
 
-import { messageComposer } from '../../src/mail/messages.ts';
+import { messageComposer } from '../../src/delivery/channels/email/messages.ts';
 import type { Composer } from '../../src/store/store.ts';
 
 export const composeDrafts: Composer = messageComposer({ mailFrom: 'Wardly <wardly@localhost>', publicUrl: undefined });

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { WebhookPayload } from '../../src/webhook/webhook_payload.ts';
+import type { WebhookPayload } from '../../src/delivery/channels/webhook/webhook_payload.ts';
 
 type Verify = (secret: string, header: string | undefined, rawBody: string, nowSeconds?: number) => boolean;
 

@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from '../../src/app.ts';
 import type { ServerConfig } from '../../src/config.ts';
 import { Relay } from '../../src/contacts/relay_guard.ts';
+import { vapidKeys } from '../../src/delivery/channels/push/vapid_keys.ts';
+import { composerFor, enabledChannels } from '../../src/delivery/channels/registry.ts';
 import { loggerOptions } from '../../src/http/logging.ts';
-import { composerFor } from '../../src/open_senders.ts';
 import { configuredHealth } from '../../src/ops/health.ts';
 import { Metrics } from '../../src/ops/metrics.ts';
-import { vapidKeys } from '../../src/push/vapid_keys.ts';
 import { openStore } from '../../src/store/open_store.ts';
 
 export async function buildTestApp(config: ServerConfig, overrides: Partial<AppDeps> = {}): Promise<FastifyInstance> {
@@ -29,6 +29,7 @@ export async function buildTestApp(config: ServerConfig, overrides: Partial<AppD
       checkMail: async () => (config.smtpUrl === undefined ? 'not_configured' : 'unknown'),
       checkSms: async () => (config.sms === undefined ? 'not_configured' : 'unknown'),
       compose: composerFor(config),
+      channels: enabledChannels(config),
       onQueued: () => {},
       health: configuredHealth(config, store),
       logger: loggerOptions(config.logLevel),

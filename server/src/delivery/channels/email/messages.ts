@@ -9,34 +9,24 @@
 
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, quoted, shownName, visibleText } from '../caller_text.ts';
-import { handAlertHeadline, handAlertSubject, keepOffPhone } from '../hand_alert_texts.ts';
-import { samePhone } from '../phone.ts';
-import { statusLinkMark } from '../status/links.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../store/store.ts';
-import { headerText, parseMailbox, type UnsubscribeLink } from './mime.ts';
-import { formatSpan, formatTime } from './time.ts';
+import { numberToCall, oneLine, quoted, shownTexts } from '../../../caller_text.ts';
+import { recipients } from '../../../domain/contact_points.ts';
+import { keepOffPhone } from '../../../domain/hand_alerts.ts';
+import { samePhone } from '../../../phone.ts';
+import { statusLinkMark } from '../../../status/links.ts';
+import type { ContactRole } from '../../../status/tokens.ts';
+import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../../../store/store.ts';
+import { whoAcknowledged } from '../../../texts/acknowledger.ts';
+import { texts } from '../../../texts/catalog.ts';
+import { escapeHtml } from '../../../texts/escaping.ts';
+import { geoLink, mapLink } from '../../../texts/map_links.ts';
+import type { MailTexts, Step } from '../../../texts/server_texts.ts';
+import { formatSpan, formatTime } from '../../../texts/time.ts';
+import type { UnsubscribeLink } from '../../channel.ts';
+import { headerText, parseMailbox } from './mime.ts';
 
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export { shownName } from '../caller_text.ts';
+export { shownName } from '../../../caller_text.ts';
 export { headerText } from './mime.ts';
-
-/** The distinct, non-empty contact addresses of an activity. */
-export function recipients(activity: Pick<ActivityRecord, 'contactEmail' | 'secondaryContactEmail'>): string[] {
-  const seen = new Set<string>();
-  const list: string[] = [];
-  for (const raw of [activity.contactEmail, activity.secondaryContactEmail]) {
-    const address = raw.trim();
-    if (address === '' || seen.has(address.toLowerCase())) continue;
-    seen.add(address.toLowerCase());
-    list.push(address);
-  }
-  return list;
-}
 
 /**
  * The conversation an alert opens with one contact: the alert's Message-ID,
@@ -50,17 +40,6 @@ export function threadId(activityId: string, alertedAt: number, recipient: strin
     .update(`${activityId}\n${alertedAt}\n${recipient.trim().toLowerCase()}`)
     .digest('hex')
     .slice(0, 32);
-}
-
-export function mapLink(lat: number, lng: number): string {
-  const la = lat.toFixed(6);
-  const lo = lng.toFixed(6);
-  return `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=15/${la}/${lo}`;
-}
-
-/** RFC 5870: opens the phone's own map app. */
-export function geoLink(lat: number, lng: number): string {
-  return `geo:${lat.toFixed(6)},${lng.toFixed(6)}`;
 }
 
 export interface ComposerOptions {
@@ -121,12 +100,12 @@ interface Reader {
 }
 
 interface Texts {
-  zh: boolean;
+  w: MailTexts;
   at: (ms: number) => string;
 }
 
-function texts(a: ActivityRecord): Texts {
-  return { zh: a.language === 'zh', at: (ms) => formatTime(ms, a.language, a.timeZone) };
+function textsOf(a: ActivityRecord): Texts {
+  return { w: texts(a.language).mail, at: (ms) => formatTime(ms, a.language, a.timeZone) };
 }
 
 function readerOf(a: ActivityRecord, address: string): Reader {
@@ -135,54 +114,47 @@ function readerOf(a: ActivityRecord, address: string): Reader {
 }
 
 function call(tel: string, t: Texts): Pick<Line, 'href' | 'hrefLabel'> {
-  return { href: `tel:${tel}`, hrefLabel: t.zh ? '拨打' : 'Call' };
+  return { href: `tel:${tel}`, hrefLabel: t.w.call };
 }
 
 function personLine(a: ActivityRecord, t: Texts): Line {
   const tel = numberToCall(a.phoneNumber);
   const value = tel === null ? a.userName : `${a.userName}, ${tel}`;
-  return { label: t.zh ? '用户' : 'Person', value, ...(tel === null ? {} : call(tel, t)) };
+  return { label: t.w.person, value, ...(tel === null ? {} : call(tel, t)) };
 }
 
 /** "12 minutes before the deadline", or null when the position's time is unknown. */
-function positionAge(a: ActivityRecord, reference: number, zh: boolean, event: 'deadline' | 'now'): string | null {
+function positionAge(a: ActivityRecord, reference: number, t: Texts, event: 'deadline' | 'now'): string | null {
   if (a.positionAt === null) return null;
   const ms = reference - a.positionAt;
-  if (event === 'now')
-    return zh
-      ? `记录于 ${formatTime(a.positionAt, a.language, a.timeZone)}`
-      : `taken ${formatTime(a.positionAt, a.language, a.timeZone)}`;
-  if (ms < 60_000) return zh ? '截止时间前不到 1 分钟' : 'less than a minute before the deadline';
-  const span = formatSpan(ms, a.language);
-  return zh ? `截止时间前 ${span}` : `${span} before the deadline`;
+  if (event === 'now') return t.w.positionTaken(t.at(a.positionAt));
+  if (ms < 60_000) return t.w.positionJustBefore;
+  return t.w.positionBefore(formatSpan(ms, a.language));
 }
 
 function positionLine(a: ActivityRecord, t: Texts, reference: number, event: 'deadline' | 'now'): Line {
-  const label = t.zh ? '最后已知位置' : 'Last known position';
-  if (a.lat === null || a.lng === null) return { label, value: t.zh ? '未提供' : 'not shared' };
-  const age = positionAge(a, reference, t.zh, event);
+  const label = t.w.position;
+  if (a.lat === null || a.lng === null) return { label, value: t.w.notShared };
+  const age = positionAge(a, reference, t, event);
   const where = `${a.lat.toFixed(6)}, ${a.lng.toFixed(6)}`;
   return {
     label,
-    value: age === null ? where : t.zh ? `${where}（${age}）` : `${where} (${age})`,
+    value: age === null ? where : t.w.positionWithAge(where, age),
     links: [
-      { label: t.zh ? '在 OpenStreetMap 上查看' : 'OpenStreetMap', href: mapLink(a.lat, a.lng) },
-      { label: t.zh ? '用手机地图打开' : 'Open in the map app', href: geoLink(a.lat, a.lng) },
+      { label: t.w.osm, href: mapLink(a.lat, a.lng) },
+      { label: t.w.mapApp, href: geoLink(a.lat, a.lng) },
     ],
   };
 }
 
 /** The activity's name is the user's words, never the server's: labelled as theirs. */
 function activityLine(a: ActivityRecord, t: Texts): Line {
-  return {
-    label: t.zh ? `活动（${a.userName} 填写）` : `Activity (written by ${a.userName})`,
-    value: a.activityName === '' ? '' : quoted(a.activityName),
-  };
+  return { label: t.w.activityBy(a.userName), value: a.activityName === '' ? '' : quoted(a.activityName) };
 }
 
 function batteryLine(a: ActivityRecord, t: Texts): Line {
-  const battery = a.batteryLevel === null ? (t.zh ? '未知' : 'unknown') : `${a.batteryLevel}%`;
-  return { label: t.zh ? '最后签到时的电量' : 'Battery at last check-in', value: battery };
+  const battery = a.batteryLevel === null ? t.w.unknown : `${a.batteryLevel}%`;
+  return { label: t.w.battery, value: battery };
 }
 
 /**
@@ -210,7 +182,7 @@ function otherContactLine(a: ActivityRecord, reader: Reader, t: Texts): Line | n
   if (!showPhone && !showEmail) return null;
   const tel = showPhone ? phone : null;
   return {
-    label: t.zh ? '另一位紧急联系人' : 'The other emergency contact',
+    label: t.w.otherContact,
     value: [showPhone ? phone : '', showEmail ? email : ''].filter((v) => v !== '').join(', '),
     ...(tel === null ? {} : call(tel, t)),
   };
@@ -218,38 +190,22 @@ function otherContactLine(a: ActivityRecord, reader: Reader, t: Texts): Line | n
 
 function instructionsBlock(a: ActivityRecord, t: Texts): Block[] {
   if (a.emergencyInstructions.trim() === '') return [];
-  return [
-    {
-      heading: t.zh ? `紧急说明（${a.userName} 填写）` : `Emergency instructions (written by ${a.userName})`,
-      text: a.emergencyInstructions,
-    },
-  ];
+  return [{ heading: t.w.instructionsBy(a.userName), text: a.emergencyInstructions }];
 }
 
 function whatToDo(a: ActivityRecord, t: Texts): Block {
   const phone = numberToCall(a.phoneNumber) ?? '';
   const hasPosition = a.lat !== null && a.lng !== null;
   const hasInstructions = a.emergencyInstructions.trim() !== '';
-  if (t.zh) {
-    const give = [hasPosition ? '上面的位置' : '活动名称', hasInstructions ? '紧急说明' : ''].filter((s) => s !== '');
-    return {
-      heading: '该怎么做',
-      steps: [
-        phone === '' ? `立即设法联系 ${a.userName}。` : `立即给 ${a.userName} 打电话：${phone}。`,
-        `如果联系不上，请拨打当地的紧急电话，并告知${give.join('和')}。`,
-        `${a.userName} 签到或结束活动后，你会再收到一封邮件。`,
-      ],
-    };
-  }
-  const give = [hasPosition ? 'the position above' : 'the activity', hasInstructions ? 'the instructions' : ''].filter(
+  const give = [hasPosition ? t.w.givePosition : t.w.giveActivity, hasInstructions ? t.w.giveInstructions : ''].filter(
     (s) => s !== '',
   );
   return {
-    heading: 'What to do',
+    heading: t.w.whatToDo,
     steps: [
-      phone === '' ? `Try to reach ${a.userName} now.` : `Try to call ${a.userName} now: ${phone}.`,
-      `If you cannot reach them, call the local emergency number and give them ${give.join(' and ')}.`,
-      `You will get another e-mail when ${a.userName} checks in or ends the activity.`,
+      phone === '' ? t.w.reachNow(a.userName) : t.w.callNow(a.userName, phone),
+      t.w.callEmergency(give),
+      t.w.anotherMail(a.userName),
     ],
   };
 }
@@ -257,63 +213,28 @@ function whatToDo(a: ActivityRecord, t: Texts): Block {
 /** Who sent the message and why this address received it. */
 function footer(a: ActivityRecord, reader: Reader, t: Texts, options: ComposerOptions): string[] {
   const from = parseMailbox(options.mailFrom).address;
-  if (t.zh) {
-    const role = reader.role === 'primary' ? '紧急联系人' : '第二紧急联系人';
-    const unsubscribe = options.unsubscribe?.(reader.address);
-    return [
-      `你收到这封邮件，是因为 ${a.userName} 在 Wardly（一款个人安全签到应用）中把 ${reader.address} 设为${role}。签到截止时间过后无人签到时，Wardly 会自动给紧急联系人发邮件。`,
-      options.publicUrl === undefined
-        ? `发件人：Wardly 提醒服务器（${from}）。`
-        : `发件人：Wardly 提醒服务器 ${options.publicUrl}（${from}）。`,
-      ...(unsubscribe === undefined ? [] : [`不想再收到此服务器关于新活动的邮件：${unsubscribe}`]),
-    ];
-  }
-  const role = reader.role === 'primary' ? 'an emergency contact' : 'their second emergency contact';
+  const role = reader.role === 'primary' ? t.w.primaryRole : t.w.secondaryRole;
   const unsubscribe = options.unsubscribe?.(reader.address);
-  const stop =
-    unsubscribe === undefined ? [] : [`To stop messages from this server for new activities: ${unsubscribe}`];
   return [
-    `You receive this because ${a.userName} named ${reader.address} as ${role} in Wardly, a personal-safety check-in app. Wardly e-mails the emergency contacts automatically when a check-in deadline passes with no check-in.`,
-    options.publicUrl === undefined
-      ? `Sent by the Wardly alert server (${from}).`
-      : `Sent by the Wardly alert server at ${options.publicUrl} (${from}).`,
-    ...stop,
+    t.w.why(a.userName, reader.address, role),
+    options.publicUrl === undefined ? t.w.sentBy(from) : t.w.sentByAt(options.publicUrl, from),
+    ...(unsubscribe === undefined ? [] : [t.w.unsubscribe(unsubscribe)]),
   ];
 }
 
 /** The contact's own status page, when this server has a public address. */
 function statusAction(reader: Reader, t: Texts, options: ComposerOptions): Action | undefined {
   if (options.publicUrl === undefined) return undefined;
-  return t.zh
-    ? {
-        text: '你的个人状态页显示最新情况；页面上的“我来处理”按钮会告诉另一位联系人由你来处理。请勿转发此链接。',
-        label: '打开状态页',
-        href: statusLinkMark(reader.role),
-      }
-    : {
-        text: 'Your personal status page shows the latest state; its button "I\'m on it" tells the other contact that you are handling this. Do not forward this link.',
-        label: 'Open the status page',
-        href: statusLinkMark(reader.role),
-      };
-}
-
-/** Who acknowledged, as the reader knows them. */
-function acknowledger(a: ActivityRecord, reader: Reader, t: Texts): string {
-  if (a.acknowledgedBy === reader.role) return t.zh ? '你' : 'you';
-  const contact =
-    a.acknowledgedBy === 'primary'
-      ? [oneLine(a.contactEmail), numberToCall(a.contactPhone) ?? '']
-      : [oneLine(a.secondaryContactEmail), numberToCall(a.secondaryContactPhone) ?? ''];
-  const known = contact.filter((c) => c !== '').join(', ');
-  if (t.zh) return known === '' ? '另一位紧急联系人' : `另一位紧急联系人（${known}）`;
-  return known === '' ? 'the other emergency contact' : `the other emergency contact (${known})`;
+  return { text: t.w.statusText, label: t.w.statusLabel, href: statusLinkMark(reader.role) };
 }
 
 function alertSubject(a: ActivityRecord): string {
-  if (a.alertCause != null) return handAlertSubject(a.alertCause, a.userName, a.language === 'zh');
-  return a.language === 'zh'
-    ? `Wardly 紧急提醒：${a.userName} 未按时签到`
-    : `Wardly alert: ${a.userName} did not check in`;
+  if (a.alertCause != null) return texts(a.language).handAlertSubject(a.alertCause, a.userName);
+  return texts(a.language).mail.alertSubject(a.userName);
+}
+
+function subjectOf(a: ActivityRecord, t: Texts, reminder?: Reminder): string {
+  return reminder === undefined ? alertSubject(a) : t.w.withReminder(alertSubject(a), reminder);
 }
 
 /** An alert the person raised by hand: why, when, where; for a duress code, not their phone. */
@@ -324,139 +245,86 @@ function handAlertBody(
   options: ComposerOptions,
   reminder?: Reminder,
 ): Body {
-  const t = texts(a);
+  const t = textsOf(a);
   const offPhone = keepOffPhone(cause);
   const person = personLine(a, t);
   const lines: Line[] = [
     offPhone ? { label: person.label, value: a.userName } : person,
     activityLine(a, t),
-    { label: t.zh ? '发出时间' : 'Sent at', value: t.at(a.deadline) },
+    { label: t.w.sentAt, value: t.at(a.deadline) },
     positionLine(a, t, a.deadline, 'now'),
     batteryLine(a, t),
   ];
   const other = otherContactLine(a, reader, t);
   if (other !== null) lines.push(other);
-  const steps = offPhone
-    ? t.zh
-      ? ['请立即拨打当地的紧急电话，并告知上面的位置。', `不要给 ${a.userName} 的手机打电话或发消息。`]
-      : [
-          'Call the local emergency number now and give them the position above.',
-          `Do not call or text ${a.userName}'s phone.`,
-        ]
-    : (whatToDo(a, t).steps ?? []);
+  const steps = offPhone ? t.w.offPhoneSteps(a.userName) : (whatToDo(a, t).steps ?? []);
   const action = statusAction(reader, t, options);
-  const notice =
-    reminder === undefined
-      ? undefined
-      : t.zh
-        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）：还没有人点击“我来处理”。`
-        : `Reminder ${reminder.step} of ${reminder.total}: nobody has said "I'm on it" yet.`;
+  const notice = reminder === undefined ? undefined : t.w.handReminderNotice(reminder);
   return {
-    subject:
-      reminder === undefined
-        ? alertSubject(a)
-        : t.zh
-          ? `${alertSubject(a)}（第 ${reminder.step} 次提醒，共 ${reminder.total} 次）`
-          : `${alertSubject(a)} (Reminder ${reminder.step} of ${reminder.total})`,
+    subject: subjectOf(a, t, reminder),
     ...(notice === undefined ? {} : { notice }),
     ...(action === undefined ? {} : { action }),
-    intro: handAlertHeadline(cause, a.userName, t.zh),
+    intro: texts(a.language).handAlertHeadline(cause, a.userName),
     lines,
-    blocks: [...instructionsBlock(a, t), { heading: t.zh ? '该怎么做' : 'What to do', steps }],
+    blocks: [...instructionsBlock(a, t), { heading: t.w.whatToDo, steps }],
     footer: footer(a, reader, t, options),
   };
 }
 
 function alertBody(a: ActivityRecord, reader: Reader, options: ComposerOptions, reminder?: Reminder): Body {
   if (a.alertCause != null) return handAlertBody(a, a.alertCause, reader, options, reminder);
-  const t = texts(a);
+  const t = textsOf(a);
   const lines: Line[] = [
     personLine(a, t),
     activityLine(a, t),
-    { label: t.zh ? '签到截止时间（已过）' : 'Check-in deadline (passed)', value: t.at(a.deadline) },
+    { label: t.w.deadlinePassed, value: t.at(a.deadline) },
     {
-      label: t.zh ? '最后一次签到' : 'Last check-in',
-      value:
-        a.lastCheckInAt === null
-          ? t.zh
-            ? `没有签到（活动开始于 ${t.at(a.createdAt)}）`
-            : `none (the activity started ${t.at(a.createdAt)})`
-          : t.at(a.lastCheckInAt),
+      label: t.w.lastCheckIn,
+      value: a.lastCheckInAt === null ? t.w.noCheckIn(t.at(a.createdAt)) : t.at(a.lastCheckInAt),
     },
     positionLine(a, t, a.deadline, 'deadline'),
     batteryLine(a, t),
   ];
   const other = otherContactLine(a, reader, t);
   if (other !== null) lines.push(other);
-  const notice =
-    reminder === undefined
-      ? undefined
-      : t.zh
-        ? `第 ${reminder.step} 次提醒（共 ${reminder.total} 次）：还没有人点击“我来处理”，${a.userName} 也仍未签到。`
-        : `Reminder ${reminder.step} of ${reminder.total}: nobody has said "I'm on it" yet, and ${a.userName} has still not checked in.`;
-  const subject =
-    reminder === undefined
-      ? alertSubject(a)
-      : t.zh
-        ? `${alertSubject(a)}（第 ${reminder.step} 次提醒，共 ${reminder.total} 次）`
-        : `${alertSubject(a)} (Reminder ${reminder.step} of ${reminder.total})`;
+  const notice = reminder === undefined ? undefined : t.w.reminderNotice(reminder, a.userName);
   const action = statusAction(reader, t, options);
   return {
-    subject,
+    subject: subjectOf(a, t, reminder),
     ...(notice === undefined ? {} : { notice }),
     ...(action === undefined ? {} : { action }),
-    intro: t.zh
-      ? `${a.userName} 没有在截止时间前签到，可能需要帮助。请尽快联系对方。`
-      : `${a.userName} did not check in before the deadline and may need help. Please try to reach them now.`,
+    intro: t.w.alertIntro(a.userName),
     lines,
     blocks: [...instructionsBlock(a, t), whatToDo(a, t)],
     footer: footer(a, reader, t, options),
   };
 }
 
-interface Reminder {
-  step: number;
-  total: number;
-}
+type Reminder = Step;
 
 /** The short note to the other contacts once one of them said "I'm on it". */
 function ackNoticeBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
-  const t = texts(a);
-  const who = acknowledger(a, reader, t);
+  const t = textsOf(a);
+  const who = whoAcknowledged(a, a.language, 'mail', reader.role);
   const at = t.at(a.acknowledgedAt ?? a.alertedAt ?? a.deadline);
-  const intro = t.zh
-    ? `${who}正在处理 ${a.userName} 的紧急提醒：已于 ${at} 点击“我来处理”。`
-    : `${who.charAt(0).toUpperCase()}${who.slice(1)} is handling the alert about ${a.userName}: they said "I'm on it" at ${at}.`;
   const action = statusAction(reader, t, options);
   return {
     subject: `Re: ${alertSubject(a)}`,
-    intro,
+    intro: t.w.ackIntro(who, a.userName, at),
     ...(action === undefined ? {} : { action }),
     lines: [personLine(a, t)],
     blocks: [],
-    footer: [
-      t.zh
-        ? `不会再发送提醒。${a.userName} 签到或结束活动后，你会再收到一封邮件。`
-        : `No more reminders will be sent. You will get another e-mail when ${a.userName} checks in or ends the activity.`,
-      ...footer(a, reader, t, options),
-    ],
+    footer: [t.w.noMoreReminders(a.userName), ...footer(a, reader, t, options)],
   };
 }
 
 function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOptions): Body {
-  const t = texts(a);
+  const t = textsOf(a);
   const at = a.allClearAt ?? a.lastCheckInAt ?? a.endedAt ?? a.createdAt;
   const ended = a.allClearKind === 'ended';
-  const intro = t.zh
-    ? ended
-      ? `${a.userName} 已于 ${t.at(at)} 结束了活动。`
-      : `${a.userName} 已于 ${t.at(at)} 签到报平安。`
-    : ended
-      ? `${a.userName} ended the activity at ${t.at(at)}.`
-      : `${a.userName} checked in safe at ${t.at(at)}.`;
   return {
     subject: `Re: ${alertSubject(a)}`,
-    intro,
+    intro: ended ? t.w.endedIntro(a.userName, t.at(at)) : t.w.safeIntro(a.userName, t.at(at)),
     lines: [
       personLine(a, t),
       activityLine(a, t),
@@ -466,18 +334,13 @@ function allClearBody(a: ActivityRecord, reader: Reader, options: ComposerOption
         ? []
         : [
             {
-              label: t.zh ? '已确认处理' : 'Acknowledged',
-              value: t.zh
-                ? `${acknowledger(a, reader, t)}，${t.at(a.acknowledgedAt)}`
-                : `by ${acknowledger(a, reader, t)} at ${t.at(a.acknowledgedAt)}`,
+              label: t.w.acknowledged,
+              value: t.w.acknowledgedValue(whoAcknowledged(a, a.language, 'mail', reader.role), t.at(a.acknowledgedAt)),
             },
           ]),
     ],
     blocks: [],
-    footer: [
-      t.zh ? '此前的紧急提醒可以不必再处理。' : 'This follows the earlier alert, which you can now disregard.',
-      ...footer(a, reader, t, options),
-    ],
+    footer: [t.w.disregard, ...footer(a, reader, t, options)],
   };
 }
 
@@ -546,21 +409,6 @@ function bodyOf(activity: ActivityRecord, kind: MessageKind, reader: Reader, opt
     case 'all_clear':
       return allClearBody(activity, reader, options);
   }
-}
-
-/**
- * The activity with the caller's texts as messages may show them: the
- * nickname cleaned (shownName), the other texts with nothing hidden in them
- * (and so without the frame of a status-link mark). Phone numbers are only
- * ever shown in their dialable form (numberToCall), wherever they are used.
- */
-export function shownTexts(a: ActivityRecord): ActivityRecord {
-  return {
-    ...a,
-    userName: shownName(a.userName, a.language),
-    activityName: oneLine(a.activityName),
-    emergencyInstructions: visibleText(a.emergencyInstructions),
-  };
 }
 
 /** The message of `kind` for one contact address of the activity. */

@@ -7,14 +7,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import { type CheckInDeps, checkInActivity } from '../check_in.ts';
+import { renderCheckedIn, renderCheckInPage, renderExpiredCheckIn } from '../check_in_links/page.ts';
 import { activityRef } from '../ids.ts';
 import { hasPin } from '../pins.ts';
-import { pinGate } from '../routes/pin_gate.ts';
-import { page, pageError, STATUS_POLICY } from '../routes/status.ts';
 import { renderUnknownLink } from '../status/page.ts';
 import { plausibleToken, tokenHash, tokenMatches } from '../status/tokens.ts';
 import type { ActivityRecord, Store } from '../store/store.ts';
-import { renderCheckedIn, renderCheckInPage, renderExpiredCheckIn } from './page.ts';
+import { pinGate } from './pin_gate.ts';
+import { page, pageError, STATUS_POLICY } from './status.ts';
 
 export interface CheckInLinkRouteDeps extends CheckInDeps {
   graceMs: number;

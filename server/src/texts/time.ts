@@ -1,5 +1,7 @@
-// Times as a contact reads them: in the person's own time zone, with the
-// zone's name and UTC beside it, so a reader elsewhere cannot misread them.
+// Times as messages and pages show them. A contact reads them in the person's
+// own time zone, with the zone's name and UTC beside it, so a reader
+// elsewhere cannot misread them; the person's own push notes show the phone's
+// clock alone.
 
 import type { ActivityLanguage } from '@wardly/protocol';
 
@@ -48,6 +50,7 @@ const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', h
 const DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit' };
 const DAY_MONTH_ZH: Intl.DateTimeFormatOptions = { month: 'long', day: 'numeric' };
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+const DAY_MONTH_TIME: Intl.DateTimeFormatOptions = { ...DAY_MONTH, ...TIME };
 
 const isUtc = (zone: string) => zone === 'UTC' || zone === 'Etc/UTC';
 
@@ -80,4 +83,19 @@ export function formatSpan(ms: number, language: ActivityLanguage): string {
   if (hours > 0) parts.push([hours, 'hour', '小时']);
   if (days === 0 && (mins > 0 || parts.length === 0)) parts.push([mins, 'minute', '分钟']);
   return parts.map(([n, en, zh]) => (language === 'zh' ? `${n} ${zh}` : `${n} ${en}${n === 1 ? '' : 's'}`)).join(' ');
+}
+
+/** The short form of a text message: "4 Jul, 16:30 Europe/Zurich (14:30 UTC)"; "7月4日 16:30（Europe/Zurich，UTC 14:30）". */
+export function shortTime(ms: number, language: ActivityLanguage, zone: string): string {
+  const date = new Date(ms);
+  const locale = language === 'zh' ? 'zh-CN' : 'en-GB';
+  const local = format(locale, zone, DAY_MONTH_TIME).format(date);
+  if (isUtc(zone)) return language === 'zh' ? `${local}（UTC）` : `${local} UTC`;
+  const utc = format(locale, 'UTC', TIME).format(date);
+  return language === 'zh' ? `${local}（${zone}，UTC ${utc}）` : `${local} ${zone} (${utc} UTC)`;
+}
+
+/** HH:MM on the phone's clock (the zone the phone registered with). */
+export function clockTime(ms: number, zone: string): string {
+  return format('en-GB', zone, TIME).format(new Date(ms));
 }

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import webpush from 'web-push';
-import type { Sender } from '../delivery/sender.ts';
-import type { OutboxMessage, Store } from '../store/store.ts';
+import type { OutboxMessage, Store } from '../../../store/store.ts';
+import type { Sender } from '../../sender.ts';
 import { type EndpointPolicy, endpointProblem } from './push_endpoints.ts';
 import type { VapidKeys } from './vapid_keys.ts';
 

@@ -6,7 +6,8 @@
 
 import { createHash } from 'node:crypto';
 import { domainToASCII } from 'node:url';
-import type { OutboxMessage } from '../store/store.ts';
+import type { OutboxMessage } from '../../../store/store.ts';
+import type { UnsubscribeLink } from '../../channel.ts';
 
 const CRLF = '\r\n';
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
@@ -118,9 +119,6 @@ function idToken(id: string): string {
  * opens a conversation per contact (its Message-ID is the thread's); every
  * later message of that alert replies to it.
  */
-/** The https link that unsubscribes a recipient in one click, when the server has one. */
-export type UnsubscribeLink = (recipient: string) => string | undefined;
-
 export function wireMessage(message: OutboxMessage, mailFrom: string, unsubscribe?: UnsubscribeLink): WireMessage {
   const sender = parseMailbox(mailFrom);
   const from = wireAddress(sender.address);

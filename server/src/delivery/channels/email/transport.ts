@@ -7,8 +7,9 @@ import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
-import { maskedReason, type Sender } from '../delivery/sender.ts';
-import { type UnsubscribeLink, wireMessage } from './mime.ts';
+import type { UnsubscribeLink } from '../../channel.ts';
+import { maskedReason, type Sender } from '../../sender.ts';
+import { wireMessage } from './mime.ts';
 import type { PoolAnswer, PoolRequest } from './smtp_pool_worker.ts';
 
 export interface EmailSender extends Sender {

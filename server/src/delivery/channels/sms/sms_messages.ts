@@ -4,41 +4,11 @@
 // queued as typed, so its sender reports it (log and metrics) instead of it
 // vanishing unseen.
 
-import { dialable } from '../phone.ts';
-import { statusPath } from '../status/links.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { ActivityRecord, Composer, MessageDraft } from '../store/store.ts';
+import { contactPhones } from '../../../domain/contact_points.ts';
+import { dialable } from '../../../phone.ts';
+import { statusPath } from '../../../status/links.ts';
+import type { Composer, MessageDraft } from '../../../store/store.ts';
 import { smsText } from './sms_texts.ts';
-
-export interface PhoneContact {
-  role: ContactRole;
-  /** As the user typed it, trimmed. */
-  phone: string;
-  /** The number to send to, or null when it cannot be dialled. */
-  dialable: string | null;
-}
-
-/** The contacts' phones, each number once (two spellings of one number count as one). */
-export function contactPhones(
-  activity: Pick<ActivityRecord, 'contactPhone' | 'secondaryContactPhone'>,
-): PhoneContact[] {
-  const seen = new Set<string>();
-  const list: PhoneContact[] = [];
-  const entries: [ContactRole, string][] = [
-    ['primary', activity.contactPhone],
-    ['secondary', activity.secondaryContactPhone],
-  ];
-  for (const [role, raw] of entries) {
-    const phone = raw.trim();
-    if (phone === '') continue;
-    const number = dialable(phone);
-    const key = number ?? phone;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    list.push({ role, phone, dialable: number });
-  }
-  return list;
-}
 
 /** Length of a status link once filled in: the public address, the path and the 32-character token. */
 export function statusLinkLength(publicUrl: string): number {

@@ -3,10 +3,10 @@
 // delivery; anything else, a time-out or a network failure is retried by the
 // outbox like any other channel.
 
-import { deliverRequest, describeHttpError } from '../delivery/http_request.ts';
-import type { Sender } from '../delivery/sender.ts';
-import type { ContactRole } from '../status/tokens.ts';
-import type { OutboxMessage } from '../store/store.ts';
+import type { ContactRole } from '../../../status/tokens.ts';
+import type { OutboxMessage } from '../../../store/store.ts';
+import { deliverRequest, describeHttpError } from '../../http_request.ts';
+import type { Sender } from '../../sender.ts';
 import { SIGNATURE_HEADER, signatureHeader } from './signature.ts';
 import type { WebhookPayload } from './webhook_payload.ts';
 

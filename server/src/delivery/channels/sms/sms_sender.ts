@@ -5,10 +5,11 @@
 // carries its outbox id there, the same on every attempt: a retry after an
 // answer that was lost (a time-out, a crash) does not send a second text.
 
-import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../delivery/http_request.ts';
-import type { Sender } from '../delivery/sender.ts';
-import { dialable } from '../phone.ts';
-import type { OutboxMessage } from '../store/store.ts';
+import type { SmsConfig } from '../../../config.ts';
+import { dialable } from '../../../phone.ts';
+import type { OutboxMessage } from '../../../store/store.ts';
+import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../../http_request.ts';
+import type { Sender } from '../../sender.ts';
 
 export interface SmsSender extends Sender {
   readonly channel: 'sms';
@@ -16,15 +17,8 @@ export interface SmsSender extends Sender {
   permanentFailure(error: unknown): string | null;
 }
 
-export interface SmsSenderOptions {
-  /** The messages address; "{account}" in it stands for the account id. */
-  providerUrl: string;
-  account: string;
-  token: string;
-  from: string;
-  timeoutMs: number;
-  /** Header for the message's idempotency key, when the provider takes one. */
-  idempotencyHeader?: string | undefined;
+export interface SmsSenderOptions
+  extends Pick<SmsConfig, 'providerUrl' | 'account' | 'token' | 'from' | 'timeoutMs' | 'idempotencyHeader'> {
   /** A message's number cannot be dialled (reported once per message). */
   onInvalidNumber?: () => void;
 }

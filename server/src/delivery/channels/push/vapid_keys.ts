@@ -4,7 +4,7 @@
 // never logged or served.
 
 import webpush from 'web-push';
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../../store/store.ts';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: what browsers subscribe with. */
