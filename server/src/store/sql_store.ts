@@ -3,9 +3,9 @@
 // group commit; PostgreSQL: over a pool, in a transaction where it must be
 // atomic).
 
+import { CheckInBatches } from './check_in_batches.ts';
 import { loadMigrations, type Migration, migrate } from './migrate.ts';
 import { acknowledge } from './operations/acknowledge.ts';
-import { checkIn, checkInValues } from './operations/check_in.ts';
 import { addCheckInToken, findCheckInToken } from './operations/check_in_tokens.ts';
 import { claimMessages } from './operations/claim_messages.ts';
 import {
@@ -99,6 +99,11 @@ export abstract class SqlStore implements Store {
   /** Key of the lock that keeps two instances from migrating one database at once. */
   protected abstract readonly migrationLockKey: string;
 
+  /** Whether the store runs transactions side by side, or one at a time. */
+  protected abstract readonly concurrentTransactions: boolean;
+
+  #checkIns: CheckInBatches | undefined;
+
   /** Readies the store once its schema is current (claims left by a run that is gone). */
   protected abstract afterMigrate(): Promise<number>;
 
@@ -148,7 +153,10 @@ export abstract class SqlStore implements Store {
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
-    return this.run(checkIn(checkInValues(id, c)));
+    this.#checkIns ??= new CheckInBatches((operation) => this.run(operation), {
+      concurrent: this.concurrentTransactions,
+    });
+    return this.#checkIns.checkIn(id, c);
   }
 
   endActivity(id: string, at: number): Promise<EndOutcome> {
@@ -319,14 +327,6 @@ export abstract class SqlStore implements Store {
 
   recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void> {
     return this.run(recordOutcomes(outcomes));
-  }
-
-  recordSent(id: string, owner: string, at: number): Promise<void> {
-    return this.recordOutcomes([{ outcome: 'sent', id, owner, at }]);
-  }
-
-  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void> {
-    return this.recordOutcomes([{ outcome: 'failed', id, owner, at, error, nextAttemptAt }]);
   }
 
   nextMessageAt(channels?: readonly Channel[]): Promise<number | null> {

@@ -111,6 +111,7 @@ function takeOwnership(file: string): DatabaseSync {
 
 export class SqliteStore extends SqlStore {
   protected readonly migrationLockKey = 'wardly-migrate';
+  protected readonly concurrentTransactions = false;
   readonly #db: DatabaseSync;
   #lock: DatabaseSync | undefined;
   /** The lock file as it was when this store took it. */

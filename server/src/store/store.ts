@@ -442,9 +442,6 @@ export interface Store {
    * good; the attempt itself is logged in any case.
    */
   recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void>;
-  recordSent(id: string, owner: string, at: number): Promise<void>;
-  /** `nextAttemptAt` null marks the message failed for good (it is kept). */
-  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;
   /** Extends the lease of messages `owner` still holds (sends in flight); answers the ids renewed. */
   renewClaims(ids: readonly string[], owner: string, leaseUntil: number): Promise<string[]>;
   /** The channel answers again: its messages waiting for a retry are due now; answers how many. */

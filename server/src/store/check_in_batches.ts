@@ -1,0 +1,114 @@
+// Check-ins that arrive together go to the database as one statement, in one
+// transaction. The store answers each only once that transaction is durable.
+//
+// `concurrent` says whether batches may overlap: PostgreSQL takes several at
+// once (from several connections), so a batch is sent as soon as it has
+// gathered; SQLite writes one transaction at a time, so check-ins that arrive
+// while a batch is being committed and flushed to disk wait and are taken
+// together in the next one (group commit: one flush for all of them).
+
+import { type CheckInValues, checkIns, checkInValues } from './operations/check_in.ts';
+import { connectionBroken } from './pool_limits.ts';
+import type { Operation } from './sql.ts';
+import type { CheckIn, CheckInOutcome } from './store.ts';
+
+// Upper bound of check-ins per statement; the rest go in the next one.
+const MAX_CHECK_IN_BATCH = 500;
+
+interface PendingCheckIn extends CheckInValues {
+  resolve: (outcome: CheckInOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+export class CheckInBatches {
+  readonly #run: <T>(operation: Operation<T>) => Promise<T>;
+  readonly #concurrent: boolean;
+  #waiting: PendingCheckIn[] = [];
+  #scheduled = false;
+  #batchesInFlight = 0;
+  readonly #inFlight = new Set<string>();
+
+  constructor(run: <T>(operation: Operation<T>) => Promise<T>, options: { concurrent: boolean }) {
+    this.#run = run;
+    this.#concurrent = options.concurrent;
+  }
+
+  checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
+    return new Promise<CheckInOutcome>((resolve, reject) => {
+      this.#waiting.push({ ...checkInValues(id, c), resolve, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#waiting.length === 0) return;
+    if (!this.#concurrent && this.#batchesInFlight > 0) return;
+    this.#scheduled = true;
+    // After the I/O callbacks of this turn: the check-ins that arrived
+    // together go as one statement.
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#send();
+    });
+  }
+
+  /**
+   * Sends the waiting check-ins as one batch. An activity already in a batch
+   * on its way waits for that one, and one activity is in a batch once, so
+   * batches in flight never share a row: they cannot deadlock one another,
+   * and check-ins of one activity keep their order.
+   */
+  #send(): void {
+    const batch: PendingCheckIn[] = [];
+    const later: PendingCheckIn[] = [];
+    const ids = new Set<string>();
+    let full = false;
+    for (const w of this.#waiting) {
+      if (batch.length >= MAX_CHECK_IN_BATCH) full = true;
+      if (full || this.#inFlight.has(w.id) || ids.has(w.id)) later.push(w);
+      else {
+        ids.add(w.id);
+        batch.push(w);
+      }
+    }
+    this.#waiting = later;
+    if (batch.length === 0) return;
+    for (const id of ids) this.#inFlight.add(id);
+    this.#batchesInFlight++;
+    void this.#sendBatch(batch).finally(() => {
+      for (const id of ids) this.#inFlight.delete(id);
+      this.#batchesInFlight--;
+      this.#schedule();
+    });
+    // The rest of a full batch goes next where batches may overlap; check-ins
+    // waiting for an activity in flight are sent when that batch is answered.
+    if (full) this.#schedule();
+  }
+
+  #alone(w: PendingCheckIn): Promise<void> {
+    return this.#run(checkIns([w])).then(([outcome]) => w.resolve(outcome!), w.reject);
+  }
+
+  async #sendBatch(batch: PendingCheckIn[]): Promise<void> {
+    if (batch.length === 1) return this.#alone(batch[0]!);
+    // A stable lock order keeps batches of several instances from locking
+    // the same rows the other way round.
+    batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    let outcomes: CheckInOutcome[];
+    try {
+      outcomes = await this.#run(checkIns(batch));
+    } catch (error) {
+      // The database did not answer: trying each again alone would only
+      // wait as long once more. Each check-in reports the failure.
+      if (connectionBroken(error)) {
+        for (const w of batch) w.reject(error);
+        return;
+      }
+      // Nothing of the batch was kept: each check-in is tried on its own, so
+      // one that cannot be written is reported alone.
+      await Promise.all(batch.map((w) => this.#alone(w)));
+      return;
+    }
+    for (const [i, w] of batch.entries()) w.resolve(outcomes[i]!);
+  }
+}
