@@ -10,7 +10,7 @@
 
 import type { ContactRole, StatusToken } from '../status/tokens.ts';
 import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
-import type { Queued } from './operations/process_due.ts';
+import type { Queued } from './operations/enqueue_messages.ts';
 
 /** A message of no alert round, as queueMessages writes it. */
 export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };

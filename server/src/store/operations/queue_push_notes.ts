@@ -1,6 +1,7 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
 import type { ActivityRecord, PushComposer, PushKind, PushQueued } from '../store.ts';
+import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // The scheduler's push work: the reminder of an armed activity whose
 // deadline is within its warning minutes, and the note of an alert, each
@@ -44,43 +45,28 @@ const NOTED = sql(
 UPDATE push_subscriptions SET noted_alert_at = (SELECT a.alerted_at FROM activities a WHERE a.id = push_subscriptions.activity_id)
 WHERE activity_id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
 );
-const ENQUEUE = sql(
-  'enqueue_push_notes',
-  `
-INSERT INTO outbox (id, activity_id, channel, kind, recipient, subject, body_text, body_html, thread, created_at,
-  state, next_attempt_at, for_deadline)
-SELECT m.value ->> 'id', m.value ->> 'activityId', 'push', m.value ->> 'kind', 'push', m.value ->> 'subject',
-  m.value ->> 'text', '', NULL, :now::int8, 'pending', :now::int8, CAST(m.value ->> 'forDeadline' AS bigint)
-FROM json_rows(:messages) AS m`,
-);
-
-interface QueuedNote {
-  id: string;
-  activityId: string;
-  kind: PushKind;
-  subject: string;
-  text: string;
-  forDeadline: number | null;
-}
-
 export const queuePushNotes = atomic(function* (
   now: number,
   limit: number,
   compose: PushComposer,
   newMessageId: () => string,
 ): Steps<PushQueued> {
-  const messages: QueuedNote[] = [];
+  const messages: Queued[] = [];
   const reminders = (yield DUE_REMINDERS.bind({ now, limit })).map(activityFromRow);
   const notes = (yield DUE_ALERT_NOTES.bind({ now, limit })).map(activityFromRow);
-  const queue = (activities: ActivityRecord[], kind: QueuedNote['kind']) => {
+  const queue = (activities: ActivityRecord[], kind: PushKind) => {
     for (const activity of activities) {
       const note = compose(activity, kind, now);
       messages.push({
         id: newMessageId(),
         activityId: activity.id,
+        channel: 'push',
         kind,
+        recipient: 'push',
         subject: note.title,
         text: note.payload,
+        html: '',
+        thread: null,
         forDeadline: kind === 'check_in_reminder' ? activity.deadline : null,
       });
     }
@@ -89,7 +75,7 @@ export const queuePushNotes = atomic(function* (
   queue(notes, 'alert_note');
   if (reminders.length > 0) yield REMINDED.bind({ ids: reminders.map((a) => a.id) });
   if (notes.length > 0) yield NOTED.bind({ ids: notes.map((a) => a.id) });
-  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
+  yield* enqueueMessages(now, messages);
   return {
     reminders: reminders.length,
     alertNotes: notes.length,
