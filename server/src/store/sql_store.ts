@@ -60,8 +60,6 @@ import type {
   CheckIn,
   CheckInOutcome,
   CheckInToken,
-  Composer,
-  ContactRole,
   CreateOutcome,
   DeliveryOutcome,
   DroppedMessage,
@@ -71,7 +69,6 @@ import type {
   NewActivity,
   OutboxMessage,
   OutboxRow,
-  PersonComposer,
   PersonNoticeOptions,
   PersonQueued,
   PhoneReport,
@@ -80,9 +77,7 @@ import type {
   PushQueued,
   PushSubscription,
   QueuedNote,
-  Reminders,
   SavePushOutcome,
-  SendBudget,
   ShownOutcome,
   StatusToken,
   Store,
@@ -197,16 +192,9 @@ export abstract class SqlStore implements Store {
     return this.run(nextDueAt(graceMs));
   }
 
-  processDue(
-    now: number,
-    limit: number,
-    compose: Composer,
-    newMessageId: () => string,
-    budget?: SendBudget,
-    reminders?: Reminders,
-    graceMs?: number,
-  ): Promise<DueResult> {
-    return this.run(processDue(now, limit, compose, newMessageId, budget, reminders, graceMs));
+  // The contract's parameters as they stand in store.ts, passed on as they come.
+  processDue(...pass: Parameters<Store['processDue']>): Promise<DueResult> {
+    return this.run(processDue(...pass));
   }
 
   clientActivityCounts(address: string): Promise<ClientActivityCounts> {
@@ -261,15 +249,8 @@ export abstract class SqlStore implements Store {
     return this.run(queuePushNotes(now, limit, compose, newMessageId));
   }
 
-  queuePersonNotices(
-    now: number,
-    limit: number,
-    options: PersonNoticeOptions,
-    compose: PersonComposer,
-    newMessageId: () => string,
-    budget?: SendBudget,
-  ): Promise<PersonQueued> {
-    return this.run(queuePersonNotices(now, limit, options, compose, newMessageId, budget));
+  queuePersonNotices(...pass: Parameters<Store['queuePersonNotices']>): Promise<PersonQueued> {
+    return this.run(queuePersonNotices(...pass));
   }
 
   nextPersonNoticeAt(now: number, options: PersonNoticeOptions): Promise<number | null> {
@@ -296,14 +277,8 @@ export abstract class SqlStore implements Store {
     return this.run(serverSecret(name, candidate));
   }
 
-  acknowledge(
-    activityId: string,
-    role: ContactRole,
-    at: number,
-    compose: Composer,
-    newMessageId: () => string,
-  ): Promise<AckOutcome> {
-    return this.run(acknowledge(activityId, role, at, compose, newMessageId));
+  acknowledge(...press: Parameters<Store['acknowledge']>): Promise<AckOutcome> {
+    return this.run(acknowledge(...press));
   }
 
   addStatusToken(token: StatusToken): Promise<void> {

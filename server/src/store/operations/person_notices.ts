@@ -1,13 +1,6 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
-import type {
-  ActivityRecord,
-  PersonComposer,
-  PersonKind,
-  PersonNoticeOptions,
-  PersonQueued,
-  SendBudget,
-} from '../store.ts';
+import type { ActivityRecord, PersonKind, PersonNoticeOptions, PersonQueued, Store } from '../store.ts';
 import { payerOf } from './create_activity.ts';
 import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
@@ -45,12 +38,7 @@ const GRACE_NOTICED = sql(
 WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
 );
 export const queuePersonNotices = atomic(function* (
-  now: number,
-  limit: number,
-  options: PersonNoticeOptions,
-  compose: PersonComposer,
-  newMessageId: () => string,
-  budget?: SendBudget,
+  ...[now, limit, options, compose, newMessageId, budget]: Parameters<Store['queuePersonNotices']>
 ): Steps<PersonQueued> {
   const messages: Queued[] = [];
   const queue = (activities: (ActivityRecord & { hasPush?: boolean })[], kind: PersonKind) => {
