@@ -15,6 +15,19 @@ import type { CheckIn, CheckInOutcome } from './store.ts';
 // Upper bound of check-ins per statement; the rest go in the next one.
 const MAX_CHECK_IN_BATCH = 500;
 
+/**
+ * Whether a batch that failed left nothing behind, so that each of its
+ * check-ins may be tried again alone. Each check-in reports the failure as it
+ * is when the database did not answer (trying again would only wait as long
+ * once more), or when the batch was committed but its flush to disk failed
+ * (whether it is kept is not known: applied again, a check-in that ended an
+ * alert would no longer say so).
+ */
+function undone(error: unknown): boolean {
+  if (connectionBroken(error)) return false;
+  return typeof (error as { syscall?: unknown } | null)?.syscall !== 'string';
+}
+
 interface PendingCheckIn extends CheckInValues {
   resolve: (outcome: CheckInOutcome) => void;
   reject: (error: unknown) => void;
@@ -98,9 +111,7 @@ export class CheckInBatches {
     try {
       outcomes = await this.#run(checkIns(batch));
     } catch (error) {
-      // The database did not answer: trying each again alone would only
-      // wait as long once more. Each check-in reports the failure.
-      if (connectionBroken(error)) {
+      if (!undone(error)) {
         for (const w of batch) w.reject(error);
         return;
       }
