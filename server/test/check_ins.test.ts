@@ -193,4 +193,24 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
       expect(await rowOf(together[i]!), label).toEqual(row);
     }
   });
+
+  it('reads the PINs each check-in looks at first alike, alone or with others, the same activity twice included', async () => {
+    const plain = activity();
+    const guarded = { ...activity(), pins: { salt: 's1', checkInHash: 'h1', duressHash: 'd1' } };
+    const ended = { ...activity(), pins: { salt: 's2', checkInHash: 'h2', duressHash: null } };
+    for (const a of [plain, guarded, ended]) await store.createActivity(a);
+    await store.endActivity(ended.id, T0);
+    await store.pinFailed(guarded.id);
+    const ids = [plain.id, guarded.id, 'nobody', ended.id, guarded.id];
+    const alone = [];
+    for (const id of ids) alone.push(await store.activityPins(id));
+    expect(await Promise.all(ids.map((id) => store.activityPins(id)))).toEqual(alone);
+    expect(alone).toEqual([
+      expect.objectContaining({ salt: null, checkInHash: null, failures: 0, ended: false, deadline: plain.deadline }),
+      expect.objectContaining({ salt: 's1', checkInHash: 'h1', duressHash: 'd1', failures: 1, shown: null }),
+      null,
+      expect.objectContaining({ salt: 's2', duressHash: null, ended: true }),
+      expect.objectContaining({ salt: 's1', failures: 1 }),
+    ]);
+  });
 });

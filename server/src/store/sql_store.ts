@@ -23,7 +23,7 @@ import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
 import { getActivity } from './operations/get_activity.ts';
-import { activityPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
+import { activitiesPins, activityPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
 import { listAttempts } from './operations/list_attempts.ts';
 import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
@@ -48,6 +48,7 @@ import { endByRegistrationKey, releaseReservation, reserveAlert } from './operat
 import { retryWaiting } from './operations/retry_waiting.ts';
 import type { CapReason } from './operations/send_budget.ts';
 import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
+import { ReadBatches } from './read_batches.ts';
 import type { Operation } from './sql.ts';
 import type {
   AckOutcome,
@@ -94,10 +95,11 @@ export abstract class SqlStore implements Store {
   /** Key of the lock that keeps two instances from migrating one database at once. */
   protected abstract readonly migrationLockKey: string;
 
-  /** Whether the store runs transactions side by side, or one at a time. */
+  /** Whether the store runs transactions side by side over connections (else one at a time, in process). */
   protected abstract readonly concurrentTransactions: boolean;
 
   #checkIns: CheckInBatches | undefined;
+  #pinReads: ReadBatches<PinRecord> | undefined;
 
   /** Readies the store once its schema is current (claims left by a run that is gone). */
   protected abstract afterMigrate(): Promise<number>;
@@ -173,7 +175,12 @@ export abstract class SqlStore implements Store {
   }
 
   activityPins(id: string): Promise<PinRecord | null> {
-    return this.run(activityPins(id));
+    // Every check-in and end reads them first. SQLite reads synchronously,
+    // where one statement per read costs nothing more; elsewhere the reads
+    // of one moment go together.
+    if (!this.concurrentTransactions) return this.run(activityPins(id));
+    this.#pinReads ??= new ReadBatches((ids) => this.run(activitiesPins(ids)));
+    return this.#pinReads.get(id);
   }
 
   pinFailed(id: string): Promise<number> {
