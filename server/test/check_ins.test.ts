@@ -213,4 +213,18 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
       expect.objectContaining({ salt: 's1', failures: 1 }),
     ]);
   });
+
+  it('answers and keeps every check-in asked for before the store closes, those waiting behind another included', async () => {
+    const a = activity();
+    await store.createActivity(a);
+    const at = (i: number) => ({ at: T0 + i * MIN, lat: null, lng: null, batteryLevel: i, intervalMinutes: null });
+    // Check-ins of one activity go one batch after the other.
+    const answers = [1, 2, 3].map((i) => store.checkIn(a.id, at(i)));
+    await store.close();
+    expect(await Promise.all(answers)).toEqual(
+      [1, 2, 3].map((i) => ({ status: 'ok', deadline: T0 + (i + 30) * MIN, allClearPending: false })),
+    );
+    store = await openStore(config);
+    expect(await store.getActivity(a.id)).toMatchObject({ lastCheckInAt: T0 + 3 * MIN, batteryLevel: 3 });
+  });
 });

@@ -40,6 +40,7 @@ export class CheckInBatches {
   #scheduled = false;
   #batchesInFlight = 0;
   readonly #inFlight = new Set<string>();
+  #whenSettled: (() => void)[] = [];
 
   constructor(run: <T>(operation: Operation<T>) => Promise<T>, options: { concurrent: boolean }) {
     this.#run = run;
@@ -51,6 +52,12 @@ export class CheckInBatches {
       this.#waiting.push({ ...checkInValues(id, c), resolve, reject });
       this.#schedule();
     });
+  }
+
+  /** Resolves once no check-in waits or is on its way (every one has its answer). */
+  settled(): Promise<void> {
+    if (this.#waiting.length === 0 && this.#batchesInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#whenSettled.push(resolve));
   }
 
   #schedule(): void {
@@ -92,6 +99,9 @@ export class CheckInBatches {
       for (const id of ids) this.#inFlight.delete(id);
       this.#batchesInFlight--;
       this.#schedule();
+      if (this.#waiting.length === 0 && this.#batchesInFlight === 0) {
+        for (const resolve of this.#whenSettled.splice(0)) resolve();
+      }
     });
     // The rest of a full batch goes next where batches may overlap; check-ins
     // waiting for an activity in flight are sent when that batch is answered.

@@ -172,6 +172,16 @@ export class PostgresStore extends SqlStore {
   }
 
   async close(): Promise<void> {
+    // Check-ins waiting for the batch ahead of them are sent first, for as
+    // long as a polite end may take.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.checkInsSettled(),
+      new Promise((resolve) => {
+        grace = setTimeout(resolve, CLOSE_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(grace);
     // Ending a connection politely waits for the server's goodbye, which a
     // database that stopped answering never sends.
     const ended = this.#pool.end();

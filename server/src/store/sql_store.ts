@@ -106,6 +106,11 @@ export abstract class SqlStore implements Store {
 
   abstract close(): Promise<void>;
 
+  /** Resolves once every check-in asked for has its answer. */
+  protected checkInsSettled(): Promise<void> {
+    return this.#checkIns?.settled() ?? Promise.resolve();
+  }
+
   async migrate(): Promise<void> {
     migrations ??= loadMigrations();
     await this.run(migrate(migrations, this.migrationLockKey));

@@ -375,7 +375,9 @@ export class SqliteStore extends SqlStore {
 
   async close(): Promise<void> {
     // Writes already queued are committed, not dropped (or fail, when the
-    // file stays locked past their limit).
+    // file stays locked past their limit); check-ins waiting for the batch
+    // ahead of them included.
+    await this.checkInsSettled();
     clearTimeout(this.#busyTimer);
     this.#busyTimer = undefined;
     while (this.#queue.length > 0 && this.#db.isOpen) {
