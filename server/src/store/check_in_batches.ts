@@ -1,11 +1,13 @@
 // Check-ins that arrive together go to the database as one statement, in one
 // transaction. The store answers each only once that transaction is durable.
 //
-// `concurrent` says whether batches may overlap: PostgreSQL takes several at
-// once (from several connections), so a batch is sent as soon as it has
-// gathered; SQLite writes one transaction at a time, so check-ins that arrive
-// while a batch is being committed and flushed to disk wait and are taken
-// together in the next one (group commit: one flush for all of them).
+// `maxInFlight` says how many batches may be on their way at once:
+// PostgreSQL takes any number (over several connections), so a batch is sent
+// as soon as it has gathered. SQLite writes one transaction at a time and
+// takes one batch, on its way until the log is flushed to disk after it:
+// check-ins that arrive meanwhile wait and are taken together in the next one
+// (group commit: one flush for many check-ins). Two at once there (one
+// flushed while the next commits) measured no faster: smaller batches.
 
 import { type CheckInValues, checkIns, checkInValues } from './operations/check_in.ts';
 import { connectionBroken } from './pool_limits.ts';
@@ -35,16 +37,16 @@ interface PendingCheckIn extends CheckInValues {
 
 export class CheckInBatches {
   readonly #run: <T>(operation: Operation<T>) => Promise<T>;
-  readonly #concurrent: boolean;
+  readonly #maxInFlight: number;
   #waiting: PendingCheckIn[] = [];
   #scheduled = false;
   #batchesInFlight = 0;
   readonly #inFlight = new Set<string>();
   #whenSettled: (() => void)[] = [];
 
-  constructor(run: <T>(operation: Operation<T>) => Promise<T>, options: { concurrent: boolean }) {
+  constructor(run: <T>(operation: Operation<T>) => Promise<T>, options: { maxInFlight: number }) {
     this.#run = run;
-    this.#concurrent = options.concurrent;
+    this.#maxInFlight = options.maxInFlight;
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
@@ -62,7 +64,7 @@ export class CheckInBatches {
 
   #schedule(): void {
     if (this.#scheduled || this.#waiting.length === 0) return;
-    if (!this.#concurrent && this.#batchesInFlight > 0) return;
+    if (this.#batchesInFlight >= this.#maxInFlight) return;
     this.#scheduled = true;
     // After the I/O callbacks of this turn: the check-ins that arrived
     // together go as one statement.
@@ -103,7 +105,7 @@ export class CheckInBatches {
         for (const resolve of this.#whenSettled.splice(0)) resolve();
       }
     });
-    // The rest of a full batch goes next where batches may overlap; check-ins
+    // The rest of a full batch goes next where there is room; check-ins
     // waiting for an activity in flight are sent when that batch is answered.
     if (full) this.#schedule();
   }

@@ -1,7 +1,8 @@
 // Reads by key that arrive together go to the database as one statement:
-// over a connection (PostgreSQL) each statement costs a round trip and its
-// messages, whatever it reads. The answer is what a read of each key alone,
-// made at that moment, would have found.
+// each statement has a cost of its own whatever it reads (over a connection,
+// a round trip and its messages; on SQLite, its run through the bindings).
+// The answer is what a read of each key alone, made at that moment, would
+// have found.
 
 // Upper bound of keys per statement; the rest go in the next one.
 const MAX_KEYS = 500;

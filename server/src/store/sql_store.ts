@@ -23,7 +23,7 @@ import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
 import { getActivity } from './operations/get_activity.ts';
-import { activitiesPins, activityPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
+import { activitiesPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
 import { listAttempts } from './operations/list_attempts.ts';
 import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
@@ -156,7 +156,7 @@ export abstract class SqlStore implements Store {
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
     this.#checkIns ??= new CheckInBatches((operation) => this.run(operation), {
-      concurrent: this.concurrentTransactions,
+      maxInFlight: this.concurrentTransactions ? Number.POSITIVE_INFINITY : 1,
     });
     return this.#checkIns.checkIn(id, c);
   }
@@ -180,10 +180,8 @@ export abstract class SqlStore implements Store {
   }
 
   activityPins(id: string): Promise<PinRecord | null> {
-    // Every check-in and end reads them first. SQLite reads synchronously,
-    // where one statement per read costs nothing more; elsewhere the reads
-    // of one moment go together.
-    if (!this.concurrentTransactions) return this.run(activityPins(id));
+    // Every check-in and end reads them first: the reads of one moment go
+    // together, as one statement.
     this.#pinReads ??= new ReadBatches((ids) => this.run(activitiesPins(ids)));
     return this.#pinReads.get(id);
   }

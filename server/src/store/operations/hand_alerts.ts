@@ -63,7 +63,6 @@ export const showOutcome = writes(function* (id: string, shown: ShownOutcome): S
 
 const PIN_COLUMNS = `pin_salt, check_in_pin_hash, duress_pin_hash, pin_failures, shown_state, shown_deadline,
   shown_check_in_at, interval_minutes, state, deadline, last_check_in_at`;
-const PINS = sql('activity_pins', `SELECT ${PIN_COLUMNS} FROM activities WHERE id = :id`);
 const PINS_OF = sql(
   'activities_pins',
   `SELECT id, ${PIN_COLUMNS} FROM activities WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
@@ -79,11 +78,6 @@ export function shownFromRow(row: Row): ShownOutcome | null {
     lastCheckInAt: numberOrNull(row.shown_check_in_at),
   };
 }
-
-export const activityPins = reads(function* (id: string): Steps<PinRecord | null> {
-  const [row] = yield PINS.bind({ id });
-  return row === undefined ? null : pinsFromRow(row);
-});
 
 /** The PINs of several activities in one statement, by id (unknown ones are absent). */
 export const activitiesPins = reads(function* (ids: readonly string[]): Steps<Map<string, PinRecord>> {
