@@ -135,14 +135,14 @@ describe.each(storeKinds)('leases on the %s store', (kind) => {
 
   it('sends the all-clear of one round before the alert of the next when one pass writes both', async () => {
     const [alert] = await claim(T0, 'first');
-    await store.recordSent(alert!.id, 'first', T0 + 1);
+    await store.recordOutcomes([{ outcome: 'sent', id: alert!.id, owner: 'first', at: T0 + 1 }]);
     await store.checkIn(activityId, { at: T0 + 2, lat: null, lng: null, batteryLevel: null, intervalMinutes: null });
     // The server was away for the whole interval: the all-clear and the next alert come in one pass.
     const later = T0 + 2 + 30 * 60_000;
     expect(await store.processDue(later, 10, oneMessage, newMessageId)).toMatchObject({ alerted: 1, allClears: 1 });
     const first = await claim(later, 'first');
     expect(first.map((m) => m.kind)).toEqual(['all_clear']);
-    await store.recordSent(first[0]!.id, 'first', later + 1);
+    await store.recordOutcomes([{ outcome: 'sent', id: first[0]!.id, owner: 'first', at: later + 1 }]);
     expect((await claim(later + 2, 'first')).map((m) => m.kind)).toEqual(['alert']);
   });
 });

@@ -226,11 +226,20 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
     // The lease ran out (its sender died): the message is due again.
     const [again] = await store.claimMessages(now + 1000, now + 2000, 10, 'two');
     expect(again).toMatchObject({ id: claimed!.id, attempts: 2 });
-    await store.recordFailure(again!.id, 'two', now + 1100, 'ECONNREFUSED\nconnect', now + 5000);
+    await store.recordOutcomes([
+      {
+        outcome: 'failed',
+        id: again!.id,
+        owner: 'two',
+        at: now + 1100,
+        error: 'ECONNREFUSED\nconnect',
+        nextAttemptAt: now + 5000,
+      },
+    ]);
     expect(await store.nextMessageAt()).toBe(now + 5000);
     expect(await store.claimMessages(now + 4999, now + 9000, 10, 'two')).toEqual([]);
     const [third] = await store.claimMessages(now + 5000, now + 9000, 10, 'two');
-    await store.recordSent(third!.id, 'two', now + 5100);
+    await store.recordOutcomes([{ outcome: 'sent', id: third!.id, owner: 'two', at: now + 5100 }]);
     expect(await store.nextMessageAt()).toBeNull();
     const [row] = await store.listMessages(a.id);
     expect(row).toMatchObject({ state: 'sent', sentAt: now + 5100, attempts: 3, lastError: null });
@@ -245,7 +254,9 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
     await store.createActivity(a);
     await due(a.deadline);
     const [m] = await store.claimMessages(a.deadline, a.deadline + 1000, 10, 'one');
-    await store.recordFailure(m!.id, 'one', a.deadline + 10, '550 rejected', null);
+    await store.recordOutcomes([
+      { outcome: 'failed', id: m!.id, owner: 'one', at: a.deadline + 10, error: '550 rejected', nextAttemptAt: null },
+    ]);
     expect(await store.listMessages(a.id)).toMatchObject([{ state: 'failed', lastError: '550 rejected' }]);
     expect(await store.claimMessages(a.deadline + 10 ** 9, a.deadline + 10 ** 10, 10, 'one')).toEqual([]);
   });
@@ -258,7 +269,7 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
     await store.endActivity(ended.id, T0 + MIN);
     await due(alerted.deadline);
     const [m] = await store.claimMessages(alerted.deadline, alerted.deadline + 1000, 10, 'one');
-    await store.recordSent(m!.id, 'one', alerted.deadline + 1);
+    await store.recordOutcomes([{ outcome: 'sent', id: m!.id, owner: 'one', at: alerted.deadline + 1 }]);
     expect(await store.purge(T0 + MIN, 100)).toEqual({ activities: 0, messages: 0 });
     expect(await store.purge(alerted.deadline + 1, 100)).toEqual({ activities: 2, messages: 1 });
     expect(await store.getActivity(ended.id)).toBeNull();

@@ -89,10 +89,10 @@ describe.each(storeKinds)('a %s database of the first release', (kind) => {
     });
     const claimed = await store.claimMessages(later, later + MIN, 10, 'today');
     expect(claimed.map((m) => m.id).sort()).toEqual(['m002', 'm003']);
-    for (const m of claimed) await store.recordSent(m.id, 'today', later + 1);
+    for (const m of claimed) await store.recordOutcomes([{ outcome: 'sent', id: m.id, owner: 'today', at: later + 1 }]);
     const after = await store.claimMessages(later + 2, later + MIN, 10, 'today');
     expect(after.map((m) => m.kind)).toEqual(['all_clear']);
-    for (const m of after) await store.recordSent(m.id, 'today', later + 3);
+    for (const m of after) await store.recordOutcomes([{ outcome: 'sent', id: m.id, owner: 'today', at: later + 3 }]);
     expect((await store.listAttempts('m002')).map((a) => [a.attempt, a.outcome])).toEqual([
       [1, 'failed'],
       [2, 'sent'],

@@ -1,8 +1,7 @@
 // PostgreSQL store. Several server instances may share one database: due
 // activities and outbox rows are claimed with FOR UPDATE SKIP LOCKED, so each
 // alert is written once and each message is sent by one instance at a time.
-// What is PostgreSQL's own lives here: the pool, the schema, and check-ins
-// that arrive together sent as one statement.
+// What is PostgreSQL's own lives here: the pool and the schema.
 //
 // Connected directly (pool mode 'session'), each connection carries the
 // schema and the time limits from its start, and each statement is prepared
@@ -23,10 +22,8 @@ import {
   poolLimits,
   transactionSettings,
 } from './pool_limits.ts';
-import { PostgresCheckIns } from './postgres_check_ins.ts';
 import { type Bound, drive, type Operation, paramValue, type Row } from './sql.ts';
 import { SqlStore } from './sql_store.ts';
-import type { CheckIn, CheckInOutcome } from './store.ts';
 
 export interface PostgresStoreOptions {
   url: string;
@@ -76,10 +73,10 @@ export class PostgresStore extends SqlStore {
   readonly #pool: pg.Pool;
   readonly #schema: string;
   readonly #url: string;
-  readonly #checkIns: PostgresCheckIns;
   /** Null when connected directly; else what each transaction starts with. */
   readonly #begin: string | null;
   protected readonly migrationLockKey: string;
+  protected readonly concurrentTransactions = true;
 
   constructor(options: PostgresStoreOptions) {
     super();
@@ -104,10 +101,6 @@ export class PostgresStore extends SqlStore {
     // pool replaces it on the next query.
     this.#pool.on('error', () => {});
     discardBrokenConnections(this.#pool);
-    this.#checkIns = new PostgresCheckIns(
-      (name, text, values) => this.#query(name, text, values),
-      (operation) => this.run(operation),
-    );
   }
 
   protected async run<T>(operation: Operation<T>): Promise<T> {
@@ -118,12 +111,6 @@ export class PostgresStore extends SqlStore {
     if (direct) return drive(operation, (bound) => queryBound(this.#pool, bound));
     // Each statement of a read or a write still completes on its own.
     return drive(operation, (bound) => this.#transaction((client) => queryBound(client, bound, false)));
-  }
-
-  /** One statement outside any operation, named when connected directly. */
-  async #query(name: string, text: string, values: unknown[]): Promise<Row[]> {
-    if (this.#begin === null) return (await this.#pool.query({ name: `wardly_${name}`, text, values })).rows as Row[];
-    return this.#transaction(async (client) => (await client.query({ text, values })).rows as Row[]);
   }
 
   /** `work` in one transaction on one connection; committed when it succeeds, else rolled back. */
@@ -184,11 +171,17 @@ export class PostgresStore extends SqlStore {
     return this.run(countExpiredClaims(Date.now()));
   }
 
-  override checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
-    return this.#checkIns.checkIn(id, c);
-  }
-
   async close(): Promise<void> {
+    // Check-ins waiting for the batch ahead of them are sent first, for as
+    // long as a polite end may take.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.checkInsSettled(),
+      new Promise((resolve) => {
+        grace = setTimeout(resolve, CLOSE_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(grace);
     // Ending a connection politely waits for the server's goodbye, which a
     // database that stopped answering never sends.
     const ended = this.#pool.end();

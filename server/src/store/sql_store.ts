@@ -3,9 +3,9 @@
 // group commit; PostgreSQL: over a pool, in a transaction where it must be
 // atomic).
 
+import { CheckInBatches } from './check_in_batches.ts';
 import { loadMigrations, type Migration, migrate } from './migrate.ts';
 import { acknowledge } from './operations/acknowledge.ts';
-import { checkIn, checkInValues } from './operations/check_in.ts';
 import { addCheckInToken, findCheckInToken } from './operations/check_in_tokens.ts';
 import { claimMessages } from './operations/claim_messages.ts';
 import {
@@ -23,7 +23,7 @@ import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
 import { getActivity } from './operations/get_activity.ts';
-import { activityPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
+import { activitiesPins, alertNow, pinFailed, pinRight, showOutcome } from './operations/hand_alerts.ts';
 import { listAttempts } from './operations/list_attempts.ts';
 import { listMessages } from './operations/list_messages.ts';
 import { nextDueAt } from './operations/next_due_at.ts';
@@ -48,6 +48,7 @@ import { endByRegistrationKey, releaseReservation, reserveAlert } from './operat
 import { retryWaiting } from './operations/retry_waiting.ts';
 import type { CapReason } from './operations/send_budget.ts';
 import { addStatusToken, findStatusToken } from './operations/status_tokens.ts';
+import { ReadBatches } from './read_batches.ts';
 import type { Operation } from './sql.ts';
 import type {
   AckOutcome,
@@ -60,8 +61,6 @@ import type {
   CheckIn,
   CheckInOutcome,
   CheckInToken,
-  Composer,
-  ContactRole,
   CreateOutcome,
   DeliveryOutcome,
   DroppedMessage,
@@ -71,7 +70,6 @@ import type {
   NewActivity,
   OutboxMessage,
   OutboxRow,
-  PersonComposer,
   PersonNoticeOptions,
   PersonQueued,
   PhoneReport,
@@ -80,9 +78,7 @@ import type {
   PushQueued,
   PushSubscription,
   QueuedNote,
-  Reminders,
   SavePushOutcome,
-  SendBudget,
   ShownOutcome,
   StatusToken,
   Store,
@@ -99,10 +95,21 @@ export abstract class SqlStore implements Store {
   /** Key of the lock that keeps two instances from migrating one database at once. */
   protected abstract readonly migrationLockKey: string;
 
+  /** Whether the store runs transactions side by side over connections (else one at a time, in process). */
+  protected abstract readonly concurrentTransactions: boolean;
+
+  #checkIns: CheckInBatches | undefined;
+  #pinReads: ReadBatches<PinRecord> | undefined;
+
   /** Readies the store once its schema is current (claims left by a run that is gone). */
   protected abstract afterMigrate(): Promise<number>;
 
   abstract close(): Promise<void>;
+
+  /** Resolves once every check-in asked for has its answer. */
+  protected checkInsSettled(): Promise<void> {
+    return this.#checkIns?.settled() ?? Promise.resolve();
+  }
 
   async migrate(): Promise<void> {
     migrations ??= loadMigrations();
@@ -148,7 +155,10 @@ export abstract class SqlStore implements Store {
   }
 
   checkIn(id: string, c: CheckIn): Promise<CheckInOutcome> {
-    return this.run(checkIn(checkInValues(id, c)));
+    this.#checkIns ??= new CheckInBatches((operation) => this.run(operation), {
+      maxInFlight: this.concurrentTransactions ? Number.POSITIVE_INFINITY : 1,
+    });
+    return this.#checkIns.checkIn(id, c);
   }
 
   endActivity(id: string, at: number): Promise<EndOutcome> {
@@ -170,7 +180,10 @@ export abstract class SqlStore implements Store {
   }
 
   activityPins(id: string): Promise<PinRecord | null> {
-    return this.run(activityPins(id));
+    // Every check-in and end reads them first: the reads of one moment go
+    // together, as one statement.
+    this.#pinReads ??= new ReadBatches((ids) => this.run(activitiesPins(ids)));
+    return this.#pinReads.get(id);
   }
 
   pinFailed(id: string): Promise<number> {
@@ -189,16 +202,9 @@ export abstract class SqlStore implements Store {
     return this.run(nextDueAt(graceMs));
   }
 
-  processDue(
-    now: number,
-    limit: number,
-    compose: Composer,
-    newMessageId: () => string,
-    budget?: SendBudget,
-    reminders?: Reminders,
-    graceMs?: number,
-  ): Promise<DueResult> {
-    return this.run(processDue(now, limit, compose, newMessageId, budget, reminders, graceMs));
+  // The contract's parameters as they stand in store.ts, passed on as they come.
+  processDue(...pass: Parameters<Store['processDue']>): Promise<DueResult> {
+    return this.run(processDue(...pass));
   }
 
   clientActivityCounts(address: string): Promise<ClientActivityCounts> {
@@ -253,15 +259,8 @@ export abstract class SqlStore implements Store {
     return this.run(queuePushNotes(now, limit, compose, newMessageId));
   }
 
-  queuePersonNotices(
-    now: number,
-    limit: number,
-    options: PersonNoticeOptions,
-    compose: PersonComposer,
-    newMessageId: () => string,
-    budget?: SendBudget,
-  ): Promise<PersonQueued> {
-    return this.run(queuePersonNotices(now, limit, options, compose, newMessageId, budget));
+  queuePersonNotices(...pass: Parameters<Store['queuePersonNotices']>): Promise<PersonQueued> {
+    return this.run(queuePersonNotices(...pass));
   }
 
   nextPersonNoticeAt(now: number, options: PersonNoticeOptions): Promise<number | null> {
@@ -288,14 +287,8 @@ export abstract class SqlStore implements Store {
     return this.run(serverSecret(name, candidate));
   }
 
-  acknowledge(
-    activityId: string,
-    role: ContactRole,
-    at: number,
-    compose: Composer,
-    newMessageId: () => string,
-  ): Promise<AckOutcome> {
-    return this.run(acknowledge(activityId, role, at, compose, newMessageId));
+  acknowledge(...press: Parameters<Store['acknowledge']>): Promise<AckOutcome> {
+    return this.run(acknowledge(...press));
   }
 
   addStatusToken(token: StatusToken): Promise<void> {
@@ -319,14 +312,6 @@ export abstract class SqlStore implements Store {
 
   recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void> {
     return this.run(recordOutcomes(outcomes));
-  }
-
-  recordSent(id: string, owner: string, at: number): Promise<void> {
-    return this.recordOutcomes([{ outcome: 'sent', id, owner, at }]);
-  }
-
-  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void> {
-    return this.recordOutcomes([{ outcome: 'failed', id, owner, at, error, nextAttemptAt }]);
   }
 
   nextMessageAt(channels?: readonly Channel[]): Promise<number | null> {

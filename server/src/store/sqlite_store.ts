@@ -11,8 +11,9 @@
 //
 // With synchronous=FULL the flush to disk is the store's own: SQLite runs
 // with NORMAL (in WAL mode it writes the log but does not sync it per
-// commit), and after each commit the log file is synced in the thread pool
-// before the batch's promises settle. What is acknowledged is on disk as with
+// commit), and after a commit the log file is synced in the thread pool
+// before the batch's promises settle: one sync at a time, each covering every
+// commit made before it began. What is acknowledged is on disk as with
 // FULL, but the event loop goes on meanwhile (taking the next batch, speaking
 // to the mail gateway) instead of standing still for every flush.
 
@@ -111,6 +112,7 @@ function takeOwnership(file: string): DatabaseSync {
 
 export class SqliteStore extends SqlStore {
   protected readonly migrationLockKey = 'wardly-migrate';
+  protected readonly concurrentTransactions = false;
   readonly #db: DatabaseSync;
   #lock: DatabaseSync | undefined;
   /** The lock file as it was when this store took it. */
@@ -123,8 +125,11 @@ export class SqliteStore extends SqlStore {
   #busyTimer: NodeJS.Timeout | undefined;
   /** The write-ahead log, synced after each commit; null with synchronous=NORMAL (or read-only). */
   #wal: { path: string; fd: number | undefined } | null = null;
-  /** Log syncs under way, each ending in its batch's settling. */
+  /** The log sync under way (at most one), ending in its batches' settling. */
   readonly #syncing = new Set<Promise<void>>();
+  #syncRunning = false;
+  /** Batches committed since the running sync began: settled by the next one. */
+  #awaitingSync: ((error?: unknown) => void)[] = [];
 
   constructor(options: SqliteStoreOptions) {
     super();
@@ -231,21 +236,37 @@ export class SqliteStore extends SqlStore {
     else this.#syncLog(settle);
   }
 
-  /** Syncs the write-ahead log to disk off the event loop, then calls `done` (with the error, if any). */
+  /**
+   * Calls `done` (with the error, if any) once the write-ahead log is synced
+   * to disk off the event loop, up to at least the commit just made. One sync
+   * runs at a time: commits made while it runs wait for the next, which then
+   * covers all of them (one flush for many commits instead of one each).
+   */
   #syncLog(done: (error?: unknown) => void): void {
+    this.#awaitingSync.push(done);
+    if (!this.#syncRunning) this.#startSync();
+  }
+
+  #startSync(): void {
     const wal = this.#wal!;
+    const waiting = this.#awaitingSync;
+    this.#awaitingSync = [];
     try {
       // The log exists from the first commit on and stays while the database is open.
       wal.fd ??= fs.openSync(wal.path, 'r');
     } catch (error) {
-      done(error);
+      for (const done of waiting) done(error);
       return;
     }
     const fd = wal.fd;
+    this.#syncRunning = true;
     const synced = new Promise<void>((resolve) =>
       fs.fdatasync(fd, (error) => {
+        this.#syncRunning = false;
         this.#syncing.delete(synced);
-        done(error ?? undefined);
+        for (const done of waiting) done(error ?? undefined);
+        // Commits made meanwhile: their sync starts now (and close() sees it).
+        if (this.#awaitingSync.length > 0) this.#startSync();
         resolve();
       }),
     );
@@ -354,7 +375,9 @@ export class SqliteStore extends SqlStore {
 
   async close(): Promise<void> {
     // Writes already queued are committed, not dropped (or fail, when the
-    // file stays locked past their limit).
+    // file stays locked past their limit); check-ins waiting for the batch
+    // ahead of them included.
+    await this.checkInsSettled();
     clearTimeout(this.#busyTimer);
     this.#busyTimer = undefined;
     while (this.#queue.length > 0 && this.#db.isOpen) {

@@ -9,7 +9,7 @@
 // (allClearKind), which the scheduler turns into messages.
 
 import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
-import type { Queued } from './operations/process_due.ts';
+import type { Queued } from './operations/enqueue_messages.ts';
 
 /** A message of no alert round, as queueMessages writes it. */
 export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };
@@ -451,9 +451,6 @@ export interface Store {
    * good; the attempt itself is logged in any case.
    */
   recordOutcomes(outcomes: readonly DeliveryOutcome[]): Promise<void>;
-  recordSent(id: string, owner: string, at: number): Promise<void>;
-  /** `nextAttemptAt` null marks the message failed for good (it is kept). */
-  recordFailure(id: string, owner: string, at: number, error: string, nextAttemptAt: number | null): Promise<void>;
   /** Extends the lease of messages `owner` still holds (sends in flight); answers the ids renewed. */
   renewClaims(ids: readonly string[], owner: string, leaseUntil: number): Promise<string[]>;
   /** The channel answers again: its messages waiting for a retry are due now; answers how many. */

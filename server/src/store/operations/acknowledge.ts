@@ -1,7 +1,7 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
 import type { AckOutcome, Composer, ContactRole } from '../store.ts';
-import { enqueueMessages, type Queued } from './process_due.ts';
+import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // Only a standing alert is acknowledged, and only once: of two presses at the
 // same moment (or on two instances) one finds the row already taken.

@@ -1,6 +1,6 @@
 import { numberOf, type Row, type Steps, sql, writes } from '../sql.ts';
 import type { CheckIn, CheckInOutcome } from '../store.ts';
-import { activityExists } from './activity_exists.ts';
+import { closeAlert } from './close_alert.ts';
 
 // A check-in re-arms the activity from now with its interval (the one the
 // phone sent, else the registered one). After an alert it leaves a "safe"
@@ -8,26 +8,46 @@ import { activityExists } from './activity_exists.ts';
 // An activity already re-armed the most times allowed after alerts is not
 // armed again: it ends with its all-clear (the contacts hear the person is
 // safe), and the phone is told to start a new activity.
+//
+// One statement takes any number of check-ins (a lone one is a batch of
+// one), each a JSON object of the batch; the activities of one batch are
+// distinct, since an UPDATE changes a row once however many rows join it.
+const AT_LIMIT = `state = 'alerted' AND rearms >= c.max_rearms`;
 const CHECK_IN = sql(
   'check_in',
   `
 UPDATE activities SET
-  all_clear_kind = CASE WHEN state = 'alerted' THEN 'safe' ELSE all_clear_kind END,
-  all_clear_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE all_clear_at END,
-  alert_closed_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE alert_closed_at END,
-  state = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN 'ended' ELSE 'armed' END,
-  ended_at = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN :at::int8 ELSE ended_at END,
-  closed_at = CASE WHEN state = 'alerted' AND rearms >= :maxRearms::int4 THEN :at::int8 ELSE NULL END,
+  ${closeAlert('safe', 'c.at')},
+  state = CASE WHEN ${AT_LIMIT} THEN 'ended' ELSE 'armed' END,
+  ended_at = CASE WHEN ${AT_LIMIT} THEN c.at ELSE ended_at END,
+  closed_at = CASE WHEN ${AT_LIMIT} THEN c.at ELSE NULL END,
   rearms = CASE WHEN state = 'alerted' THEN rearms + 1 ELSE rearms END,
-  interval_minutes = COALESCE(:interval::int8, interval_minutes),
-  deadline = :at::int8 + COALESCE(:interval::int8, interval_minutes) * 60000,
-  last_check_in_at = :at::int8,
-  battery_level = :battery::int4,
-  last_lat = CASE WHEN :lat::float8 IS NULL THEN last_lat ELSE :lat::float8 END,
-  last_lng = CASE WHEN :lat::float8 IS NULL THEN last_lng ELSE :lng::float8 END,
-  position_at = CASE WHEN :lat::float8 IS NULL THEN position_at ELSE :at::int8 END
-WHERE id = :id AND state <> 'ended'
-RETURNING deadline, all_clear_kind, all_clear_at, state`,
+  interval_minutes = COALESCE(c.minutes, interval_minutes),
+  deadline = c.at + COALESCE(c.minutes, interval_minutes) * 60000,
+  last_check_in_at = c.at,
+  battery_level = c.battery,
+  last_lat = CASE WHEN c.lat IS NULL THEN last_lat ELSE c.lat END,
+  last_lng = CASE WHEN c.lat IS NULL THEN last_lng ELSE c.lng END,
+  position_at = CASE WHEN c.lat IS NULL THEN position_at ELSE c.at END
+FROM (
+  SELECT
+    r.value ->> 'id' AS id,
+    CAST(r.value ->> 'at' AS bigint) AS at,
+    CAST(r.value ->> 'interval' AS bigint) AS minutes,
+    CAST(r.value ->> 'battery' AS integer) AS battery,
+    CAST(r.value ->> 'lat' AS double precision) AS lat,
+    CAST(r.value ->> 'lng' AS double precision) AS lng,
+    CAST(r.value ->> 'maxRearms' AS integer) AS max_rearms
+  FROM json_rows(:checkIns) AS r
+) AS c
+WHERE activities.id = c.id AND activities.state <> 'ended'
+RETURNING activities.id, deadline, all_clear_kind, all_clear_at, state`,
+);
+
+// Of the activities a check-in did not change, those that exist (ended).
+const EXISTING = sql(
+  'check_in_existing',
+  'SELECT id FROM activities WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)',
 );
 
 /** A check-in's parameters; a position counts only with both coordinates. */
@@ -58,23 +78,34 @@ export function checkInValues(id: string, c: CheckIn): CheckInValues {
   };
 }
 
-/** The outcome of a check-in whose update returned `row` (undefined when no row matched). */
-export function* checkInOutcome(id: string, row: Row | undefined, at?: number): Steps<CheckInOutcome> {
-  if (row !== undefined) {
-    if (row.state === 'ended') return { status: 'rearm_limit' };
-    const outcome = {
-      status: 'ok' as const,
-      deadline: numberOf(row.deadline),
-      allClearPending: row.all_clear_kind !== null,
-    };
-    // This check-in ended an alert: the all-clear it left is dated now.
-    const rearmed = row.all_clear_kind === 'safe' && at !== undefined && numberOf(row.all_clear_at) === at;
-    return rearmed ? { ...outcome, rearmed } : outcome;
-  }
-  return (yield* activityExists(id)) ? { status: 'ended' } : { status: 'not_found' };
+/** The outcome of a check-in whose update returned `row`. */
+function outcomeOf(row: Row, at: number): CheckInOutcome {
+  if (row.state === 'ended') return { status: 'rearm_limit' };
+  const outcome = {
+    status: 'ok' as const,
+    deadline: numberOf(row.deadline),
+    allClearPending: row.all_clear_kind !== null,
+  };
+  // This check-in ended an alert: the all-clear it left is dated now.
+  const rearmed = row.all_clear_kind === 'safe' && numberOf(row.all_clear_at) === at;
+  return rearmed ? { ...outcome, rearmed } : outcome;
 }
 
-export const checkIn = writes(function* (values: CheckInValues): Steps<CheckInOutcome> {
-  const [row] = yield CHECK_IN.bind({ ...values });
-  return yield* checkInOutcome(values.id, row, values.at);
+/**
+ * Check-ins of distinct activities, in one statement; the outcomes in the
+ * order of `batch`.
+ */
+export const checkIns = writes(function* (batch: readonly CheckInValues[]): Steps<CheckInOutcome[]> {
+  if (batch.length === 0) return [];
+  const rows = yield CHECK_IN.bind({ checkIns: batch });
+  const updated = new Map<string, Row>();
+  for (const row of rows) updated.set(row.id as string, row);
+  const missed = batch.filter((c) => !updated.has(c.id)).map((c) => c.id);
+  const existing = new Set<string>();
+  if (missed.length > 0) for (const row of yield EXISTING.bind({ ids: missed })) existing.add(row.id as string);
+  return batch.map((c) => {
+    const row = updated.get(c.id);
+    if (row !== undefined) return outcomeOf(row, c.at);
+    return existing.has(c.id) ? { status: 'ended' } : { status: 'not_found' };
+  });
 });

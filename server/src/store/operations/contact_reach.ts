@@ -1,6 +1,6 @@
 import { numberOf, reads, type Steps, sql, writes } from '../sql.ts';
 import type { QueuedNote } from '../store.ts';
-import { enqueueMessages, type Queued } from './process_due.ts';
+import { enqueueMessages } from './enqueue_messages.ts';
 
 // What the server last learnt of each contact address (named by its keyed
 // hash): the latest delivery outcome, the contact's "Got it", whether the
@@ -104,6 +104,5 @@ export const takeDailyCount = writes(function* (key: string, day: number, max: n
 
 /** Writes messages that belong to no alert round (a test alert, an introduction), due at once. */
 export const queueMessages = writes(function* (now: number, messages: QueuedNote[]): Steps<void> {
-  // The outbox keeps any kind of message; only the composers' own kinds are typed narrower.
-  yield* enqueueMessages(now, messages as unknown as Queued[]);
+  yield* enqueueMessages(now, messages);
 });

@@ -1,6 +1,7 @@
 import { type Steps, sql, writes } from '../sql.ts';
 import type { EndOutcome } from '../store.ts';
 import { activityExists } from './activity_exists.ts';
+import { closeAlert } from './close_alert.ts';
 
 // Ending after an alert leaves an "ended" all-clear to send. Ending an ended
 // activity changes nothing and is still a success.
@@ -8,9 +9,7 @@ const END_ACTIVITY = sql(
   'end_activity',
   `
 UPDATE activities SET
-  all_clear_kind = CASE WHEN state = 'alerted' THEN 'ended' ELSE all_clear_kind END,
-  all_clear_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE all_clear_at END,
-  alert_closed_at = CASE WHEN state = 'alerted' THEN :at::int8 ELSE alert_closed_at END,
+  ${closeAlert('ended', ':at::int8')},
   state = 'ended',
   ended_at = :at::int8,
   closed_at = :at::int8

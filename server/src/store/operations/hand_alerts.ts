@@ -61,11 +61,11 @@ export const showOutcome = writes(function* (id: string, shown: ShownOutcome): S
   yield SHOW.bind({ id, state: shown.state, deadline: shown.deadline, checkInAt: shown.lastCheckInAt });
 });
 
-const PINS = sql(
-  'activity_pins',
-  `SELECT pin_salt, check_in_pin_hash, duress_pin_hash, pin_failures, shown_state, shown_deadline, shown_check_in_at,
-  interval_minutes, state, deadline, last_check_in_at
-FROM activities WHERE id = :id`,
+const PIN_COLUMNS = `pin_salt, check_in_pin_hash, duress_pin_hash, pin_failures, shown_state, shown_deadline,
+  shown_check_in_at, interval_minutes, state, deadline, last_check_in_at`;
+const PINS_OF = sql(
+  'activities_pins',
+  `SELECT id, ${PIN_COLUMNS} FROM activities WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
 );
 
 /** What the phone is shown after the duress PIN, or null. */
@@ -79,9 +79,13 @@ export function shownFromRow(row: Row): ShownOutcome | null {
   };
 }
 
-export const activityPins = reads(function* (id: string): Steps<PinRecord | null> {
-  const [row] = yield PINS.bind({ id });
-  if (row === undefined) return null;
+/** The PINs of several activities in one statement, by id (unknown ones are absent). */
+export const activitiesPins = reads(function* (ids: readonly string[]): Steps<Map<string, PinRecord>> {
+  const rows = yield PINS_OF.bind({ ids });
+  return new Map(rows.map((row) => [row.id as string, pinsFromRow(row)]));
+});
+
+function pinsFromRow(row: Row): PinRecord {
   return {
     salt: (row.pin_salt as string | null) ?? null,
     checkInHash: (row.check_in_pin_hash as string | null) ?? null,
@@ -93,7 +97,7 @@ export const activityPins = reads(function* (id: string): Steps<PinRecord | null
     ended: row.state === 'ended',
     shown: shownFromRow(row),
   };
-});
+}
 
 const PIN_FAILED = sql(
   'pin_failed',

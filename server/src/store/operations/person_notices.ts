@@ -1,17 +1,8 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
-import type {
-  ActivityRecord,
-  CappedMessage,
-  PersonComposer,
-  PersonKind,
-  PersonNoticeOptions,
-  PersonQueued,
-  SendBudget,
-} from '../store.ts';
+import type { ActivityRecord, PersonKind, PersonNoticeOptions, PersonQueued, Store } from '../store.ts';
 import { payerOf } from './create_activity.ts';
-import { enqueueMessages, type Queued } from './process_due.ts';
-import { chargeSendBudgets } from './send_budget.ts';
+import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // The person's own notices, each once per deadline: the text before the
 // deadline (at its warning minutes, where SMS is configured), and, with a
@@ -46,32 +37,21 @@ const GRACE_NOTICED = sql(
   `UPDATE activities SET grace_noticed_deadline = deadline
 WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
 );
-const FOR_DEADLINE = sql(
-  'person_notices_for_deadline',
-  `UPDATE outbox SET for_deadline = CAST(m.value ->> 'deadline' AS bigint)
-FROM json_rows(:rows) AS m WHERE outbox.id = m.value ->> 'id'`,
-);
-
 export const queuePersonNotices = atomic(function* (
-  now: number,
-  limit: number,
-  options: PersonNoticeOptions,
-  compose: PersonComposer,
-  newMessageId: () => string,
-  budget?: SendBudget,
+  ...[now, limit, options, compose, newMessageId, budget]: Parameters<Store['queuePersonNotices']>
 ): Steps<PersonQueued> {
-  const messages: (Queued & { deadline: number })[] = [];
+  const messages: Queued[] = [];
   const queue = (activities: (ActivityRecord & { hasPush?: boolean })[], kind: PersonKind) => {
     for (const activity of activities) {
       for (const draft of compose(activity, kind, now, activity.hasPush === true)) {
         messages.push({
           ...draft,
-          kind: kind as Queued['kind'],
+          kind,
           html: '',
           thread: null,
           id: newMessageId(),
           activityId: activity.id,
-          deadline: activity.deadline,
+          forDeadline: activity.deadline,
         });
       }
     }
@@ -89,31 +69,9 @@ export const queuePersonNotices = atomic(function* (
   queue(grace, 'grace_notice');
   if (grace.length > 0) yield GRACE_NOTICED.bind({ ids: grace.map((a) => a.id) });
 
-  // Texts are held to the send budgets like every other text, to the client
-  // that registered the activity; push messages go to the person's own phone.
-  const capped: CappedMessage[] = [];
+  // Texts are charged (see SEND_BUDGET) to the client that registered the activity.
   const payers = new Map([...reminders, ...grace].map((a) => [a.id, payerOf(a)]));
-  const charged = messages.filter((m) => m.channel === 'sms');
-  if (budget !== undefined && charged.length > 0) {
-    const over = yield* chargeSendBudgets(
-      charged.map((m) => ({
-        place: { recipientKey: budget.recipientKey(m.recipient), sms: true },
-        payer: payers.get(m.activityId) ?? payerOf({}),
-      })),
-      now,
-      budget.limits,
-    );
-    for (const [i, reason] of over) {
-      const m = charged[i]!;
-      m.state = 'failed';
-      m.error = `capped: ${reason}`;
-      capped.push({ id: m.id, activityId: m.activityId, kind: m.kind as CappedMessage['kind'], reason });
-    }
-  }
-  yield* enqueueMessages(now, messages);
-  if (messages.length > 0) {
-    yield FOR_DEADLINE.bind({ rows: messages.map((m) => ({ id: m.id, deadline: m.deadline })) });
-  }
+  const capped = yield* enqueueMessages(now, messages, { budget, payers });
   return {
     reminders: reminders.length,
     graceNotices: grace.length,

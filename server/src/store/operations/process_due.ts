@@ -1,17 +1,9 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type {
-  ActivityRecord,
-  Composer,
-  DueResult,
-  MessageDraft,
-  MessageKind,
-  Reminders,
-  SendBudget,
-} from '../store.ts';
+import type { ActivityRecord, Composer, DueResult, MessageKind, Reminders, SendBudget } from '../store.ts';
 import { NO_REMINDERS } from '../store.ts';
 import { payerOf } from './create_activity.ts';
-import { chargeSendBudgets } from './send_budget.ts';
+import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // Several instances may run this at once on PostgreSQL: rows another one has
 // locked are skipped, so each alert and each all-clear is written once.
@@ -53,28 +45,6 @@ const REMINDED = sql(
     ELSE :now::int8 + :interval::int8 END
 WHERE id IN (SELECT a.value FROM json_texts(:ids) AS a)`,
 );
-const ENQUEUE = sql(
-  'enqueue_messages',
-  `
-INSERT INTO outbox (id, activity_id, channel, kind, recipient, subject, body_text, body_html, thread, created_at,
-  state, next_attempt_at, last_error)
-SELECT m.value ->> 'id', m.value ->> 'activityId', m.value ->> 'channel', m.value ->> 'kind', m.value ->> 'recipient',
-  m.value ->> 'subject', m.value ->> 'text', m.value ->> 'html', m.value ->> 'thread', :now::int8,
-  COALESCE(m.value ->> 'state', 'pending'), :now::int8, m.value ->> 'error'
-FROM json_rows(:messages) AS m`,
-);
-
-/**
- * A draft with the id and activity it is stored under; a message over a send
- * limit is kept, failed for good, with the limit as its error.
- */
-export type Queued = MessageDraft & { id: string; activityId: string; state?: 'failed'; error?: string };
-
-/** Writes messages to the outbox, due at once (or failed for good when over a send limit). */
-export function* enqueueMessages(now: number, messages: Queued[]): Steps<void> {
-  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
-}
-
 /**
  * Alerts armed activities whose deadline is at or before `now` (less the
  * grace time, when there is one) and turns pending all-clears into messages,
@@ -114,32 +84,10 @@ export const processDue = atomic(function* (
     'reminder',
   );
   if (reminding.length > 0) yield REMINDED.bind({ now, ids: reminding.map((a) => a.id), count, interval });
-  const capped: DueResult['capped'] = [];
-  // The first alert and the all-clear were paid for when the activity was
-  // accepted (or re-armed) and are never capped: a limit that silenced them
-  // would stand between a person and their contacts. Only reminders are
-  // charged here, to the client that registered the activity. The webhook is
-  // the operator's own endpoint: the limits protect recipients and the
-  // gateways' reputation, not it; push messages go to the person's own phone.
+  // Only the repeated alerts are charged (see SEND_BUDGET), to the client
+  // that registered the activity.
   const payers = new Map(reminding.map((a) => [a.id, payerOf(a)]));
-  const charged = messages.filter((m) => m.kind === 'reminder' && (m.channel === 'email' || m.channel === 'sms'));
-  if (budget !== undefined && charged.length > 0) {
-    const over = yield* chargeSendBudgets(
-      charged.map((m) => ({
-        place: { recipientKey: budget.recipientKey(m.recipient), sms: m.channel === 'sms' },
-        payer: payers.get(m.activityId) ?? payerOf({}),
-      })),
-      now,
-      budget.limits,
-    );
-    for (const [i, reason] of over) {
-      const m = charged[i]!;
-      m.state = 'failed';
-      m.error = `capped: ${reason}`;
-      capped.push({ id: m.id, activityId: m.activityId, kind: m.kind, reason });
-    }
-  }
-  yield* enqueueMessages(now, messages);
+  const capped = yield* enqueueMessages(now, messages, { budget, payers });
   return {
     alerted: due.length,
     allClears: clears.length,

@@ -1,6 +1,7 @@
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
 import type { ActivityRecord, PushComposer, PushKind, PushQueued } from '../store.ts';
+import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // The scheduler's push work: the reminder of an armed activity whose
 // deadline is within its warning minutes, and the note of an alert, each
@@ -15,53 +16,43 @@ import type { ActivityRecord, PushComposer, PushKind, PushQueued } from '../stor
 // the mail pool included. CROSS JOIN fixes the order on SQLite and is a
 // plain join to PostgreSQL's planner.
 
-const DUE_REMINDERS = sql(
-  'due_push_reminders',
-  `
+/**
+ * One kind of push note: the activities due for it (`due`, ordered by their
+ * column `moment`), and the statement that marks their subscriptions with
+ * that moment once the note is queued, so each is queued once per moment.
+ */
+function pushNote(names: { due: string; marked: string }, due: string, moment: string, mark: string) {
+  return {
+    due: sql(
+      names.due,
+      `
 SELECT a.* FROM push_subscriptions p CROSS JOIN activities a
-WHERE a.id = p.activity_id AND a.state = 'armed' AND a.deadline > :now::int8 AND a.deadline - a.warning_minutes * 60000 <= :now::int8
-  AND (p.reminded_deadline IS NULL OR p.reminded_deadline <> a.deadline)
-ORDER BY a.deadline LIMIT :limit::int4 {skip_locked}`,
-);
-const REMINDED = sql(
-  'push_reminded',
-  `
-UPDATE push_subscriptions SET reminded_deadline = (SELECT a.deadline FROM activities a WHERE a.id = push_subscriptions.activity_id)
+WHERE a.id = p.activity_id AND ${due}
+  AND (p.${mark} IS NULL OR p.${mark} <> a.${moment})
+ORDER BY a.${moment} LIMIT :limit::int4 {skip_locked}`,
+    ),
+    marked: sql(
+      names.marked,
+      `
+UPDATE push_subscriptions SET ${mark} = (SELECT a.${moment} FROM activities a WHERE a.id = push_subscriptions.activity_id)
 WHERE activity_id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
+    ),
+  };
+}
+
+const REMINDER = pushNote(
+  { due: 'due_push_reminders', marked: 'push_reminded' },
+  "a.state = 'armed' AND a.deadline > :now::int8 AND a.deadline - a.warning_minutes * 60000 <= :now::int8",
+  'deadline',
+  'reminded_deadline',
 );
 // Alerts of the last hour only: a subscription sent long after an alert gets no note of it.
-const DUE_ALERT_NOTES = sql(
-  'due_push_alert_notes',
-  `
-SELECT a.* FROM push_subscriptions p CROSS JOIN activities a
-WHERE a.id = p.activity_id AND a.state = 'alerted' AND a.alerted_at IS NOT NULL AND a.alerted_at > :now::int8 - 3600000
-  AND (p.noted_alert_at IS NULL OR p.noted_alert_at <> a.alerted_at)
-ORDER BY a.alerted_at LIMIT :limit::int4 {skip_locked}`,
+const ALERT_NOTE = pushNote(
+  { due: 'due_push_alert_notes', marked: 'push_alert_noted' },
+  "a.state = 'alerted' AND a.alerted_at IS NOT NULL AND a.alerted_at > :now::int8 - 3600000",
+  'alerted_at',
+  'noted_alert_at',
 );
-const NOTED = sql(
-  'push_alert_noted',
-  `
-UPDATE push_subscriptions SET noted_alert_at = (SELECT a.alerted_at FROM activities a WHERE a.id = push_subscriptions.activity_id)
-WHERE activity_id IN (SELECT r.value FROM json_texts(:ids) AS r)`,
-);
-const ENQUEUE = sql(
-  'enqueue_push_notes',
-  `
-INSERT INTO outbox (id, activity_id, channel, kind, recipient, subject, body_text, body_html, thread, created_at,
-  state, next_attempt_at, for_deadline)
-SELECT m.value ->> 'id', m.value ->> 'activityId', 'push', m.value ->> 'kind', 'push', m.value ->> 'subject',
-  m.value ->> 'text', '', NULL, :now::int8, 'pending', :now::int8, CAST(m.value ->> 'forDeadline' AS bigint)
-FROM json_rows(:messages) AS m`,
-);
-
-interface QueuedNote {
-  id: string;
-  activityId: string;
-  kind: PushKind;
-  subject: string;
-  text: string;
-  forDeadline: number | null;
-}
 
 export const queuePushNotes = atomic(function* (
   now: number,
@@ -69,27 +60,31 @@ export const queuePushNotes = atomic(function* (
   compose: PushComposer,
   newMessageId: () => string,
 ): Steps<PushQueued> {
-  const messages: QueuedNote[] = [];
-  const reminders = (yield DUE_REMINDERS.bind({ now, limit })).map(activityFromRow);
-  const notes = (yield DUE_ALERT_NOTES.bind({ now, limit })).map(activityFromRow);
-  const queue = (activities: ActivityRecord[], kind: QueuedNote['kind']) => {
+  const messages: Queued[] = [];
+  const reminders = (yield REMINDER.due.bind({ now, limit })).map(activityFromRow);
+  const notes = (yield ALERT_NOTE.due.bind({ now, limit })).map(activityFromRow);
+  const queue = (activities: ActivityRecord[], kind: PushKind) => {
     for (const activity of activities) {
       const note = compose(activity, kind, now);
       messages.push({
         id: newMessageId(),
         activityId: activity.id,
+        channel: 'push',
         kind,
+        recipient: 'push',
         subject: note.title,
         text: note.payload,
+        html: '',
+        thread: null,
         forDeadline: kind === 'check_in_reminder' ? activity.deadline : null,
       });
     }
   };
   queue(reminders, 'check_in_reminder');
   queue(notes, 'alert_note');
-  if (reminders.length > 0) yield REMINDED.bind({ ids: reminders.map((a) => a.id) });
-  if (notes.length > 0) yield NOTED.bind({ ids: notes.map((a) => a.id) });
-  if (messages.length > 0) yield ENQUEUE.bind({ now, messages });
+  if (reminders.length > 0) yield REMINDER.marked.bind({ ids: reminders.map((a) => a.id) });
+  if (notes.length > 0) yield ALERT_NOTE.marked.bind({ ids: notes.map((a) => a.id) });
+  yield* enqueueMessages(now, messages);
   return {
     reminders: reminders.length,
     alertNotes: notes.length,
