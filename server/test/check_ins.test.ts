@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { newActivityId, newMessageId } from '../src/ids.ts';
-import { composeDrafts } from '../src/mail/messages.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { ActivityRecord, CheckIn, CheckInOutcome, NewActivity, Store } from '../src/store/store.ts';
+import { composeDrafts } from './helpers/composers.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
