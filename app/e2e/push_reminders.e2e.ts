@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushNote } from '../../server/src/delivery/channels/push/push_messages.ts';
-import type { ActivityRecord } from '../../server/src/store/store.ts';
+import type { ActivityRecord } from '../../server/src/domain/activity.ts';
 import { launchBrowser, startWardly } from './harness.ts';
 import { countdownSeconds, readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
 

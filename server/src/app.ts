@@ -11,6 +11,8 @@ import { introducer } from './contacts/introduction.ts';
 import type { Relay } from './contacts/relay_guard.ts';
 import type { ChannelDescriptor } from './delivery/channel.ts';
 import type { VapidKeys } from './delivery/channels/push/vapid_keys.ts';
+import { newMessageId } from './domain/ids.ts';
+import type { Composer } from './domain/messages.ts';
 import { appFiles } from './http/app_files.ts';
 import { bodyParsing } from './http/body_parsing.ts';
 import { httpServerOptions, proxyTrust } from './http/connection_limits.ts';
@@ -18,7 +20,6 @@ import { errorReplies, notFoundReplies } from './http/error_replies.ts';
 import { operationsRoutes, requestMetrics } from './http/operations.ts';
 import { requestRates, requestsInFlight } from './http/request_limits.ts';
 import { corsPolicy, securityHeaders } from './http/security_headers.ts';
-import { newMessageId } from './ids.ts';
 import type { Health } from './ops/health.ts';
 import type { Metrics } from './ops/metrics.ts';
 import { activityRoutes } from './routes/activity.ts';
@@ -29,7 +30,7 @@ import { sosRoutes } from './routes/sos.ts';
 import { statusRoutes } from './routes/status.ts';
 import { testAlertRoutes } from './routes/test_alert.ts';
 import { unsubscribeRoutes } from './routes/unsubscribe.ts';
-import type { Composer, Store } from './store/store.ts';
+import type { Store } from './store/store.ts';
 
 /** Everything the app works with; the app opens nothing of its own. */
 export interface AppDeps {

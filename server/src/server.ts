@@ -9,6 +9,7 @@ import { personComposer } from './check_in_links/person_messages.ts';
 import type { ServerConfig } from './config.ts';
 import { reachRecorder } from './contacts/reach.ts';
 import { Relay } from './contacts/relay_guard.ts';
+import { Scheduler } from './deadlines/scheduler.ts';
 import type { ChannelDescriptor } from './delivery/channel.ts';
 import { pushNote } from './delivery/channels/push/push_messages.ts';
 import { vapidKeys } from './delivery/channels/push/vapid_keys.ts';
@@ -23,7 +24,6 @@ import { Metrics } from './ops/metrics.ts';
 import { startRetention } from './ops/retention.ts';
 import { Units } from './ops/units.ts';
 import { UNSUBSCRIBE_PREFIX } from './routes/unsubscribe.ts';
-import { Scheduler } from './scheduler.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 
 export interface AlertServer {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { numberToCall, oneLine, shownName, visibleText } from '../src/caller_text.ts';
 import { LINK_AFTER_CLOSE_MS, linkMoment } from '../src/status/link_life.ts';
 import { messageToken, newLinkKey } from '../src/status/tokens.ts';
+import { numberToCall, oneLine, shownName, visibleText } from '../src/texts/caller_text.ts';
 
 describe('caller text', () => {
   it.each([

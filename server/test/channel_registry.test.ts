@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelDescriptor } from '../src/delivery/channel.ts';
 import { CHANNELS } from '../src/delivery/channels/registry.ts';
 import type { Sender } from '../src/delivery/sender.ts';
+import type { Channel, OutboxMessage } from '../src/domain/messages.ts';
 import { registrationProblem } from '../src/routes/activity.ts';
 import { startAlertServer } from '../src/server.ts';
-import type { Channel, OutboxMessage } from '../src/store/store.ts';
 import { postJson } from './helpers/http.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
 

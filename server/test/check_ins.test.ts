@@ -4,9 +4,10 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { newActivityId, newMessageId } from '../src/ids.ts';
+import type { ActivityRecord, CheckIn, NewActivity } from '../src/domain/activity.ts';
+import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
-import type { ActivityRecord, CheckIn, CheckInOutcome, NewActivity, Store } from '../src/store/store.ts';
+import type { CheckInOutcome, Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 

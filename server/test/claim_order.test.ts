@@ -3,9 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { newActivityId, newMessageId } from '../src/ids.ts';
+import { newActivityId, newMessageId } from '../src/domain/ids.ts';
+import type { Composer, MessageKind } from '../src/domain/messages.ts';
 import { openStore } from '../src/store/open_store.ts';
-import type { Composer, MessageKind, Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SMS_MAX_UNITS, smsLength } from '../src/delivery/channels/sms/sms_encoding.ts';
 import { smsText } from '../src/delivery/channels/sms/sms_texts.ts';
 import { webhookPayload } from '../src/delivery/channels/webhook/webhook_payload.ts';
-import type { ActivityRecord, AlertCause } from '../src/store/store.ts';
+import type { ActivityRecord, AlertCause } from '../src/domain/activity.ts';
 
 const AT = Date.UTC(2026, 6, 4, 14, 30);
 

@@ -13,7 +13,11 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
-/** The folder a file counts in: its top folder, each delivery channel apart from the registry. */
+/**
+ * The folder a file counts in: its top folder, each delivery channel apart
+ * from the registry; null for the files at the top of src, the composition
+ * root and its settings, which wire the folders together.
+ */
 function folderOf(file: string): string | null {
   const parts = path.relative(SOURCE, file).split(path.sep);
   if (parts.length === 1) return null;
@@ -54,6 +58,9 @@ describe('the server source', () => {
       }
     }
     expect(graph.size).toBeGreaterThan(5);
+    // Nothing else may sit at the top, where the check does not see it.
+    const top = fs.readdirSync(SOURCE).filter((name) => name.endsWith('.ts'));
+    expect(top.sort()).toEqual(['app.ts', 'config.ts', 'main.ts', 'server.ts']);
     expect(cycles(graph).map((cycle) => cycle.join(' -> '))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { composeMessage, headerText, messageComposer } from '../src/delivery/channels/email/messages.ts';
 import { fileTransport } from '../src/delivery/channels/email/transport.ts';
-import type { ActivityRecord } from '../src/store/store.ts';
+import type { ActivityRecord } from '../src/domain/activity.ts';
 import { mapLink } from '../src/texts/map_links.ts';
 import { formatTime, resolveTimeZone } from '../src/texts/time.ts';
 import { tempDir } from './helpers/stores.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseMailbox, wireMessage } from '../src/delivery/channels/email/mime.ts';
-import type { OutboxMessage } from '../src/store/store.ts';
+import type { OutboxMessage } from '../src/domain/messages.ts';
 import { decodeWords, plainPart } from './helpers/smtp.ts';
 
 function message(overrides: Partial<OutboxMessage> = {}): OutboxMessage {

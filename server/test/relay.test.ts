@@ -5,10 +5,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { Relay } from '../src/contacts/relay_guard.ts';
-import { newActivityId, newMessageId } from '../src/ids.ts';
+import type { NewActivity } from '../src/domain/activity.ts';
+import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
-import type { NewActivity, Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { newActivityId, newMessageId } from '../src/ids.ts';
+import type { NewActivity } from '../src/domain/activity.ts';
+import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
-import type { NewActivity, Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
 import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
 

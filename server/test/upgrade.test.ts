@@ -9,7 +9,7 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../fault/support/postgres.ts';
-import { newMessageId } from '../src/ids.ts';
+import { newMessageId } from '../src/domain/ids.ts';
 import { loadMigrations } from '../src/store/migrate.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';

@@ -8,8 +8,9 @@
 // and the database keeps the token's SHA-256 with the deadline it is for.
 
 import { createHmac } from 'node:crypto';
+import type { CheckInToken } from '../domain/activity.ts';
+import type { OutboxMessage } from '../domain/messages.ts';
 import { tokenHash } from '../status/tokens.ts';
-import type { CheckInToken, OutboxMessage } from '../store/store.ts';
 
 /** The kinds whose messages go to the person and may carry their check-in link. */
 const LINKED_KINDS = new Set(['check_in_reminder', 'person_reminder', 'grace_notice']);

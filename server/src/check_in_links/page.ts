@@ -3,8 +3,8 @@
 // shows the deadline the link is for and one button, "I'm safe", whose form
 // POSTs the check-in; opening the link changes nothing.
 
+import type { ActivityRecord } from '../domain/activity.ts';
 import { pageStart } from '../status/page.ts';
-import type { ActivityRecord } from '../store/store.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 import { formatTime } from '../texts/time.ts';
 

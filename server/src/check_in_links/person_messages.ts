@@ -5,8 +5,9 @@
 // text the person typed, only the number they registered to send to.
 
 import type { ActivityLanguage, PushPayload } from '@wardly/protocol';
-import { numberToCall } from '../caller_text.ts';
-import type { ActivityRecord, PersonComposer, PersonDraft } from '../store/store.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
+import type { PersonComposer, PersonDraft } from '../domain/messages.ts';
+import { numberToCall } from '../texts/caller_text.ts';
 import { texts } from '../texts/catalog.ts';
 import { checkInLinkMark } from './links.ts';
 

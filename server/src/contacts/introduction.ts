@@ -6,12 +6,14 @@
 // order per recipient sends it before an alert that falls due meanwhile.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { shownName } from '../caller_text.ts';
 import { headerText } from '../delivery/channels/email/mime.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
 import { contactPhones, recipients } from '../domain/contact_points.ts';
-import { newMessageId } from '../ids.ts';
+import { newMessageId } from '../domain/ids.ts';
+import type { Channel } from '../domain/messages.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
-import type { ActivityRecord, Channel, QueuedNote, Store } from '../store/store.ts';
+import type { QueuedNote, Store } from '../store/store.ts';
+import { shownName } from '../texts/caller_text.ts';
 import { texts } from '../texts/catalog.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 import type { IntroductionLinks } from '../texts/server_texts.ts';

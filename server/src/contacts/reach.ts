@@ -5,8 +5,10 @@
 import type { ContactReach } from '@wardly/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FinalOutcome } from '../delivery/outbox.ts';
+import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
+import type { OutboxMessage } from '../domain/messages.ts';
 import type { ReachRecord } from '../store/operations/contact_reach.ts';
-import type { ActivityRecord, ContactRole, OutboxMessage, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import type { Relay } from './relay_guard.ts';
 
 /** The gateway's reply code in a sender's reason ("EENVELOPE 550 RCPT TO"), or null. */

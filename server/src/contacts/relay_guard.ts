@@ -4,7 +4,7 @@
 
 import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 import { canonicalEmail } from '@wardly/protocol';
-import { dialable } from '../phone.ts';
+import { dialable } from '../domain/phone.ts';
 import { networkShare, type SendLimits } from '../store/operations/send_budget.ts';
 import type { AlertReservation, SendBudget, Store } from '../store/store.ts';
 

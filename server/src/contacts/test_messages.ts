@@ -4,7 +4,7 @@
 
 import type { ActivityLanguage } from '@wardly/protocol';
 import { headerText } from '../delivery/channels/email/mime.ts';
-import type { MessageDraft } from '../store/store.ts';
+import type { MessageDraft } from '../domain/messages.ts';
 import { texts } from '../texts/catalog.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 

@@ -6,9 +6,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CheckInLinkOptions } from '../check_in_links/links.ts';
 import type { ServerConfig } from '../config.ts';
+import type { Channel, Composer } from '../domain/messages.ts';
 import type { ChannelMetricNames, Metrics } from '../ops/metrics.ts';
 import type { StatusLinkOptions } from '../status/links.ts';
-import type { Channel, Composer, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import type { Sender } from './sender.ts';
 
 /** The https link that unsubscribes a recipient in one click, when the server has one. */

@@ -3,8 +3,9 @@
 // still being tried, or it failed and why.
 
 import { canonicalEmail, type Delivery, type DeliveryReason } from '@wardly/protocol';
-import { samePhone } from '../phone.ts';
-import type { ActivityRecord, OutboxRow } from '../store/store.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
+import type { OutboxRow } from '../domain/messages.ts';
+import { samePhone } from '../domain/phone.ts';
 
 /** Why a message failed, from the error it was kept with. */
 export function failureReason(lastError: string | null): DeliveryReason {

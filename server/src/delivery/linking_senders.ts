@@ -3,8 +3,8 @@
 // only for a message that is actually sent.
 
 import { type CheckInLinkOptions, fillCheckInLinks } from '../check_in_links/links.ts';
+import type { OutboxMessage } from '../domain/messages.ts';
 import { fillStatusLinks, type StatusLinkOptions } from '../status/links.ts';
-import type { OutboxMessage } from '../store/store.ts';
 import type { Sender } from './sender.ts';
 
 /** The sender with each message's status links made just before it is handed on. */

@@ -5,10 +5,11 @@
 // give-up period the row is marked failed and kept.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { activityRef } from '../ids.ts';
+import { activityRef } from '../domain/ids.ts';
+import type { Channel, OutboxMessage } from '../domain/messages.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import { WorkLoop } from '../ops/work_loop.ts';
-import type { Channel, OutboxMessage, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { OutcomeRecorder } from './outcome_recorder.ts';
 import { afterFailure, type RetryPolicy } from './retry.ts';
 import type { Sender } from './sender.ts';

@@ -3,8 +3,8 @@
 // so a busy outbox costs a transaction (on SQLite a flush to disk on the
 // event loop) per batch rather than one per message. The wait costs an alert
 // nothing: the gateway has it already; only the row's state lags.
-
-import type { DeliveryOutcome, Store } from '../store/store.ts';
+import type { DeliveryOutcome } from '../domain/messages.ts';
+import type { Store } from '../store/store.ts';
 
 interface Waiting {
   outcome: DeliveryOutcome;

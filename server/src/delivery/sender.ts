@@ -1,7 +1,6 @@
 // One sender per delivery channel. The outbox worker claims, retries, leases,
 // gives up and counts for every channel alike; a sender only sends.
-
-import type { Channel, OutboxMessage } from '../store/store.ts';
+import type { Channel, OutboxMessage } from '../domain/messages.ts';
 
 export interface Sender {
   readonly channel: Channel;

@@ -1,8 +1,8 @@
 // The emergency contacts' addresses and phones as every channel and check
 // counts them: each address and each number once.
 
-import { dialable } from '../phone.ts';
-import type { ActivityRecord, ContactRole } from '../store/store.ts';
+import type { ActivityRecord, ContactRole } from './activity.ts';
+import { dialable } from './phone.ts';
 
 /** The distinct, non-empty contact addresses of an activity. */
 export function recipients(activity: Pick<ActivityRecord, 'contactEmail' | 'secondaryContactEmail'>): string[] {

@@ -1,7 +1,6 @@
 // Prometheus text exposition of the server's counters. Counters are per
 // process; the active-activity gauge is read from the store at scrape time.
-
-import type { Channel } from '../store/store.ts';
+import type { Channel } from '../domain/messages.ts';
 
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 

@@ -6,13 +6,14 @@
 // is a page, never JSON.
 
 import type { FastifyInstance } from 'fastify';
-import { type CheckInDeps, checkInActivity } from '../check_in.ts';
 import { renderCheckedIn, renderCheckInPage, renderExpiredCheckIn } from '../check_in_links/page.ts';
-import { activityRef } from '../ids.ts';
-import { hasPin } from '../pins.ts';
+import { type CheckInDeps, checkInActivity } from '../deadlines/check_in.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
+import { activityRef } from '../domain/ids.ts';
+import { hasPin } from '../domain/pins.ts';
 import { renderUnknownLink } from '../status/page.ts';
 import { plausibleToken, tokenHash, tokenMatches } from '../status/tokens.ts';
-import type { ActivityRecord, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { pinGate } from './pin_gate.ts';
 import { page, pageError, STATUS_POLICY } from './status.ts';
 

@@ -7,9 +7,10 @@
 // the alarm was raised.
 
 import { errorAnswer, PIN_WRONG } from '@wardly/protocol';
-import { activityRef } from '../ids.ts';
-import { checkPin, hasPin, PIN_FAILURES_TO_ALERT } from '../pins.ts';
-import type { PhoneReport, PinRecord, ShownOutcome, Store } from '../store/store.ts';
+import type { PhoneReport, PinRecord, ShownOutcome } from '../domain/activity.ts';
+import { activityRef } from '../domain/ids.ts';
+import { checkPin, hasPin, PIN_FAILURES_TO_ALERT } from '../domain/pins.ts';
+import type { Store } from '../store/store.ts';
 
 export interface PinGateDeps {
   store: Store;

@@ -13,7 +13,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { type EndpointPolicy, endpointProblem } from '../delivery/channels/push/push_endpoints.ts';
-import { activityRef, plausibleActivityId } from '../ids.ts';
+import { activityRef, plausibleActivityId } from '../domain/ids.ts';
 import type { Store } from '../store/store.ts';
 
 export interface PushRouteDeps {

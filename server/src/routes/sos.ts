@@ -8,8 +8,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type ActivityStatusAnswer, AlertAnswerSchema, ErrorAnswerSchema, errorAnswer } from '@wardly/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { activityRef, plausibleActivityId } from '../ids.ts';
-import type { ShownOutcome, Store } from '../store/store.ts';
+import type { ShownOutcome } from '../domain/activity.ts';
+import { activityRef, plausibleActivityId } from '../domain/ids.ts';
+import type { Store } from '../store/store.ts';
 
 export interface SosRouteDeps {
   store: Store;

@@ -5,8 +5,8 @@
 // every answer is HTML, also while the database does not answer.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { activityRef } from '../domain/ids.ts';
 import { RETRY_AFTER_SECONDS, unavailability } from '../http/service_unavailable.ts';
-import { activityRef } from '../ids.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import { linkMoment } from '../status/link_life.ts';
 import {

@@ -16,11 +16,13 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Relay } from '../contacts/relay_guard.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
+import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
+import { activityRef, newActivityId, newMessageId } from '../domain/ids.ts';
+import type { Composer, OutboxRow } from '../domain/messages.ts';
+import { samePhone } from '../domain/phone.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
-import { activityRef, newActivityId, newMessageId } from '../ids.ts';
-import { samePhone } from '../phone.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
-import type { ActivityRecord, Composer, ContactRole, OutboxRow, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';
 
 export interface TestAlertDeps extends Pick<ActivityRouteDeps, 'contactDomains' | 'channels' | 'smsAllowedPrefixes'> {

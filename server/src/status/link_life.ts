@@ -3,8 +3,7 @@
 // While the round is open the page shows everything a contact needs to help;
 // once it closed, only how it ended and when, for a day; then the link has
 // expired. A link of an earlier round never shows a later one.
-
-import type { ActivityRecord } from '../store/store.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
 import type { StatusToken } from './tokens.ts';
 
 /** How long after its round closed a link still tells how it ended. */

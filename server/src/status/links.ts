@@ -3,8 +3,7 @@
 // exists in clear only in the message that leaves. The token is derived from
 // the message (see messageToken), so a retry carries the same link and its
 // hash is stored once, however long an outage lasts.
-
-import type { OutboxMessage } from '../store/store.ts';
+import type { OutboxMessage } from '../domain/messages.ts';
 import { type ContactRole, messageToken, type StatusToken, tokenHash } from './tokens.ts';
 
 // A mark is framed by U+0001, which none of our own texts holds and which

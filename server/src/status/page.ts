@@ -5,8 +5,8 @@
 // everything while the alert is open, only how it ended once it closed.
 // The caller's texts are shown as every message shows them (caller_text.ts).
 
-import { numberToCall, quoted, shownTexts } from '../caller_text.ts';
-import type { ActivityRecord } from '../store/store.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
+import { numberToCall, quoted, shownTexts } from '../texts/caller_text.ts';
 import { escapeHtml } from '../texts/escaping.ts';
 import { geoLink, mapLink } from '../texts/map_links.ts';
 import { formatTime } from '../texts/time.ts';

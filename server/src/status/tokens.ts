@@ -5,9 +5,7 @@
 // the database (without the key) opens no page and acknowledges nothing.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ContactRole } from '../store/store.ts';
-
-export type { ContactRole, StatusToken } from '../store/store.ts';
+import type { ContactRole } from '../domain/activity.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
@@ -53,3 +51,5 @@ export function tokenMatches(storedHash: string, token: string): boolean {
   const presented = createHash('sha256').update(token, 'utf8').digest();
   return stored.length === presented.length && timingSafeEqual(stored, presented);
 }
+
+export type { ContactRole, StatusToken } from '../domain/activity.ts';

@@ -9,10 +9,11 @@
 // (group commit: one flush for many check-ins). Two at once there (one
 // flushed while the next commits) measured no faster: smaller batches.
 
+import type { CheckIn } from '../domain/activity.ts';
 import { type CheckInValues, checkIns, checkInValues } from './operations/check_in.ts';
 import { connectionBroken } from './pool_limits.ts';
 import type { Operation } from './sql.ts';
-import type { CheckIn, CheckInOutcome } from './store.ts';
+import type { CheckInOutcome } from './store.ts';
 
 // Upper bound of check-ins per statement; the rest go in the next one.
 const MAX_CHECK_IN_BATCH = 500;

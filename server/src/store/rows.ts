@@ -1,8 +1,9 @@
 // Mapping between database rows (snake_case) and the store's records.
 
+import type { ActivityRecord, AlertCause, AllClearKind } from '../domain/activity.ts';
+import type { MailAttempt, OutboxMessage, OutboxRow } from '../domain/messages.ts';
 import { shownFromRow } from './operations/hand_alerts.ts';
 import { numberOf as num, numberOrNull as numOrNull, type Row } from './sql.ts';
-import type { ActivityRecord, AlertCause, AllClearKind, MailAttempt, OutboxMessage, OutboxRow } from './store.ts';
 
 export function activityFromRow(row: Row): ActivityRecord {
   return {

@@ -3,6 +3,27 @@
 // group commit; PostgreSQL: over a pool, in a transaction where it must be
 // atomic).
 
+import type {
+  ActivityRecord,
+  AlertCause,
+  CheckIn,
+  CheckInToken,
+  NewActivity,
+  PhoneReport,
+  PinRecord,
+  PushSubscription,
+  ShownOutcome,
+  StatusToken,
+} from '../domain/activity.ts';
+import type {
+  Channel,
+  DeliveryOutcome,
+  MailAttempt,
+  OutboxMessage,
+  OutboxRow,
+  PersonNoticeOptions,
+  PushComposer,
+} from '../domain/messages.ts';
 import { CheckInBatches } from './check_in_batches.ts';
 import { loadMigrations, type Migration, migrate } from './migrate.ts';
 import { acknowledge } from './operations/acknowledge.ts';
@@ -53,34 +74,17 @@ import type { Operation } from './sql.ts';
 import type {
   AckOutcome,
   ActivityCaps,
-  ActivityRecord,
-  AlertCause,
   AlertNowOutcome,
   AlertReservation,
-  Channel,
-  CheckIn,
   CheckInOutcome,
-  CheckInToken,
   CreateOutcome,
-  DeliveryOutcome,
   DroppedMessage,
   DueResult,
   EndOutcome,
-  MailAttempt,
-  NewActivity,
-  OutboxMessage,
-  OutboxRow,
-  PersonNoticeOptions,
   PersonQueued,
-  PhoneReport,
-  PinRecord,
-  PushComposer,
   PushQueued,
-  PushSubscription,
   QueuedNote,
   SavePushOutcome,
-  ShownOutcome,
-  StatusToken,
   Store,
 } from './store.ts';
 

@@ -1,13 +1,36 @@
 // The store contract. Two implementations (SQLite and PostgreSQL) keep the
 // same behaviour; the shared test suite runs against both.
-//
-// An activity is in one of three states:
-//   armed    the deadline counts; when it passes, the scheduler alerts
-//   alerted  the alert went into the outbox; a check-in arms it again
-//   ended    closed by the user; nothing more happens
-// A check-in or an end after an alert leaves an all-clear pending
-// (allClearKind), which the scheduler turns into messages.
+// The records it keeps are the domain's (../domain/).
 
+import type {
+  ActivityRecord,
+  AlertCause,
+  CheckIn,
+  CheckInToken,
+  ContactRole,
+  NewActivity,
+  PhoneReport,
+  PinRecord,
+  PushSubscription,
+  ShownOutcome,
+  StatusToken,
+} from '../domain/activity.ts';
+import type {
+  Channel,
+  Composer,
+  ContactNoteKind,
+  DeliveryOutcome,
+  MailAttempt,
+  MessageKind,
+  OutboxMessage,
+  OutboxRow,
+  PersonComposer,
+  PersonKind,
+  PersonNoticeOptions,
+  PushComposer,
+  PushKind,
+  Reminders,
+} from '../domain/messages.ts';
 import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
 import type { Queued } from './operations/enqueue_messages.ts';
 
@@ -16,103 +39,6 @@ export type QueuedNote = Omit<Queued, 'kind'> & { kind: ContactNoteKind };
 
 import type { ClientActivityCounts } from './operations/relay_records.ts';
 import type { CapReason, Place, SendLimits } from './operations/send_budget.ts';
-
-/** Which of the two emergency contacts. */
-export type ContactRole = 'primary' | 'secondary';
-
-/** A personal status link as the store keeps it: the token's hash, never the token. */
-export interface StatusToken {
-  /** SHA-256 of the token, hex. */
-  hash: string;
-  activityId: string;
-  role: ContactRole;
-  createdAt: number;
-}
-
-export type ActivityState = 'armed' | 'alerted' | 'ended';
-export type AllClearKind = 'safe' | 'ended';
-/** An alert, a reminder of it, the note that a contact acknowledged it, and the all-clear. */
-export type MessageKind = 'alert' | 'reminder' | 'ack_notice' | 'all_clear';
-/** Messages of no alert round: a labelled test alert, the note that introduces a new contact. */
-export type ContactNoteKind = 'test_alert' | 'introduction';
-/** A push message: the reminder before a deadline, the note of an alert. */
-export type PushKind = 'check_in_reminder' | 'alert_note';
-/** The person's own notices: the text before the deadline, the notice of the grace time after it. */
-export type PersonKind = 'person_reminder' | 'grace_notice';
-/** How a message travels; each channel has one sender. */
-export type Channel = 'email' | 'push' | 'webhook' | 'sms';
-
-export interface NewActivity {
-  id: string;
-  userName: string;
-  phoneNumber: string;
-  activityName: string;
-  contactPhone: string;
-  contactEmail: string;
-  secondaryContactPhone: string;
-  secondaryContactEmail: string;
-  description: string;
-  emergencyInstructions: string;
-  intervalMinutes: number;
-  warningMinutes: number;
-  language: 'en' | 'zh';
-  /** IANA zone the contacts' messages give times in ("UTC" when the phone named none we know). */
-  timeZone: string;
-  /** Position sent with the registration, when there was one. */
-  lat: number | null;
-  lng: number | null;
-  createdAt: number;
-  deadline: number;
-  /** The client it was registered from (an IPv4 address or an IPv6 prefix), for the per-client limits. */
-  clientAddress?: string | null;
-  /** The client's wider tier (an IPv4 /24, an IPv6 /48), for the network's share. */
-  clientNetwork?: string | null;
-  /** Places the activity takes of its network's share: more for a longer interval. */
-  units?: number;
-  /** Hash of the key the phone sent with the Start, or null. */
-  registrationKey?: string | null;
-  /** The check-in and duress PINs' slow hashes and their salt; absent without a PIN. */
-  pins?: PinHashes | null;
-}
-
-/** Why an alert was raised by hand: the person's "Send alert now", the duress PIN, too many wrong PINs. */
-export type AlertCause = 'sos' | 'duress' | 'pin_wrong';
-
-export interface PinHashes {
-  salt: string;
-  checkInHash: string;
-  /** Null when only a check-in PIN was set. */
-  duressHash: string | null;
-}
-
-/** What the phone is shown of an activity after the duress PIN: the outcome the person pretended. */
-export interface ShownOutcome {
-  state: 'armed' | 'ended';
-  deadline: number;
-  lastCheckInAt: number | null;
-}
-
-export interface PinRecord {
-  salt: string | null;
-  checkInHash: string | null;
-  duressHash: string | null;
-  /** Wrong PINs since the last right one. */
-  failures: number;
-  intervalMinutes: number;
-  deadline: number;
-  lastCheckInAt: number | null;
-  ended: boolean;
-  /** Set once the duress PIN was used. */
-  shown: ShownOutcome | null;
-}
-
-/** What the phone reported with the request that raised an alert by hand. */
-export interface PhoneReport {
-  lat: number | null;
-  lng: number | null;
-  batteryLevel: number | null;
-}
-
 export type AlertNowOutcome = { status: 'ok'; deadline: number } | { status: 'not_alerted' };
 
 /** What a registration reserves for its first alert: one place per message, charged as it is accepted. */
@@ -137,42 +63,6 @@ export type CreateOutcome =
   | { status: 'capped'; cap: 'armed_per_address' | 'stored_per_address' | 'armed_total' | 'armed_per_network' }
   /** The first alert would not find room in a send budget: nothing was stored. */
   | { status: 'over_budget'; reason: CapReason };
-
-export interface ActivityRecord extends NewActivity {
-  state: ActivityState;
-  /** When lat/lng were reported. */
-  positionAt: number | null;
-  lastCheckInAt: number | null;
-  batteryLevel: number | null;
-  alertedAt: number | null;
-  endedAt: number | null;
-  allClearKind: AllClearKind | null;
-  allClearAt: number | null;
-  /** When the latest alert's round closed (the check-in or the end after it); null while none has. */
-  alertClosedAt?: number | null;
-  /** When a contact said "I'm on it" for the current alert, and which one. */
-  acknowledgedAt: number | null;
-  acknowledgedBy: ContactRole | null;
-  /** Reminders written since the current alert. */
-  remindersSent: number;
-  /** Why the current alert was raised by hand; null or absent: its deadline passed. */
-  alertCause?: AlertCause | null;
-  /** What the phone is shown instead, once the duress PIN was used; null or absent: the truth. */
-  shown?: ShownOutcome | null;
-}
-
-export interface CheckIn {
-  at: number;
-  /** Both numbers or both null. */
-  lat: number | null;
-  lng: number | null;
-  batteryLevel: number | null;
-  /** The interval the phone used; absent keeps the registered one. */
-  intervalMinutes: number | null;
-  /** Re-arms after an alert an activity may have; absent: no limit. */
-  maxRearms?: number;
-}
-
 export type CheckInOutcome =
   | { status: 'rearm_limit' }
   /** rearmed: this check-in armed the activity again after an alert. */
@@ -188,77 +78,6 @@ export type AckOutcome =
   | { status: 'not_found' };
 
 export type EndOutcome = { status: 'ok'; allClearPending: boolean } | { status: 'not_found' };
-
-/** One message for one recipient, written by the composer. */
-export interface MessageDraft {
-  channel: Channel;
-  kind: MessageKind;
-  recipient: string;
-  subject: string;
-  text: string;
-  html: string;
-  /** The alert conversation this message belongs to (see threadId), or null. */
-  thread: string | null;
-}
-
-export type Composer = (activity: ActivityRecord, kind: MessageKind) => MessageDraft[];
-
-export interface OutboxMessage extends Omit<MessageDraft, 'kind'> {
-  /** What the scheduler wrote: an e-mail's kind, a push message's, one of the person's own notices, or a contact note. */
-  kind: MessageKind | PushKind | PersonKind | ContactNoteKind;
-  /** Stable id, the local part of the Message-ID (an alert's is its thread's). */
-  id: string;
-  activityId: string;
-  createdAt: number;
-  /** Attempts so far, including the one this claim starts. */
-  attempts: number;
-}
-
-export type OutboxState = 'pending' | 'sent' | 'failed';
-
-export interface OutboxRow extends OutboxMessage {
-  state: OutboxState;
-  nextAttemptAt: number;
-  sentAt: number | null;
-  lastError: string | null;
-}
-
-interface AttemptReport {
-  id: string;
-  /** The claim's owner. */
-  owner: string;
-  at: number;
-  /** The attempt's number, as its claim gave it; the message's latest when absent. */
-  attempt?: number;
-}
-
-/** What became of one delivery attempt, as the outbox worker reports it. */
-export type DeliveryOutcome =
-  | (AttemptReport & { outcome: 'sent' })
-  | (AttemptReport & {
-      outcome: 'failed';
-      error: string;
-      /** Null marks the message failed for good (it is kept). */
-      nextAttemptAt: number | null;
-    });
-
-export interface MailAttempt {
-  outboxId: string;
-  attempt: number;
-  at: number;
-  outcome: 'sent' | 'failed';
-  error: string | null;
-}
-
-/** The repetition of an alert nobody acknowledges. */
-export interface Reminders {
-  intervalMs: number;
-  /** Reminders after the alert, at most; 0 sends none. */
-  count: number;
-}
-
-/** No reminders: the alert goes once. */
-export const NO_REMINDERS: Reminders = { intervalMs: 15 * 60_000, count: 0 };
 
 export interface DueResult {
   alerted: number;
@@ -292,21 +111,7 @@ export interface CappedMessage {
   reason: CapReason;
 }
 
-/** A browser's push subscription, as the Push API gives it. */
-export interface PushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
 export type SavePushOutcome = 'stored' | 'replaced' | 'not_found' | 'ended' | 'full';
-
-/** A push message for an activity: its notification title and the payload the browser receives. */
-export interface PushNote {
-  title: string;
-  payload: string;
-}
-
-export type PushComposer = (activity: ActivityRecord, kind: PushKind, now: number) => PushNote;
 
 export interface PushQueued {
   reminders: number;
@@ -322,39 +127,6 @@ export interface DroppedMessage {
   channel: Channel;
   kind: MessageKind | PushKind | PersonKind;
 }
-
-/** A personal check-in link's token, kept as its hash, for the deadline it checks in for. */
-export interface CheckInToken {
-  /** SHA-256 of the token, hex. */
-  hash: string;
-  activityId: string;
-  deadline: number;
-  createdAt: number;
-}
-
-/** Which of the person's own notices this server sends. */
-export interface PersonNoticeOptions {
-  /** Texts to the person's phone before the deadline (SMS is configured). */
-  sms: boolean;
-  /** The grace time after a deadline before the contacts are alerted; 0: none. */
-  graceMs: number;
-}
-
-/** One of the person's own notices on one channel. */
-export interface PersonDraft {
-  channel: Channel;
-  recipient: string;
-  subject: string;
-  text: string;
-}
-
-/** The person's notices of `kind` for the activity; `hasPush`: it has a push subscription. */
-export type PersonComposer = (
-  activity: ActivityRecord,
-  kind: PersonKind,
-  now: number,
-  hasPush: boolean,
-) => PersonDraft[];
 
 export interface PersonQueued {
   reminders: number;

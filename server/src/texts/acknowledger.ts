@@ -4,8 +4,8 @@
 // domain of a caller's goes into a text.
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine } from '../caller_text.ts';
-import type { ActivityRecord, ContactRole } from '../store/store.ts';
+import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
+import { numberToCall, oneLine } from './caller_text.ts';
 import { texts } from './catalog.ts';
 
 type Acknowledged = Pick<

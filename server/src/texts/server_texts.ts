@@ -1,8 +1,7 @@
 // The shape of the server's texts in one language: what the e-mails, the
 // text messages, the push notes and the person's own notices say. Every
 // language fills in all of it (en.ts, zh.ts); code reads texts(language).
-
-import type { AlertCause } from '../store/store.ts';
+import type { AlertCause } from '../domain/activity.ts';
 
 export interface Step {
   step: number;

@@ -4,9 +4,9 @@
 
 import type { CheckInLinkOptions } from '../../check_in_links/links.ts';
 import type { ServerConfig } from '../../config.ts';
+import type { Channel, Composer } from '../../domain/messages.ts';
 import type { StatusLinkOptions } from '../../status/links.ts';
 import { newLinkKey } from '../../status/tokens.ts';
-import type { Channel, Composer } from '../../store/store.ts';
 import type {
   ChannelDeps,
   ChannelDescriptor,

@@ -1,6 +1,8 @@
+import type { ContactRole } from '../../domain/activity.ts';
+import type { Composer } from '../../domain/messages.ts';
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { AckOutcome, Composer, ContactRole } from '../store.ts';
+import type { AckOutcome } from '../store.ts';
 import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // Only a standing alert is acknowledged, and only once: of two presses at the

@@ -1,5 +1,6 @@
+import type { CheckIn } from '../../domain/activity.ts';
 import { numberOf, type Row, type Steps, sql, writes } from '../sql.ts';
-import type { CheckIn, CheckInOutcome } from '../store.ts';
+import type { CheckInOutcome } from '../store.ts';
 import { closeAlert } from './close_alert.ts';
 
 // A check-in re-arms the activity from now with its interval (the one the

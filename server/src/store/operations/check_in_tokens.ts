@@ -1,5 +1,5 @@
+import type { CheckInToken } from '../../domain/activity.ts';
 import { reads, type Steps, sql, writes } from '../sql.ts';
-import type { CheckInToken } from '../store.ts';
 
 const ADD_CHECK_IN_TOKEN = sql(
   'add_check_in_token',

@@ -1,6 +1,6 @@
+import type { Channel, OutboxMessage } from '../../domain/messages.ts';
 import { messageFromRow } from '../rows.ts';
 import { type Steps, sql, writes } from '../sql.ts';
-import type { Channel, OutboxMessage } from '../store.ts';
 import { NOT_BEHIND_AN_EARLIER_MESSAGE } from './message_order.ts';
 
 // A claim is a lease: next_attempt_at moves to the lease's end, so a message

@@ -1,11 +1,6 @@
+import type { NewActivity } from '../../domain/activity.ts';
 import { atomic, numberOf, type Steps, sql } from '../sql.ts';
-import {
-  type ActivityCaps,
-  type AlertReservation,
-  type CreateOutcome,
-  type NewActivity,
-  RegistrationTooSlow,
-} from '../store.ts';
+import { type ActivityCaps, type AlertReservation, type CreateOutcome, RegistrationTooSlow } from '../store.ts';
 import { activityCounts } from './relay_records.ts';
 import { type ChargedBudget, chargeSendBudgets, clientBudgetKey, type Payer } from './send_budget.ts';
 

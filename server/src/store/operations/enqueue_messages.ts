@@ -2,16 +2,9 @@
 // limits for them. What each kind of message pays is declared in SEND_BUDGET
 // below; every operation that queues messages comes through here.
 
+import type { Channel, ContactNoteKind, MessageKind, PersonKind, PushKind } from '../../domain/messages.ts';
 import { type Steps, sql } from '../sql.ts';
-import type {
-  CappedMessage,
-  Channel,
-  ContactNoteKind,
-  MessageKind,
-  PersonKind,
-  PushKind,
-  SendBudget,
-} from '../store.ts';
+import type { CappedMessage, SendBudget } from '../store.ts';
 import { payerOf } from './create_activity.ts';
 import { chargeSendBudgets, type Payer } from './send_budget.ts';
 

@@ -1,6 +1,6 @@
+import type { ActivityRecord } from '../../domain/activity.ts';
 import { activityFromRow } from '../rows.ts';
 import { reads, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord } from '../store.ts';
 
 const GET_ACTIVITY = sql('get_activity', 'SELECT * FROM activities WHERE id = :id');
 

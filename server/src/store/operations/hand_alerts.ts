@@ -1,5 +1,6 @@
+import type { AlertCause, PhoneReport, PinRecord, ShownOutcome } from '../../domain/activity.ts';
 import { numberOrNull, type Row, reads, type Steps, sql, writes } from '../sql.ts';
-import type { AlertCause, AlertNowOutcome, PhoneReport, PinRecord, ShownOutcome } from '../store.ts';
+import type { AlertNowOutcome } from '../store.ts';
 
 // An alert raised now, not by a passed deadline: the activity is armed with a
 // deadline of now, so the scheduler's next pass alerts it through the same

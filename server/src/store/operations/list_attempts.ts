@@ -1,6 +1,6 @@
+import type { MailAttempt } from '../../domain/messages.ts';
 import { attemptFromRow } from '../rows.ts';
 import { reads, type Steps, sql } from '../sql.ts';
-import type { MailAttempt } from '../store.ts';
 
 const LIST_ATTEMPTS = sql('list_attempts', 'SELECT * FROM mail_attempts WHERE outbox_id = :outboxId ORDER BY attempt');
 

@@ -1,6 +1,6 @@
+import type { OutboxRow } from '../../domain/messages.ts';
 import { outboxRowFromRow } from '../rows.ts';
 import { reads, type Steps, sql } from '../sql.ts';
-import type { OutboxRow } from '../store.ts';
 
 const LIST_MESSAGES = sql(
   'list_messages',

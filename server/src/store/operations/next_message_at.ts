@@ -1,5 +1,5 @@
+import type { Channel } from '../../domain/messages.ts';
 import { numberOrNull, reads, type Steps, sql } from '../sql.ts';
-import type { Channel } from '../store.ts';
 import { NOT_BEHIND_AN_EARLIER_MESSAGE } from './message_order.ts';
 
 // Messages held behind an earlier one are not due: the earlier one's time is

@@ -1,6 +1,8 @@
+import type { ActivityRecord } from '../../domain/activity.ts';
+import type { PersonKind, PersonNoticeOptions } from '../../domain/messages.ts';
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, PersonKind, PersonNoticeOptions, PersonQueued, Store } from '../store.ts';
+import type { PersonQueued, Store } from '../store.ts';
 import { payerOf } from './create_activity.ts';
 import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 

@@ -1,7 +1,9 @@
+import type { ActivityRecord } from '../../domain/activity.ts';
+import type { Composer, MessageKind, Reminders } from '../../domain/messages.ts';
+import { NO_REMINDERS } from '../../domain/messages.ts';
 import { activityFromRow } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, Composer, DueResult, MessageKind, Reminders, SendBudget } from '../store.ts';
-import { NO_REMINDERS } from '../store.ts';
+import type { DueResult, SendBudget } from '../store.ts';
 import { payerOf } from './create_activity.ts';
 import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 

@@ -1,5 +1,6 @@
+import type { PushSubscription } from '../../domain/activity.ts';
 import { numberOf, reads, type Steps, sql, writes } from '../sql.ts';
-import type { PushSubscription, SavePushOutcome } from '../store.ts';
+import type { SavePushOutcome } from '../store.ts';
 
 // An activity's browser push subscription: one per activity, replaced by the
 // next one the phone sends; what was already queued for the activity (the

@@ -1,6 +1,8 @@
+import type { ActivityRecord } from '../../domain/activity.ts';
+import type { PushComposer, PushKind } from '../../domain/messages.ts';
 import { activityFromRow } from '../rows.ts';
 import { atomic, numberOrNull, reads, type Steps, sql } from '../sql.ts';
-import type { ActivityRecord, PushComposer, PushKind, PushQueued } from '../store.ts';
+import type { PushQueued } from '../store.ts';
 import { enqueueMessages, type Queued } from './enqueue_messages.ts';
 
 // The scheduler's push work: the reminder of an armed activity whose

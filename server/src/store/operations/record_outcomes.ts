@@ -1,6 +1,6 @@
+import type { DeliveryOutcome } from '../../domain/messages.ts';
 import { shortError } from '../rows.ts';
 import { atomic, type Steps, sql } from '../sql.ts';
-import type { DeliveryOutcome } from '../store.ts';
 
 // A message changes only while the reporting sender still holds its claim
 // (a sender whose lease ran out and whose message was claimed again reports

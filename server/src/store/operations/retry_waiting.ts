@@ -1,5 +1,5 @@
+import type { Channel } from '../../domain/messages.ts';
 import { type Steps, sql, writes } from '../sql.ts';
-import type { Channel } from '../store.ts';
 
 // A channel's sender answers again after an outage: the messages waiting for
 // their next retry are due now. Messages in flight (claimed) keep their lease.

@@ -1,5 +1,5 @@
+import type { StatusToken } from '../../domain/activity.ts';
 import { reads, type Steps, sql, writes } from '../sql.ts';
-import type { StatusToken } from '../store.ts';
 
 const ADD_STATUS_TOKEN = sql(
   'add_status_token',

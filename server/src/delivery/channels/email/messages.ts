@@ -9,14 +9,15 @@
 
 import { createHash } from 'node:crypto';
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, quoted, shownTexts } from '../../../caller_text.ts';
+import type { ActivityRecord, AlertCause } from '../../../domain/activity.ts';
 import { recipients } from '../../../domain/contact_points.ts';
 import { keepOffPhone } from '../../../domain/hand_alerts.ts';
-import { samePhone } from '../../../phone.ts';
+import type { Composer, MessageDraft, MessageKind } from '../../../domain/messages.ts';
+import { samePhone } from '../../../domain/phone.ts';
 import { statusLinkMark } from '../../../status/links.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
-import type { ActivityRecord, AlertCause, Composer, MessageDraft, MessageKind } from '../../../store/store.ts';
 import { whoAcknowledged } from '../../../texts/acknowledger.ts';
+import { numberToCall, oneLine, quoted, shownTexts } from '../../../texts/caller_text.ts';
 import { texts } from '../../../texts/catalog.ts';
 import { escapeHtml } from '../../../texts/escaping.ts';
 import { geoLink, mapLink } from '../../../texts/map_links.ts';
@@ -25,7 +26,7 @@ import { formatSpan, formatTime } from '../../../texts/time.ts';
 import type { UnsubscribeLink } from '../../channel.ts';
 import { headerText, parseMailbox } from './mime.ts';
 
-export { shownName } from '../../../caller_text.ts';
+export { shownName } from '../../../texts/caller_text.ts';
 export { headerText } from './mime.ts';
 
 /**

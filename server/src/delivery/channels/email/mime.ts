@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { domainToASCII } from 'node:url';
-import type { OutboxMessage } from '../../../store/store.ts';
+import type { OutboxMessage } from '../../../domain/messages.ts';
 import type { UnsubscribeLink } from '../../channel.ts';
 
 const CRLF = '\r\n';

@@ -6,7 +6,8 @@
 import type { PushPayload } from '@wardly/protocol';
 import { checkInLinkMark } from '../../../check_in_links/links.ts';
 import { minutesLeft } from '../../../check_in_links/person_messages.ts';
-import type { ActivityRecord, PushComposer, PushKind, PushNote } from '../../../store/store.ts';
+import type { ActivityRecord } from '../../../domain/activity.ts';
+import type { PushComposer, PushKind, PushNote } from '../../../domain/messages.ts';
 import { texts } from '../../../texts/catalog.ts';
 import { clockTime } from '../../../texts/time.ts';
 

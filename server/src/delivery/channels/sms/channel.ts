@@ -1,6 +1,6 @@
 // Text messages through the operator's SMS provider (SMS_PROVIDER_URL).
 
-import { dialable } from '../../../phone.ts';
+import { dialable } from '../../../domain/phone.ts';
 import type { ChannelDescriptor } from '../../channel.ts';
 import { checkInLinkingSender, linkingSender } from '../../linking_senders.ts';
 import { smsComposer } from './sms_messages.ts';

@@ -5,9 +5,9 @@
 // vanishing unseen.
 
 import { contactPhones } from '../../../domain/contact_points.ts';
-import { dialable } from '../../../phone.ts';
+import type { Composer, MessageDraft } from '../../../domain/messages.ts';
+import { dialable } from '../../../domain/phone.ts';
 import { statusPath } from '../../../status/links.ts';
-import type { Composer, MessageDraft } from '../../../store/store.ts';
 import { smsText } from './sms_texts.ts';
 
 /** Length of a status link once filled in: the public address, the path and the 32-character token. */

@@ -6,8 +6,8 @@
 // answer that was lost (a time-out, a crash) does not send a second text.
 
 import type { SmsConfig } from '../../../config.ts';
-import { dialable } from '../../../phone.ts';
-import type { OutboxMessage } from '../../../store/store.ts';
+import type { OutboxMessage } from '../../../domain/messages.ts';
+import { dialable } from '../../../domain/phone.ts';
 import { deliverRequest, describeHttpError, HttpStatusError, timedRequest } from '../../http_request.ts';
 import type { Sender } from '../../sender.ts';
 

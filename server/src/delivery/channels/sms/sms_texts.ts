@@ -8,12 +8,13 @@
 // words, so nothing in it may read as ours that is not.
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { numberToCall, oneLine, shownName, withoutLinks } from '../../../caller_text.ts';
+import type { ActivityRecord, AlertCause } from '../../../domain/activity.ts';
 import { keepOffPhone } from '../../../domain/hand_alerts.ts';
+import type { MessageKind } from '../../../domain/messages.ts';
 import { statusLinkMark } from '../../../status/links.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
-import type { ActivityRecord, AlertCause, MessageKind } from '../../../store/store.ts';
 import { whoAcknowledged } from '../../../texts/acknowledger.ts';
+import { numberToCall, oneLine, shownName, withoutLinks } from '../../../texts/caller_text.ts';
 import { texts } from '../../../texts/catalog.ts';
 import { shortMapLink } from '../../../texts/map_links.ts';
 import { shortTime } from '../../../texts/time.ts';

@@ -4,10 +4,11 @@
 // send time, each contact's personal status link. The activity id never
 // appears: it is the key to the activity; "ref" names it for logs.
 
-import { activityRef } from '../../../ids.ts';
-import { dialable } from '../../../phone.ts';
+import type { ActivityRecord } from '../../../domain/activity.ts';
+import { activityRef } from '../../../domain/ids.ts';
+import type { Composer, MessageKind } from '../../../domain/messages.ts';
+import { dialable } from '../../../domain/phone.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
-import type { ActivityRecord, Composer, MessageKind } from '../../../store/store.ts';
 import { smsText } from '../sms/sms_texts.ts';
 
 export type WebhookEvent = 'alert' | 'reminder' | 'acknowledged' | 'all_clear' | 'sos_alert' | 'duress_alert';

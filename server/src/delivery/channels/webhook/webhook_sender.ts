@@ -3,8 +3,8 @@
 // delivery; anything else, a time-out or a network failure is retried by the
 // outbox like any other channel.
 
+import type { OutboxMessage } from '../../../domain/messages.ts';
 import type { ContactRole } from '../../../status/tokens.ts';
-import type { OutboxMessage } from '../../../store/store.ts';
 import { deliverRequest, describeHttpError } from '../../http_request.ts';
 import type { Sender } from '../../sender.ts';
 import { SIGNATURE_HEADER, signatureHeader } from './signature.ts';

@@ -5,8 +5,7 @@
 // same time: the duress PIN must not show in how the server answers.
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { PinHashes, PinRecord } from './store/store.ts';
-
+import type { PinHashes, PinRecord } from './activity.ts';
 /** 4 to 8 digits. */
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
 

@@ -4,19 +4,12 @@
 // work: each look is one indexed MIN and one indexed range read.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { activityRef, newMessageId } from './ids.ts';
-import type { Metrics } from './ops/metrics.ts';
-import { WorkLoop } from './ops/work_loop.ts';
-import type {
-  Composer,
-  PersonComposer,
-  PersonNoticeOptions,
-  PushComposer,
-  Reminders,
-  SendBudget,
-  Store,
-} from './store/store.ts';
-import { WORK_BATCH } from './store/store.ts';
+import { activityRef, newMessageId } from '../domain/ids.ts';
+import type { Composer, PersonComposer, PersonNoticeOptions, PushComposer, Reminders } from '../domain/messages.ts';
+import type { Metrics } from '../ops/metrics.ts';
+import { WorkLoop } from '../ops/work_loop.ts';
+import type { SendBudget, Store } from '../store/store.ts';
+import { WORK_BATCH } from '../store/store.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;

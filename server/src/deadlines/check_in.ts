@@ -4,11 +4,11 @@
 // all-clear (never an alert capped later).
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Relay } from './contacts/relay_guard.ts';
-import { contactPhones, recipients } from './domain/contact_points.ts';
-import { activityRef } from './ids.ts';
-import type { CapReason } from './store/operations/send_budget.ts';
-import type { Store } from './store/store.ts';
+import type { Relay } from '../contacts/relay_guard.ts';
+import { contactPhones, recipients } from '../domain/contact_points.ts';
+import { activityRef } from '../domain/ids.ts';
+import type { CapReason } from '../store/operations/send_budget.ts';
+import type { Store } from '../store/store.ts';
 
 export interface CheckInDeps {
   store: Store;

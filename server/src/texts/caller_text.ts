@@ -11,9 +11,9 @@
 // - a phone number in any form but digits with an optional "+".
 
 import type { ActivityLanguage } from '@wardly/protocol';
-import { dialable } from './phone.ts';
-import type { ActivityRecord } from './store/store.ts';
-import { texts } from './texts/catalog.ts';
+import type { ActivityRecord } from '../domain/activity.ts';
+import { dialable } from '../domain/phone.ts';
+import { texts } from './catalog.ts';
 
 // Everything but line breaks and tabs among the controls (C0, DEL, C1), and
 // every format character, the bidi controls among them.
