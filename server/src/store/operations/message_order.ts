@@ -1,3 +1,10 @@
+// The rank of a message's kind when more is due than the gateways take: first
+// alerts, then all-clears, then repeated alerts, then everything else
+// (acknowledgement notices, push notes). The outbox_claim_order index is built
+// on this very expression (its migration repeats it): a change here is a new
+// migration that rebuilds the index, or claims rank every due row again.
+export const CLAIM_RANK = `CASE kind WHEN 'alert' THEN 0 WHEN 'all_clear' THEN 1 WHEN 'reminder' THEN 2 ELSE 3 END`;
+
 // The order of an activity's messages to one recipient: a message is held
 // while an earlier one (by creation) of the same activity, channel and
 // recipient is still pending, so a later one never overtakes it. A message
