@@ -131,11 +131,10 @@ describe('the first paint', () => {
 
       release();
       await page.getByTestId('settings-page').waitFor();
-      // The settings form's styles came with the build, apart from the first
+      // The settings form's styles came with the page, apart from the first
       // screen's, and are in force: its fields have their outline, not a
       // plain fieldset's groove.
-      expect(lines.filter((line) => line.includes('Later styles not loaded'))).toEqual([]);
-      expect(await page.locator('style[data-emotion^="css "]').count()).toBe(2);
+      expect(await page.locator('#later-styles').count()).toBe(0);
       const outline = page.getByTestId('settings-page').locator('fieldset').first();
       expect(await outline.evaluate((e) => getComputedStyle(e).borderTopStyle)).toBe('solid');
       await page.getByRole('button', { name: shown.navigation.protecting, exact: true }).click();

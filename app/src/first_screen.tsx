@@ -5,9 +5,8 @@
 // and the app then takes it over (hydrates it). The settings form is drawn
 // too, for its styles alone: they come with the page, so the app does not
 // compute and insert them while the first screen is being taken over, but
-// apart from the first screen's, in a file of their own that the page fetches
-// after its first paint (later_parts.ts puts them in force before the style
-// cache starts).
+// apart from the first screen's, as text the browser does not read before its
+// first paint (main.tsx puts them in force before the style cache starts).
 // Runs in Node at build time only (tools/first_screen_build.ts).
 
 import createCache from '@emotion/cache';
@@ -15,7 +14,6 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import type { LaterStyles } from './later_parts.ts';
 import { AppScope, MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
 import type { FirstView } from './screens/first_view.ts';
@@ -36,8 +34,8 @@ export interface FirstScreens {
   markup: { language: (typeof FIRST_SCREEN_LANGUAGES)[number]; view: (typeof FIRST_VIEWS)[number]; html: string }[];
   /** The style elements the first screens need, in the form the browser's style cache takes over. */
   styleTags: string;
-  /** What the settings form needs beyond those, as the style cache's chunks (see later_parts.ts). */
-  laterStyles: LaterStyles;
+  /** The style elements the settings form needs beyond those, in the same form. */
+  laterStyleTags: string;
 }
 
 export function renderFirstScreens(): FirstScreens {
@@ -71,6 +69,6 @@ export function renderFirstScreens(): FirstScreens {
   return {
     markup,
     styleTags: server.constructStyleTagsFromChunks(first),
-    laterStyles: later,
+    laterStyleTags: server.constructStyleTagsFromChunks({ html: '', styles: later }),
   };
 }

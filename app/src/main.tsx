@@ -7,7 +7,7 @@
 
 import { debugPrint, errorText } from './debug_log.ts';
 import { holdEarlyClicks } from './early_clicks.ts';
-import { fetchAppCode, putLaterStylesInForce } from './later_parts.ts';
+import { APP_CODE_ID, LATER_STYLES_ID, takeIn } from './later_parts.ts';
 
 /**
  * Runs `start` once the page has been painted. A hidden page paints nothing,
@@ -30,7 +30,7 @@ async function loadApp(): Promise<{ startApp: () => void }> {
   await import('react-dom/client');
   await nextTask();
   // Before the theme's module starts the style cache, which takes in the style elements it finds.
-  await putLaterStylesInForce();
+  takeIn(LATER_STYLES_ID);
   await nextTask();
   (await import('./theme.ts')).appTheme();
   await nextTask();
@@ -43,7 +43,7 @@ export function main(): void {
   holdEarlyClicks(window);
   afterFirstPaint(() => {
     // All of the app's code is fetched side by side from here, compiled only as it is imported.
-    fetchAppCode();
+    takeIn(APP_CODE_ID);
     loadApp()
       .then(({ startApp }) => startApp())
       .catch((error) => {

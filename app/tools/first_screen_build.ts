@@ -12,16 +12,13 @@
 // issuing the requests and taking in their answers then no longer delays it,
 // and the code still arrives side by side, uncompiled until the app imports
 // it one step at a time (a modulepreload would compile it on arrival, in
-// front of those steps). The settings form's styles, drawn at build time too,
-// are a file of their own, fetched with the code (src/later_parts.ts).
+// front of those steps). The settings form's styles wait in a template too
+// (src/later_parts.ts).
 
-import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreens } from '../src/first_screen.tsx';
 import { pageLanguageScript } from '../src/l10n/page_language.ts';
-import { APP_CODE_ID, LATER_STYLES_ATTRIBUTE } from '../src/later_parts.ts';
+import { APP_CODE_ID, LATER_STYLES_ID } from '../src/later_parts.ts';
 
 const ROOT = '<div id="root"></div>';
 
@@ -76,8 +73,6 @@ function startChunks(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): st
 export function firstScreen(): Plugin {
   let config: ResolvedConfig;
   const script = pageLanguageScript();
-  /** The later styles' file, written with the build's files. */
-  let laterFile: { name: string; text: string } | null = null;
   return {
     name: 'wardly-first-screen',
     apply: 'build',
@@ -89,15 +84,10 @@ export function firstScreen(): Plugin {
       async handler(html, context) {
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to draw the first screen into`);
         if (!context.bundle || !context.chunk) throw new Error('the first screen is drawn in a build only');
-        const { markup, styleTags, laterStyles } = await drawFirstScreens(config);
-        const text = JSON.stringify(laterStyles);
-        const name = `assets/later_styles-${createHash('sha256').update(text).digest('hex').slice(0, 10)}.json`;
-        laterFile = { name, text };
-        const preloads =
-          startChunks(context.bundle, context.chunk)
-            .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
-            .join('') +
-          `<link rel="preload" as="fetch" crossorigin ${LATER_STYLES_ATTRIBUTE} href="${config.base}${name}">`;
+        const { markup, styleTags, laterStyleTags } = await drawFirstScreens(config);
+        const preloads = startChunks(context.bundle, context.chunk)
+          .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
+          .join('');
         const head =
           `<script>${script}</script>\n` +
           `    <style>${firstScreenRules(markup)}</style>\n    ${styleTags}\n  </head>`;
@@ -107,15 +97,12 @@ export function firstScreen(): Plugin {
               `<div class="first-screen" id="first-screen-${language}-${view}" lang="${language}">${html}</div>`,
           )
           .join('');
-        const root = `<div id="root">${screens}</div><template id="${APP_CODE_ID}">${preloads}</template>`;
+        const root =
+          `<div id="root">${screens}</div>` +
+          `<template id="${APP_CODE_ID}">${preloads}</template>` +
+          `<template id="${LATER_STYLES_ID}">${laterStyleTags}</template>`;
         return html.replace('</head>', head).replace(ROOT, root);
       },
-    },
-    writeBundle(options) {
-      if (!options.dir || !laterFile) throw new Error('the later styles need a build folder (build.outDir)');
-      const path = join(options.dir, laterFile.name);
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, laterFile.text);
     },
   };
 }
