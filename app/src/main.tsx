@@ -1,13 +1,13 @@
 // The program's entry. The page the server sends already shows the first
-// screen; the app's code (start_app.tsx) is fetched and run only once that has
-// been painted, so the first paint never waits for it. It is
+// screen; the app's code (start_app.tsx, fetched beside the page) is run only
+// once that has been painted, so the first paint never waits for it. It is
 // compiled and run in steps, each its own task, so that a tap on the page
 // waits for one step at most, never for all of it: React DOM, the styles of
 // the later parts, the theme (with the toolkit's styling core), then the app.
 
 import { debugPrint, errorText } from './debug_log.ts';
 import { holdEarlyClicks } from './early_clicks.ts';
-import { APP_CODE_ID, LATER_STYLES_ID, takeIn } from './later_parts.ts';
+import { takeInLaterStyles } from './later_parts.ts';
 
 /**
  * Runs `start` once the page has been painted. A hidden page paints nothing,
@@ -30,7 +30,7 @@ async function loadApp(): Promise<{ startApp: () => void }> {
   await import('react-dom/client');
   await nextTask();
   // Before the theme's module starts the style cache, which takes in the style elements it finds.
-  takeIn(LATER_STYLES_ID);
+  takeInLaterStyles();
   await nextTask();
   (await import('./theme.ts')).appTheme();
   await nextTask();
@@ -42,8 +42,6 @@ async function loadApp(): Promise<{ startApp: () => void }> {
 export function main(): void {
   holdEarlyClicks(window);
   afterFirstPaint(() => {
-    // All of the app's code is fetched side by side from here, compiled only as it is imported.
-    takeIn(APP_CODE_ID);
     loadApp()
       .then(({ startApp }) => startApp())
       .catch((error) => {

@@ -6,19 +6,19 @@
 // at its first paint, before the app's JavaScript has arrived. The script is
 // written into the page (a file of its own would hold up the paint for one
 // more request); the alert server's page policy allows it by its hash. The
-// head holds only what that paint needs. The app's code, which runs only
-// after the paint (src/main.tsx), is named in the page as plain preloads in a
-// template, which the entry puts into the document right after the paint:
-// issuing the requests and taking in their answers then no longer delays it,
-// and the code still arrives side by side, uncompiled until the app imports
-// it one step at a time (a modulepreload would compile it on arrival, in
-// front of those steps). The settings form's styles wait in a template too
-// (src/later_parts.ts).
+// app's code, which runs only after that paint (src/main.tsx), is fetched
+// beside the page from the start: as a plain preload, which downloads it but
+// leaves it uncompiled until the app imports it, so the compiling too comes
+// after the paint, one step at a time (a modulepreload would compile it on
+// arrival, in front of it). Named in the page instead and fetched after the
+// paint, the code came later and its steps closer together: more blocking time.
+// The settings form's styles wait in a template (src/later_parts.ts): the
+// head holds only the styles of the first screen.
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreens } from '../src/first_screen.tsx';
 import { pageLanguageScript } from '../src/l10n/page_language.ts';
-import { APP_CODE_ID, LATER_STYLES_ID } from '../src/later_parts.ts';
+import { LATER_STYLES_ID } from '../src/later_parts.ts';
 
 const ROOT = '<div id="root"></div>';
 
@@ -87,9 +87,9 @@ export function firstScreen(): Plugin {
         const { markup, styleTags, laterStyleTags } = await drawFirstScreens(config);
         const preloads = startChunks(context.bundle, context.chunk)
           .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
-          .join('');
+          .join('\n    ');
         const head =
-          `<script>${script}</script>\n` +
+          `<script>${script}</script>\n    ${preloads}\n` +
           `    <style>${firstScreenRules(markup)}</style>\n    ${styleTags}\n  </head>`;
         const screens = markup
           .map(
@@ -97,10 +97,8 @@ export function firstScreen(): Plugin {
               `<div class="first-screen" id="first-screen-${language}-${view}" lang="${language}">${html}</div>`,
           )
           .join('');
-        const root =
-          `<div id="root">${screens}</div>` +
-          `<template id="${APP_CODE_ID}">${preloads}</template>` +
-          `<template id="${LATER_STYLES_ID}">${laterStyleTags}</template>`;
+        // The settings form's own styles wait in a template, unread until the app puts them in force.
+        const root = `<div id="root">${screens}</div><template id="${LATER_STYLES_ID}">${laterStyleTags}</template>`;
         return html.replace('</head>', head).replace(ROOT, root);
       },
     },
