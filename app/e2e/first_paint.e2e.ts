@@ -131,6 +131,12 @@ describe('the first paint', () => {
 
       release();
       await page.getByTestId('settings-page').waitFor();
+      // The settings form's styles came with the page, apart from the first
+      // screen's, and are in force: its fields have their outline, not a
+      // plain fieldset's groove.
+      expect(await page.locator('#later-styles').count()).toBe(0);
+      const outline = page.getByTestId('settings-page').locator('fieldset').first();
+      expect(await outline.evaluate((e) => getComputedStyle(e).borderTopStyle)).toBe('solid');
       await page.getByRole('button', { name: shown.navigation.protecting, exact: true }).click();
       // Taken over: the Start button now does its work (no phone stored: the message says so).
       const start = page.getByRole('button', { name: shown.home.startProtection });

@@ -394,6 +394,40 @@ describe('protection in Chromium against the alert server', () => {
     }
   });
 
+  it('one message at a time: the retry line of a check-in takes the place of the green bar of the one before', async () => {
+    const link = await startCuttableLink(wardly.url);
+    try {
+      const { page } = await openWithProfile('mum@example.org', 30, { url: link.url });
+      await page.getByRole('button', { name: 'Start Protection' }).click();
+      await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Protecting...');
+      // The page's timers stand still from here (the monitor's run on): the
+      // green bar stays up until the test moves the clock, however slow the machine.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
+
+      await page.getByRole('button', { name: 'Check In Safe' }).click();
+      const message = page.getByTestId('transient-message');
+      await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Checked in safe with server');
+
+      link.cut();
+      await page.getByRole('button', { name: 'Check In Safe' }).click();
+      // Less than the bar's display time: without the rule it would still be up.
+      await page.clock.runFor(3_500);
+      const line = page.getByTestId('check-in-undelivered');
+      await expect
+        .poll(() => line.textContent(), { timeout: 10_000 })
+        .toMatch(/^Check-in not delivered yet, retrying\.\.\. \(\d\d:\d\d\)$/);
+      expect(await message.count()).toBe(0);
+
+      // Delivered after all: the green bar again, and the line gone with it.
+      link.restore();
+      await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe('Checked in safe with server');
+      expect(await line.count()).toBe(0);
+    } finally {
+      await link.close();
+    }
+  });
+
   it.each([
     ['en-US', /^Help email expected at \[[A-Z][a-z]{2} \d{1,2} \d\d:\d\d\]$/],
     ['zh-CN', /^预计 \[\d{1,2}月\d{1,2}日 \d\d:\d\d\] 发送求助$/],

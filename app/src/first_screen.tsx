@@ -4,8 +4,10 @@
 // one its head script picked before any of the app's JavaScript has arrived,
 // and the app then takes it over (hydrates it). The settings form is drawn
 // too, for its styles alone: they come with the page, so the app does not
-// compute and insert them while the first screen is being taken over. Runs in
-// Node at build time only (tools/first_screen_build.ts).
+// compute and insert them while the first screen is being taken over, but
+// apart from the first screen's, as text the browser does not read before its
+// first paint (main.tsx puts them in force before the style cache starts).
+// Runs in Node at build time only (tools/first_screen_build.ts).
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -30,8 +32,10 @@ export const FIRST_SCREEN_LANGUAGES = ['zh', 'en'] as const;
 export interface FirstScreens {
   /** The markup of the app's root, per language and view. */
   markup: { language: (typeof FIRST_SCREEN_LANGUAGES)[number]; view: (typeof FIRST_VIEWS)[number]; html: string }[];
-  /** The style elements for all of them and the settings form, in the form the browser's style cache takes over. */
+  /** The style elements the first screens need, in the form the browser's style cache takes over. */
   styleTags: string;
+  /** The style elements the settings form needs beyond those, in the same form. */
+  laterStyleTags: string;
 }
 
 export function renderFirstScreens(): FirstScreens {
@@ -53,6 +57,18 @@ export function renderFirstScreens(): FirstScreens {
       </AppScope>,
     ),
   );
-  const chunks = server.extractCriticalToChunks([...markup.map((m) => m.html), ...settings].join(''));
-  return { markup, styleTags: server.constructStyleTagsFromChunks(chunks) };
+  const first = server.extractCriticalToChunks(markup.map((m) => m.html).join(''));
+  const all = server.extractCriticalToChunks([...markup.map((m) => m.html), ...settings].join(''));
+  const drawn = new Set(first.styles.flatMap((chunk) => chunk.ids));
+  const later = all.styles
+    .map((chunk) => {
+      const ids = chunk.ids.filter((id) => !drawn.has(id));
+      return { ...chunk, ids, css: ids.map((id) => cache.inserted[id]).join('') };
+    })
+    .filter((chunk) => chunk.ids.length > 0);
+  return {
+    markup,
+    styleTags: server.constructStyleTagsFromChunks(first),
+    laterStyleTags: server.constructStyleTagsFromChunks({ html: '', styles: later }),
+  };
 }

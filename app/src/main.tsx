@@ -2,11 +2,12 @@
 // screen; the app's code (start_app.tsx, fetched beside the page) is run only
 // once that has been painted, so the first paint never waits for it. It is
 // compiled and run in steps, each its own task, so that a tap on the page
-// waits for one step at most, never for all of it: React DOM, the theme (with
-// the toolkit's styling core), then the app.
+// waits for one step at most, never for all of it: React DOM, the styles of
+// the later parts, the theme (with the toolkit's styling core), then the app.
 
 import { debugPrint, errorText } from './debug_log.ts';
 import { holdEarlyClicks } from './early_clicks.ts';
+import { takeInLaterStyles } from './later_parts.ts';
 
 /**
  * Runs `start` once the page has been painted. A hidden page paints nothing,
@@ -27,6 +28,9 @@ function nextTask(): Promise<void> {
 
 async function loadApp(): Promise<{ startApp: () => void }> {
   await import('react-dom/client');
+  await nextTask();
+  // Before the theme's module starts the style cache, which takes in the style elements it finds.
+  takeInLaterStyles();
   await nextTask();
   (await import('./theme.ts')).appTheme();
   await nextTask();

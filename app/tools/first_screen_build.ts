@@ -12,10 +12,13 @@
 // after the paint, one step at a time (a modulepreload would compile it on
 // arrival, in front of it). Named in the page instead and fetched after the
 // paint, the code came later and its steps closer together: more blocking time.
+// The settings form's styles wait in a template (src/later_parts.ts): the
+// head holds only the styles of the first screen.
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreens } from '../src/first_screen.tsx';
 import { pageLanguageScript } from '../src/l10n/page_language.ts';
+import { LATER_STYLES_ID } from '../src/later_parts.ts';
 
 const ROOT = '<div id="root"></div>';
 
@@ -81,7 +84,7 @@ export function firstScreen(): Plugin {
       async handler(html, context) {
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to draw the first screen into`);
         if (!context.bundle || !context.chunk) throw new Error('the first screen is drawn in a build only');
-        const { markup, styleTags } = await drawFirstScreens(config);
+        const { markup, styleTags, laterStyleTags } = await drawFirstScreens(config);
         const preloads = startChunks(context.bundle, context.chunk)
           .map((file) => `<link rel="preload" as="script" crossorigin href="${config.base}${file}">`)
           .join('\n    ');
@@ -94,7 +97,8 @@ export function firstScreen(): Plugin {
               `<div class="first-screen" id="first-screen-${language}-${view}" lang="${language}">${html}</div>`,
           )
           .join('');
-        const root = `<div id="root">${screens}</div>`;
+        // The settings form's own styles wait in a template, unread until the app puts them in force.
+        const root = `<div id="root">${screens}</div><template id="${LATER_STYLES_ID}">${laterStyleTags}</template>`;
         return html.replace('</head>', head).replace(ROOT, root);
       },
     },

@@ -12,7 +12,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { releaseEarlyClicks } from '../early_clicks.ts';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
@@ -30,7 +30,7 @@ import { LazyPart } from './lazy_part.tsx';
 import { usePinGate } from './pin_dialog.tsx';
 import { PushReminderLine } from './push_reminder_line.tsx';
 import { SosButton } from './sos_button.tsx';
-import { useAnnounce, useTransientMessage } from './transient_message.tsx';
+import { useAnnounce, useCloseMessage, useTransientMessage } from './transient_message.tsx';
 import { useScreenState } from './use_screen_state.ts';
 
 // The tooltip, its positioning code and the spinner come after the first
@@ -186,6 +186,14 @@ export function HomePage() {
   // One line at a time: a check-in the server has not heard replaces both the
   // alerting line and the retry line.
   const unheardAt = view.restored ? state.checkInUnheardAtDeadline : undefined;
+  // And one message: a line saying a check-in has not reached the server
+  // takes the place of the bar of an earlier check-in ("Checked in safe with
+  // server"), before it is painted beside it.
+  const closeMessage = useCloseMessage();
+  const checkInLine = active && (unheardAt !== undefined || view.undeliveredCheckInAt !== undefined);
+  useLayoutEffect(() => {
+    if (checkInLine) closeMessage('checkIn');
+  }, [checkInLine, closeMessage]);
   let status = texts.waiting;
   // "alerted at" only once a gateway took at least one contact's message.
   const notDelivered = alerted && view.alertedAt !== undefined && view.delivery !== null && !view.delivery.reached;

@@ -539,7 +539,7 @@ describe('a running activity', () => {
     expect(messages).toEqual([]);
     await delivered;
     await until(() => messages.length === 1, 'the confirmation');
-    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
+    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green', about: 'checkIn' }]);
     expect(view(state)).toMatchObject({ remainingSeconds: 2700, undeliveredCheckInAt: undefined });
     await until(() => store.getInt(K.nextCheckInTimestamp) === T0 + 5000 + 2_700_000, "this side's copy");
     expect(backing.entries.has(K.pendingCheckIn)).toBe(false);
@@ -554,7 +554,7 @@ describe('a running activity', () => {
     await until(() => posts().length === 1, 'the check-in');
     expect(posts().map((r) => r.url)).toEqual(['/activity/abc/safe']);
     await until(() => messages.length === 1, 'the confirmation');
-    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green' }]);
+    expect(messages).toEqual([{ text: 'Checked in safe with server', background: 'green', about: 'checkIn' }]);
   });
 
   it('a check-in not delivered shows the lasting retry line with the time of the tap; a second tap queues nothing', async () => {
@@ -577,7 +577,7 @@ describe('a running activity', () => {
     server.answer = { status: 200, body: '{}' };
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => messages.length === 1, 'the confirmation');
-    expect(messages).toEqual([{ text: '已向服务器报平安', background: 'green' }]);
+    expect(messages).toEqual([{ text: '已向服务器报平安', background: 'green', about: 'checkIn' }]);
     expect(view(state).undeliveredCheckInAt).toBeUndefined();
   });
 
@@ -698,7 +698,7 @@ describe('a running activity', () => {
     expect(view(state).alerted).toBe(true);
     await state._reportSafe();
     await until(() => messages.length === 2, 'the confirmation');
-    expect(messages[1]).toEqual({ text: 'Checked in safe with server', background: 'green' });
+    expect(messages[1]).toEqual({ text: 'Checked in safe with server', background: 'green', about: 'checkIn' });
     expect(view(state)).toMatchObject({ alerted: false, alertedAt: undefined, remainingSeconds: 2700 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(view(state).remainingSeconds).toBe(2699);

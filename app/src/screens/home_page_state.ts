@@ -398,6 +398,7 @@ export class _HomePageState extends ScreenState {
     this.showMessage({
       text: texts.controller.checkInNotDelivered(failureText(texts, failure)),
       background: 'red',
+      about: 'checkIn',
     });
   }
 
@@ -416,7 +417,7 @@ export class _HomePageState extends ScreenState {
       this._pendingCheckInAt = undefined;
       this._checkInWarning = false;
     });
-    this.showMessage({ text: this.texts.controller.checkedIn, background: 'green' });
+    this.showMessage({ text: this.texts.controller.checkedIn, background: 'green', about: 'checkIn' });
     // The monitor stored all of this; this context's copy follows, for the sync action and the next check-in.
     void this.services.preferences
       .getInstance()
@@ -662,6 +663,7 @@ export class _HomePageState extends ScreenState {
         this.showMessage({
           text: this.texts.controller.checkInNotDelivered(failureText(this.texts, failureOf(error))),
           background: 'red',
+          about: 'checkIn',
         });
       }
     }

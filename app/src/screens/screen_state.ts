@@ -9,6 +9,11 @@ export interface TransientMessage {
   background?: 'green' | 'red';
   /** Display time; the toolkit's default (4 s) otherwise. */
   durationMs?: number;
+  /**
+   * What the message reports on, where a line of the screen may report on it
+   * later: that line then takes the message's place (see useCloseMessage).
+   */
+  about?: 'checkIn';
 }
 
 export type ShowMessage = (message: TransientMessage) => void;

@@ -12,6 +12,8 @@ const DEFAULT_DURATION_MS = 4000;
 const BACKGROUNDS = { green: '#2e7d32', red: '#d32f2f' } as const;
 
 type Announce = (text: string) => void;
+/** Closes the message shown, if it reports on this; any other stays. */
+type CloseMessage = (about: NonNullable<TransientMessage['about']>) => void;
 
 interface MessageState {
   current: (TransientMessage & { key: number }) | null;
@@ -20,6 +22,7 @@ interface MessageState {
 
 const ShowContext = createContext<Show | null>(null);
 const AnnounceContext = createContext<Announce | null>(null);
+const CloseContext = createContext<CloseMessage | null>(null);
 const MessageStateContext = createContext<MessageState | null>(null);
 
 /** Visually hidden, still read by screen readers. */
@@ -55,16 +58,22 @@ export function TransientMessageProvider({ children }: { children: ReactNode }) 
     [announce],
   );
   const close = useCallback(() => setCurrent(null), []);
+  const closeAbout = useCallback<CloseMessage>(
+    (about) => setCurrent((shown) => (shown?.about === about ? null : shown)),
+    [],
+  );
   const state = useMemo(() => ({ current, close }), [current, close]);
   return (
     <ShowContext.Provider value={show}>
       <AnnounceContext.Provider value={announce}>
-        <MessageStateContext.Provider value={state}>
-          {children}
-          <Box role="status" aria-live="polite" data-testid="live-region" sx={visuallyHidden}>
-            {spoken.text === '' ? '' : `${spoken.text}${spoken.count % 2 === 0 ? '\u00a0' : ''}`}
-          </Box>
-        </MessageStateContext.Provider>
+        <CloseContext.Provider value={closeAbout}>
+          <MessageStateContext.Provider value={state}>
+            {children}
+            <Box role="status" aria-live="polite" data-testid="live-region" sx={visuallyHidden}>
+              {spoken.text === '' ? '' : `${spoken.text}${spoken.count % 2 === 0 ? '\u00a0' : ''}`}
+            </Box>
+          </MessageStateContext.Provider>
+        </CloseContext.Provider>
       </AnnounceContext.Provider>
     </ShowContext.Provider>
   );
@@ -123,6 +132,18 @@ export function useTransientMessage(): Show {
   const show = useContext(ShowContext);
   if (!show) throw new Error('useTransientMessage outside TransientMessageProvider');
   return show;
+}
+
+/**
+ * For a line of the screen that reports on what a message did: once the line
+ * shows, the message goes, so that the two never say different things side by
+ * side (the green "checked in" of an earlier check-in beside the line that the
+ * next one is not delivered yet).
+ */
+export function useCloseMessage(): CloseMessage {
+  const close = useContext(CloseContext);
+  if (!close) throw new Error('useCloseMessage outside TransientMessageProvider');
+  return close;
 }
 
 /** Says a text once to screen readers, politely (after what they are reading). */
