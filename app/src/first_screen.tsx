@@ -14,9 +14,9 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
+import type { FirstView } from './first_paint/first_view.ts';
 import { AppScope, MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
-import type { FirstView } from './screens/first_view.ts';
 import { SettingsPage } from './screens/settings_page.tsx';
 
 /** Nothing is called while drawing; a service asked for anyway says so. */

@@ -6,7 +6,7 @@
 // the later parts, the theme (with the toolkit's styling core), then the app.
 
 import { debugPrint, errorText } from './debug_log.ts';
-import { holdEarlyClicks } from './early_clicks.ts';
+import { holdEarlyClicks } from './first_paint/early_clicks.ts';
 import { takeInLaterStyles } from './later_parts.ts';
 
 /**

@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type FirstView, FirstViewContext } from './first_paint/first_view.ts';
 import {
   type AppLocale,
   appLocalizationsDelegate,
@@ -16,7 +17,6 @@ import { MainNavigation } from './main_navigation.tsx';
 import { registerSiteSettingsHelp } from './platform/permissions/permissions_web.ts';
 import type { AppServices } from './platform/services.ts';
 import { ServicesContext } from './platform/services_context.ts';
-import { type FirstView, FirstViewContext } from './screens/first_view.ts';
 import { LazyPart, LoadFailure } from './screens/lazy_part.tsx';
 import { TransientMessageProvider } from './screens/transient_message.tsx';
 import { appTheme } from './theme.ts';

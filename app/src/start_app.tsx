@@ -5,10 +5,10 @@
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { debugPrint, errorText } from './debug_log.ts';
+import { pageFirstView } from './first_paint/first_view.ts';
 import { resolveLocale } from './l10n/app_localizations.ts';
 import { MyApp } from './my_app.tsx';
 import type { AppServices } from './platform/services.ts';
-import { pageFirstView } from './screens/first_view.ts';
 import { createWebAppServices } from './web_app_services.ts';
 
 /** Longest wait between two downloads of the monitor's configuration. */

@@ -2,7 +2,7 @@
 // is drawn as it first appears, waiting or protecting, in Chinese and in
 // English (src/first_screen.tsx),
 // with its styles; a small script in the page's head marks the language the
-// app will choose and the view (src/l10n/page_language.ts), so the browser shows that one
+// app will choose and the view (src/first_paint/page_language.ts), so the browser shows that one
 // at its first paint, before the app's JavaScript has arrived. The script is
 // written into the page (a file of its own would hold up the paint for one
 // more request); the alert server's page policy allows it by its hash. The
@@ -16,8 +16,8 @@
 // head holds only the styles of the first screen.
 
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { pageLanguageScript } from '../src/first_paint/page_language.ts';
 import type { FirstScreens } from '../src/first_screen.tsx';
-import { pageLanguageScript } from '../src/l10n/page_language.ts';
 import { LATER_STYLES_ID } from '../src/later_parts.ts';
 
 const ROOT = '<div id="root"></div>';

@@ -13,12 +13,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { releaseEarlyClicks } from '../early_clicks.ts';
+import { releaseEarlyClicks } from '../first_paint/early_clicks.ts';
+import { noteFirstView, useFirstView } from '../first_paint/first_view.ts';
 import { useIsZh, useTexts } from '../l10n/localizations_context.ts';
 import { useServices } from '../platform/services_context.ts';
 import { WARNING_SECONDS } from '../protection/warning.ts';
 import { rem, TOUCH_TARGET_PX, whenHovering } from '../theme.ts';
-import { noteFirstView, useFirstView } from './first_view.ts';
 import {
   _formatClockTime,
   _formatDuration,

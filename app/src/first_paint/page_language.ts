@@ -8,8 +8,8 @@
 // The function is written out as the script's text at build time, so it uses
 // nothing from outside itself.
 
-import { holdEarlyClicks } from '../early_clicks.ts';
-import { firstViewOf, markFirstView } from '../screens/first_view.ts';
+import { holdEarlyClicks } from './early_clicks.ts';
+import { firstViewOf, markFirstView } from './first_view.ts';
 
 export function markPageLanguage(doc: Document, languages: readonly string[] | undefined): 'zh' | 'en' {
   let chosen: 'zh' | 'en' = 'zh';

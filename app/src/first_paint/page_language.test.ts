@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstViewOf } from '../screens/first_view.ts';
-import { resolveLocale, textsFor } from './app_localizations.ts';
+import { resolveLocale, textsFor } from '../l10n/app_localizations.ts';
+import { firstViewOf } from './first_view.ts';
 import { markPageLanguage, pageLanguageScript } from './page_language.ts';
 
 function fakeDocument() {
