@@ -20,4 +20,14 @@ describe('one client for every per-client limit', () => {
     });
     expect(clientKeys('198.51.100.9', { ipv6: 64, ipv6Network: 48, ipv4Network: 16 }).network).toBe('198.51.0.0/16');
   });
+
+  it('answers an address asked again under other prefix lengths by those lengths', () => {
+    const address = '2001:db8:abcd:12ff::7';
+    expect(clientKeys(address).client).toBe('2001:db8:abcd:12ff::/64');
+    expect(clientKeys(address, { ipv6: 56, ipv6Network: 40, ipv4Network: 24 })).toEqual({
+      client: '2001:db8:abcd:1200::/56',
+      network: '2001:db8:ab00::/40',
+    });
+    expect(clientKeys(address)).toEqual({ client: '2001:db8:abcd:12ff::/64', network: '2001:db8:abcd::/48' });
+  });
 });

@@ -129,11 +129,15 @@ describe('HTTP limits', () => {
   });
 
   it('counts the registrations of one IPv6 /64 as one client, and of one /48 as one network', async () => {
-    const { server } = await start({
+    const { server, clock } = await start({
       trustProxy: '127.0.0.1',
       registrationRateLimit: 2,
       registrationRateLimitPerNetwork: 3,
     });
+    // A network's registrations are counted per minute of the server's clock:
+    // the clock is set just past the start of a minute, so that the six
+    // registrations all fall into one however slowly the machine answers them.
+    clock.offset = 60_000 - (Date.now() % 60_000) + 500;
     const registerFrom = async (address: string) =>
       (
         await fetch(`${server.url}/activity`, {

@@ -107,8 +107,23 @@ describe('HSTS', () => {
   ] as const)('over %s: %s', async (_how, trustProxy, headers, expected) => {
     const server = await startAlertServer(testConfig('sqlite', { trustProxy }));
     try {
-      const response = await fetch(`${server.url}/healthz`, { headers });
-      expect(response.headers.get('strict-transport-security')).toBe(expected);
+      // Each kind of answer carries its own set of headers: the API's (read
+      // and write), a page's and a route's own policy.
+      const requests: [string, RequestInit][] = [
+        ['/healthz', { headers }],
+        [
+          '/activity/no-such-activity/safe',
+          { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{}' },
+        ],
+        ['/', { headers }],
+        ['/status.css', { headers }],
+      ];
+      for (const [path, init] of requests) {
+        const response = await fetch(`${server.url}${path}`, init);
+        await response.arrayBuffer();
+        expect(response.headers.get('strict-transport-security'), path).toBe(expected);
+        expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+      }
     } finally {
       await server.close();
     }

@@ -16,9 +16,11 @@ declare module 'fastify' {
 }
 
 function parseJson(request: FastifyRequest, body: string): unknown {
-  if (request.routeOptions.config.ignoreBody) return undefined;
+  // routeOptions is built anew on every read: read once.
+  const { config } = request.routeOptions;
+  if (config.ignoreBody) return undefined;
   if (body.trim() === '') return undefined;
-  if (request.routeOptions.config.lenientBody) {
+  if (config.lenientBody) {
     try {
       return secureJson.parse(body, undefined, { protoAction: 'remove', constructorAction: 'remove' });
     } catch {
@@ -52,14 +54,12 @@ async function bodyParsingPlugin(app: FastifyInstance): Promise<void> {
     }
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
-    if (
-      request.routeOptions.config.lenientBody &&
-      /^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')
-    ) {
+    const { config } = request.routeOptions;
+    if (config.lenientBody && /^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
       // An HTML form's fields, as plain strings (a PIN typed into a page).
       return done(null, Object.fromEntries(new URLSearchParams((body as Buffer).toString('utf8'))));
     }
-    if (request.routeOptions.config.ignoreBody || request.routeOptions.config.lenientBody) return done(null, undefined);
+    if (config.ignoreBody || config.lenientBody) return done(null, undefined);
     const error = new Error('send the body as application/json') as FastifyError;
     error.statusCode = 415;
     error.code = 'FST_ERR_CTP_INVALID_MEDIA_TYPE';

@@ -83,8 +83,33 @@ function ipv4Network(address: string, bits: number): string {
   return `${parts.join('.')}/${bits}`;
 }
 
+/**
+ * Keys already derived, per prefix setting and address: every request of a
+ * keep-alive connection (and every request a proxy forwards for one client)
+ * asks for the same address again. The key is a function of the address and
+ * the prefixes alone, so a cached one is never stale; the cache is emptied
+ * when it is full, so that a flood of distinct addresses cannot grow it.
+ */
+const CACHE_LIMIT = 10_000;
+const cached = new WeakMap<ClientPrefixes, Map<string, ClientKeys>>();
+
 /** The client and its wider tier for a peer address; text that is no address stands for itself. */
 export function clientKeys(address: string, prefixes: ClientPrefixes = DEFAULT_CLIENT_PREFIXES): ClientKeys {
+  let known = cached.get(prefixes);
+  if (known === undefined) {
+    known = new Map();
+    cached.set(prefixes, known);
+  }
+  let keys = known.get(address);
+  if (keys === undefined) {
+    if (known.size >= CACHE_LIMIT) known.clear();
+    keys = Object.freeze(deriveClientKeys(address, prefixes));
+    known.set(address, keys);
+  }
+  return keys;
+}
+
+function deriveClientKeys(address: string, prefixes: ClientPrefixes): ClientKeys {
   let ip = address.trim();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped !== null) ip = mapped[1]!;

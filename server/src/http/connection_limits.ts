@@ -10,7 +10,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyHttpOptions } from 'fastify';
-import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from './client_key.ts';
+import { type ClientKeys, type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from './client_key.ts';
 
 export interface HttpLimits {
   /** Whole request (headers and body) must arrive within this time. */
@@ -123,6 +123,8 @@ export function defaultReservedForCheckIns(maxConnections: number): number {
   return Math.min(maxConnections - 1, Math.max(16, Math.floor(maxConnections / 8)));
 }
 
+const NONE = () => {};
+
 /** Why a request was refused before its body was read, or null when it may go on. */
 export type InFlightRefusal = 'client' | 'server' | null;
 
@@ -142,11 +144,29 @@ export class RequestsInFlight {
   readonly #limits: HttpLimits;
   readonly #prefixes: ClientPrefixes;
   readonly #counts = new Map<string, number>();
+  readonly #countKeys = new WeakMap<
+    ClientKeys,
+    { checkInOrEnd: readonly [string, string]; other: readonly [string, string] }
+  >();
   #others = 0;
 
   constructor(limits: HttpLimits, prefixes: ClientPrefixes = DEFAULT_CLIENT_PREFIXES) {
     this.#limits = limits;
     this.#prefixes = prefixes;
+  }
+
+  /** The count keys of a client and its network, per kind; made once per client. */
+  #keysOf(address: string, checkInOrEnd: boolean): readonly [string, string] {
+    const keys = clientKeys(address, this.#prefixes);
+    let made = this.#countKeys.get(keys);
+    if (made === undefined) {
+      made = {
+        checkInOrEnd: [`kc:${keys.client}`, `kn:${keys.network}`],
+        other: [`oc:${keys.client}`, `on:${keys.network}`],
+      };
+      this.#countKeys.set(keys, made);
+    }
+    return checkInOrEnd ? made.checkInOrEnd : made.other;
   }
 
   #add(key: string, by: number): void {
@@ -160,19 +180,15 @@ export class RequestsInFlight {
    * over. Refused requests are not counted.
    */
   admit(address: string, checkInOrEnd: boolean): { refusal: InFlightRefusal; release: () => void } {
-    const { client, network } = clientKeys(address, this.#prefixes);
-    const kind = checkInOrEnd ? 'k' : 'o';
-    const clientKey = `${kind}c:${client}`;
-    const networkKey = `${kind}n:${network}`;
-    const none = () => {};
+    const [clientKey, networkKey] = this.#keysOf(address, checkInOrEnd);
     if (
       (this.#counts.get(clientKey) ?? 0) >= this.#limits.maxRequestsInFlightPerClient ||
       (this.#counts.get(networkKey) ?? 0) >= this.#limits.maxRequestsInFlightPerNetwork
     ) {
-      return { refusal: 'client', release: none };
+      return { refusal: 'client', release: NONE };
     }
     if (!checkInOrEnd && this.#others >= this.#limits.maxConnections - this.#limits.reservedForCheckIns) {
-      return { refusal: 'server', release: none };
+      return { refusal: 'server', release: NONE };
     }
     this.#add(clientKey, 1);
     this.#add(networkKey, 1);
@@ -192,8 +208,7 @@ export class RequestsInFlight {
 
   /** Requests in flight of one client, of either kind (for tests and metrics). */
   of(address: string, checkInOrEnd: boolean): number {
-    const kind = checkInOrEnd ? 'k' : 'o';
-    return this.#counts.get(`${kind}c:${clientKeys(address, this.#prefixes).client}`) ?? 0;
+    return this.#counts.get(this.#keysOf(address, checkInOrEnd)[0]) ?? 0;
   }
 }
 

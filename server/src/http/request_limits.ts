@@ -84,8 +84,11 @@ async function requestRatesPlugin(app: FastifyInstance, options: RequestRatesOpt
   // answers them in a hook of its own, before any route's rate limit runs.
   // A request is counted once however many of these hooks it meets.
   const limitRate = app.rateLimit();
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS') await limitRate.call(app, request, reply);
+  // A callback hook, not an async one: every other request passes it without
+  // a promise of its own.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
+    limitRate.call(app, request, reply).then(() => done(), done);
   });
 }
 

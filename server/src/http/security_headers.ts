@@ -93,11 +93,29 @@ function pageHeadersOf(indexFile: string): () => Record<string, string> {
 
 /** Sent over https only: a browser told so never tries plain http for this host again. */
 const HSTS = 'max-age=31536000';
-const API_HEADERS = {
+
+/** A set of headers as sent over http and over https (with HSTS), made once. */
+interface HeaderPair {
+  http: Readonly<Record<string, string>>;
+  https: Readonly<Record<string, string>>;
+}
+
+function headerPair(headers: Record<string, string>): HeaderPair {
+  return {
+    http: Object.freeze({ ...headers }),
+    https: Object.freeze({ ...headers, 'strict-transport-security': HSTS }),
+  };
+}
+
+const API_HEADERS = headerPair({
   ...SECURITY_HEADERS,
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-};
-const API_POST_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store' };
+});
+const API_POST_HEADERS = headerPair({
+  ...SECURITY_HEADERS,
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+});
 
 export interface SecurityHeadersOptions {
   /** The built web app's folder, whose index.html names the page's inline scripts. */
@@ -106,13 +124,28 @@ export interface SecurityHeadersOptions {
 
 async function securityHeadersPlugin(app: FastifyInstance, options: SecurityHeadersOptions): Promise<void> {
   const pageHeaders = pageHeadersOf(path.join(options.appDistDir, 'index.html'));
+  // A route's own policy is one constant string: its headers are made once.
+  const ownHeaders = new Map<string, HeaderPair>();
   app.addHook('onSend', (request, reply, payload, done) => {
-    const own = request.routeOptions.config.securityPolicy;
-    if (own !== undefined) reply.headers({ ...SECURITY_HEADERS, 'content-security-policy': own });
-    else if (PAGE_ROUTES.has(request.routeOptions.url ?? '')) reply.headers(pageHeaders());
-    else reply.headers(request.method === 'POST' ? API_POST_HEADERS : API_HEADERS);
+    // routeOptions is built anew on every read: read once.
+    const route = request.routeOptions;
     // The protocol the client used: X-Forwarded-Proto counts only from a trusted proxy.
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    const https = request.protocol === 'https';
+    const own = route.config.securityPolicy;
+    if (own !== undefined) {
+      let pair = ownHeaders.get(own);
+      if (pair === undefined) {
+        pair = headerPair({ ...SECURITY_HEADERS, 'content-security-policy': own });
+        ownHeaders.set(own, pair);
+      }
+      reply.headers(https ? pair.https : pair.http);
+    } else if (PAGE_ROUTES.has(route.url ?? '')) {
+      reply.headers(pageHeaders());
+      if (https) reply.header('strict-transport-security', HSTS);
+    } else {
+      const pair = request.method === 'POST' ? API_POST_HEADERS : API_HEADERS;
+      reply.headers(https ? pair.https : pair.http);
+    }
     done(null, payload);
   });
 }
