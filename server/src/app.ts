@@ -17,7 +17,6 @@ import { appFiles } from './http/app_files.ts';
 import { bodyParsing } from './http/body_parsing.ts';
 import { httpServerOptions, proxyTrust } from './http/connection_limits.ts';
 import { errorReplies, notFoundReplies } from './http/error_replies.ts';
-import { requestLoggerFactory } from './http/logging.ts';
 import { operationsRoutes, requestMetrics } from './http/operations.ts';
 import { requestRates, requestsInFlight } from './http/request_limits.ts';
 import { corsPolicy, securityHeaders } from './http/security_headers.ts';
@@ -66,7 +65,6 @@ export async function buildApp(config: ServerConfig, deps: AppDeps): Promise<Fas
   const app = Fastify({
     logger: deps.logger,
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: requestLoggerFactory,
     bodyLimit: MAX_BODY_BYTES,
     // Our own trust function: Fastify's reading of a hop count trusts no one.
     trustProxy: proxyTrust(config.trustProxy),
