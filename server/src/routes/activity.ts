@@ -207,6 +207,15 @@ function smsPrefixProblem(
   return null;
 }
 
+/** The rate of registrations from one client: `max` a minute, counted per client key. */
+export function registrationRate(max: number | undefined, prefixes: ClientPrefixes) {
+  return {
+    max,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => clientKeys(request.ip, prefixes).client,
+  };
+}
+
 /** What a registration's body gives the activity it describes (a registered one or a test alert's). */
 export function registeredFields(b: RegistrationRequest, now: number) {
   const hasPosition = b.lastLatitude !== null && b.lastLongitude !== null;
@@ -308,11 +317,7 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
         response: { 201: DeadlineAnswerSchema, '4xx': ErrorAnswerSchema, '5xx': ErrorAnswerSchema },
       },
       config: {
-        rateLimit: {
-          max: deps.registrationRateLimit,
-          timeWindow: 60_000,
-          keyGenerator: (request: FastifyRequest) => clientKeys(request.ip, prefixes).client,
-        },
+        rateLimit: registrationRate(deps.registrationRateLimit, prefixes),
       },
     },
     async (request, reply) => {

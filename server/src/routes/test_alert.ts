@@ -13,7 +13,7 @@ import {
   TestAlertAnswerSchema,
   type TestAlertContact,
 } from '@wardly/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Relay } from '../contacts/relay_guard.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
 import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
@@ -23,7 +23,13 @@ import { samePhone } from '../domain/phone.ts';
 import { type ClientPrefixes, clientKeys, DEFAULT_CLIENT_PREFIXES } from '../http/client_key.ts';
 import { clientBudgetKey, DAY_MS } from '../store/operations/send_budget.ts';
 import type { Store } from '../store/store.ts';
-import { type ActivityRouteDeps, blockedRefusal, registeredFields, registrationProblem } from './activity.ts';
+import {
+  type ActivityRouteDeps,
+  blockedRefusal,
+  registeredFields,
+  registrationProblem,
+  registrationRate,
+} from './activity.ts';
 
 export interface TestAlertDeps extends Pick<ActivityRouteDeps, 'contactDomains' | 'channels' | 'smsAllowedPrefixes'> {
   store: Store;
@@ -97,11 +103,7 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
         response: { 200: TestAlertAnswerSchema, '4xx': ErrorAnswerSchema },
       },
       config: {
-        rateLimit: {
-          max: deps.registrationRateLimit,
-          timeWindow: 60_000,
-          keyGenerator: (request: FastifyRequest) => clientKeys(request.ip, prefixes).client,
-        },
+        rateLimit: registrationRate(deps.registrationRateLimit, prefixes),
       },
     },
     async (request, reply) => {
