@@ -372,6 +372,24 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
     expect(await store.findStatusToken(token.hash)).toBeNull();
   });
 
+  it('keeps the latest delivery outcome per address from a batch, and an older report never replaces a newer', async () => {
+    await store.recordContactOutcome('kept', 'accepted', null, T0 + 5 * MIN);
+    await store.recordContactOutcomes([
+      // Two for one new address: the later stands whatever the order they came in.
+      { key: 'twice', outcome: 'refused', code: 550, at: T0 + 2 * MIN },
+      { key: 'twice', outcome: 'accepted', code: null, at: T0 + MIN },
+      // Older than what is kept: no change.
+      { key: 'kept', outcome: 'gave_up', code: null, at: T0 + 4 * MIN },
+      { key: 'new', outcome: 'accepted', code: null, at: T0 + 3 * MIN },
+    ]);
+    await store.recordContactOutcomes([]);
+    const byKey = new Map((await store.contactReach(['twice', 'kept', 'new', 'none'])).map((r) => [r.recipientKey, r]));
+    expect([...byKey.keys()].sort()).toEqual(['kept', 'new', 'twice']);
+    expect(byKey.get('twice')).toMatchObject({ outcome: 'refused', code: 550, outcomeAt: T0 + 2 * MIN });
+    expect(byKey.get('kept')).toMatchObject({ outcome: 'accepted', code: null, outcomeAt: T0 + 5 * MIN });
+    expect(byKey.get('new')).toMatchObject({ outcome: 'accepted', code: null, outcomeAt: T0 + 3 * MIN });
+  });
+
   it('keeps text exactly as sent, including quotes, markup and other scripts', async () => {
     const tricky = `Ann'); DROP TABLE activities;-- <b>"安"</b> \u{1F3D4}`;
     const a = activity({ userName: tricky, emergencyInstructions: tricky });

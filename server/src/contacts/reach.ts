@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { FinalOutcome } from '../delivery/outbox.ts';
 import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
 import type { OutboxMessage } from '../domain/messages.ts';
-import type { ReachRecord } from '../store/operations/contact_reach.ts';
+import type { ReachOutcomeRecord, ReachRecord } from '../store/operations/contact_reach.ts';
 import type { Store } from '../store/store.ts';
 import type { Relay } from './relay_guard.ts';
 
@@ -17,14 +17,43 @@ export function replyCode(reason: string): number | null {
   return match === null ? null : Number(match[1]);
 }
 
-/** The outbox's hook: every final outcome of an e-mail or text is kept for its address. */
+/** Outcomes gathered into one statement: the most, and how long the first waits for others. */
+const MAX_BATCH = 500;
+const GATHER_MS = 20;
+
+/**
+ * The outbox's hook: every final outcome of an e-mail or text is kept for its
+ * address. A burst of alerts ends in as many outcomes; they are written in
+ * batches, so they take one statement per batch from the database the next
+ * alerts are being written to, not one each.
+ */
 export function reachRecorder(store: Store, relay: Relay, clock: () => number, log: FastifyBaseLogger) {
+  let waiting: ReachOutcomeRecord[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let writing = false;
+  const write = async () => {
+    writing = true;
+    while (waiting.length > 0) {
+      const batch = waiting.slice(0, MAX_BATCH);
+      waiting = waiting.slice(MAX_BATCH);
+      try {
+        await store.recordContactOutcomes(batch);
+      } catch (error) {
+        log.warn({ err: error, outcomes: batch.length }, 'contact reach: outcomes not kept');
+      }
+    }
+    writing = false;
+  };
   return (message: OutboxMessage, outcome: FinalOutcome): void => {
     if (message.channel !== 'email' && message.channel !== 'sms') return;
     const code = outcome.outcome === 'refused' ? replyCode(outcome.reason) : null;
-    store
-      .recordContactOutcome(relay.recipientKey(message.recipient), outcome.outcome, code, clock())
-      .catch((error: unknown) => log.warn({ err: error }, 'contact reach: outcome not kept'));
+    waiting.push({ key: relay.recipientKey(message.recipient), outcome: outcome.outcome, code, at: clock() });
+    // A write in progress takes what came meanwhile when it is done.
+    if (writing || timer !== undefined) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void write();
+    }, GATHER_MS);
   };
 }
 

@@ -21,6 +21,9 @@ const PASS_GAP_MS = 10;
  */
 const FULL_PASS_MS = 60_000;
 
+/** Longest a burst of alerts holds back the rest of a pass (push notes, the person's notices). */
+const BURST_TURN_MS = 1_000;
+
 export interface SchedulerOptions {
   store: Store;
   clock: () => number;
@@ -130,7 +133,13 @@ export class Scheduler {
         );
         this.#o.onQueued();
       }
-      if (!result.more) break;
+      if (result.more) continue;
+      // In a burst, deadlines keep falling due while a batch is written: the
+      // next batch goes at once, without the pause and the looks between
+      // passes. The push notes and the person's notices wait for the burst,
+      // never longer than BURST_TURN_MS.
+      if (result.alerted > 0 && performance.now() - this.#lastFullPass < BURST_TURN_MS) continue;
+      break;
     }
     await this.#queuePush();
     await this.#queuePerson();

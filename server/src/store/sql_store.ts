@@ -35,8 +35,9 @@ import {
   markIntroduced,
   queueMessages,
   type ReachOutcome,
+  type ReachOutcomeRecord,
   type ReachRecord,
-  recordContactOutcome,
+  recordContactOutcomes,
   takeDailyCount,
 } from './operations/contact_reach.ts';
 import { countArmed } from './operations/count_armed.ts';
@@ -224,7 +225,11 @@ export abstract class SqlStore implements Store {
   }
 
   recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void> {
-    return this.run(recordContactOutcome(key, outcome, code, at));
+    return this.run(recordContactOutcomes([{ key, outcome, code, at }]));
+  }
+
+  recordContactOutcomes(records: readonly ReachOutcomeRecord[]): Promise<void> {
+    return this.run(recordContactOutcomes(records));
   }
 
   markIntroduced(keys: readonly string[], at: number): Promise<string[]> {

@@ -31,7 +31,7 @@ import type {
   PushKind,
   Reminders,
 } from '../domain/messages.ts';
-import type { ReachOutcome, ReachRecord } from './operations/contact_reach.ts';
+import type { ReachOutcome, ReachOutcomeRecord, ReachRecord } from './operations/contact_reach.ts';
 import type { Queued } from './operations/enqueue_messages.ts';
 
 /** A message of no alert round, as queueMessages writes it. */
@@ -245,6 +245,8 @@ export interface Store {
   blockedRecipients(keys: readonly string[]): Promise<string[]>;
   /** Keeps the outcome of the latest delivery to a recipient (by keyed hash); an older report never replaces a newer one. */
   recordContactOutcome(key: string, outcome: ReachOutcome, code: number | null, at: number): Promise<void>;
+  /** The same for many outcomes in one statement; of several for one recipient, the latest stands. */
+  recordContactOutcomes(records: readonly ReachOutcomeRecord[]): Promise<void>;
   /** Marks recipients as introduced; answers those among `keys` that were not before. */
   markIntroduced(keys: readonly string[], at: number): Promise<string[]>;
   /** The contact said "Got it". */

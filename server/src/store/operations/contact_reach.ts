@@ -19,20 +19,36 @@ export interface ReachRecord {
   confirmedAt: number | null;
 }
 
-const RECORD_OUTCOME = sql(
-  'record_contact_outcome',
-  `INSERT INTO contact_reach (recipient_key, outcome, code, outcome_at) VALUES (:key, :outcome, :code::int4, :at::int8)
+/** A final delivery outcome to keep for an address. */
+export interface ReachOutcomeRecord {
+  key: string;
+  outcome: ReachOutcome;
+  /** The gateway's reply code of a refusal (550), else null. */
+  code: number | null;
+  at: number;
+}
+
+// An outcome older than the one kept changes nothing.
+const RECORD_OUTCOMES = sql(
+  'record_contact_outcomes',
+  `INSERT INTO contact_reach (recipient_key, outcome, code, outcome_at)
+SELECT r.value ->> 'key', r.value ->> 'outcome', CAST(r.value ->> 'code' AS integer), CAST(r.value ->> 'at' AS bigint)
+FROM json_rows(:records) AS r
+WHERE true
 ON CONFLICT (recipient_key) DO UPDATE SET outcome = excluded.outcome, code = excluded.code, outcome_at = excluded.outcome_at
 WHERE contact_reach.outcome_at IS NULL OR contact_reach.outcome_at <= excluded.outcome_at`,
 );
 
-export const recordContactOutcome = writes(function* (
-  key: string,
-  outcome: ReachOutcome,
-  code: number | null,
-  at: number,
-): Steps<void> {
-  yield RECORD_OUTCOME.bind({ key, outcome, code, at });
+/** Keeps the outcomes in one statement; of several for one address, the latest (the last of equal times) stands. */
+export const recordContactOutcomes = writes(function* (records: readonly ReachOutcomeRecord[]): Steps<void> {
+  // One row per address: an upsert may not touch a row twice.
+  const byKey = new Map<string, ReachOutcomeRecord>();
+  for (const record of records) {
+    const kept = byKey.get(record.key);
+    if (kept === undefined || kept.at <= record.at) byKey.set(record.key, record);
+  }
+  if (byKey.size === 0) return;
+  yield RECORD_OUTCOMES.bind({ records: [...byKey.values()] });
 });
 
 // Answers a row only for the caller that marked the address first.
