@@ -4,41 +4,20 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import type { ActivityRecord, CheckIn, NewActivity } from '../src/domain/activity.ts';
+import type { ActivityRecord, CheckIn } from '../src/domain/activity.ts';
 import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { CheckInOutcome, Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
+import { dropSchema, storedActivity, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;
 /** When the check-ins of the table are made, after every alert of the set-up. */
 const AT = T0 + 10 * MIN;
 
-function activity(): NewActivity {
-  return {
-    id: newActivityId(),
-    userName: 'Ann',
-    phoneNumber: '+1 555 0101',
-    activityName: 'Ridge walk',
-    contactPhone: '',
-    contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: 'second@example.org',
-    description: 'x',
-    emergencyInstructions: 'Call 112',
-    intervalMinutes: 30,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    // Registered with a position: a check-in without one keeps it.
-    lat: 47,
-    lng: 8,
-    createdAt: T0,
-    deadline: T0 + 30 * MIN,
-  };
-}
+// Registered with a position: a check-in without one keeps it.
+const activity = () => storedActivity(T0, { lat: 47, lng: 8 });
 
 type Start = 'armed' | 'alerted' | 'alerted after a re-arm' | 'ended' | 'unknown';
 

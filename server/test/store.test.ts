@@ -2,39 +2,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import type { NewActivity } from '../src/domain/activity.ts';
-import { newActivityId, newMessageId } from '../src/domain/ids.ts';
+import { newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
 import type { Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
+import { dropSchema, storedActivity, storeKinds, testConfig } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;
 
-function activity(overrides: Partial<NewActivity> = {}): NewActivity {
-  return {
-    id: newActivityId(),
-    userName: 'Ann',
-    phoneNumber: '+1 555 0101',
-    activityName: 'Ridge walk',
-    contactPhone: '',
-    contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: 'second@example.org',
-    description: 'x',
-    emergencyInstructions: 'Call 112',
-    intervalMinutes: 30,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    lat: null,
-    lng: null,
-    createdAt: T0,
-    deadline: T0 + 30 * MIN,
-    ...overrides,
-  };
-}
+const activity = (overrides: Partial<NewActivity> = {}) => storedActivity(T0, overrides);
 
 // PostgreSQL also as behind a pooler in transaction mode: every statement
 // unnamed, every call a transaction that sets its own schema and limits.
