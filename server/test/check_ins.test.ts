@@ -2,14 +2,12 @@
 // with the others (one statement for the lot): the same row and the same
 // outcome either way, on each store.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config.ts';
+import { describe, expect, it } from 'vitest';
 import type { ActivityRecord, CheckIn } from '../src/domain/activity.ts';
 import { newActivityId, newMessageId } from '../src/domain/ids.ts';
-import { openStore } from '../src/store/open_store.ts';
-import type { CheckInOutcome, Store } from '../src/store/store.ts';
+import type { CheckInOutcome } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { dropSchema, storedActivity, storeKinds, testConfig } from './helpers/stores.ts';
+import { storedActivity, storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;
@@ -103,17 +101,7 @@ const cases: Case[] = [
 ];
 
 describe.each(storeKinds)('check-ins on the %s store', (kind) => {
-  let config: ServerConfig;
-  let store: Store;
-
-  beforeEach(async () => {
-    config = testConfig(kind);
-    store = await openStore(config);
-  });
-  afterEach(async () => {
-    await store.close();
-    await dropSchema(config.databaseSchema);
-  });
+  const store = useStore(kind);
 
   /** Activities in the start states of `cases`, brought there the way the server does it. */
   async function prepare(): Promise<string[]> {
@@ -204,7 +192,7 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
     expect(await Promise.all(answers)).toEqual(
       [1, 2, 3].map((i) => ({ status: 'ok', deadline: T0 + (i + 30) * MIN, allClearPending: false })),
     );
-    store = await openStore(config);
+    await store.reopen();
     expect(await store.getActivity(a.id)).toMatchObject({ lastCheckInAt: T0 + 3 * MIN, batteryLevel: 3 });
   });
 });

@@ -6,15 +6,12 @@
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config.ts';
+import { describe, expect, it } from 'vitest';
 import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import type { Composer, MessageKind } from '../src/domain/messages.ts';
-import { openStore } from '../src/store/open_store.ts';
 import { claimMessages } from '../src/store/operations/claim_messages.ts';
 import { type Bound, paramValue } from '../src/store/sql.ts';
-import type { Store } from '../src/store/store.ts';
-import { dropSchema, postgresUrl, storeKinds, testConfig } from './helpers/stores.ts';
+import { postgresUrl, storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 
@@ -33,17 +30,7 @@ const asNamed: Composer = (activity) => [
 ];
 
 describe.each(storeKinds)('the claim order on the %s store', (kind) => {
-  let config: ServerConfig;
-  let store: Store;
-
-  beforeEach(async () => {
-    config = testConfig(kind);
-    store = await openStore(config);
-  });
-  afterEach(async () => {
-    await store.close();
-    await dropSchema(config.databaseSchema);
-  });
+  const store = useStore(kind);
 
   /** An activity whose deadline passes at `deadline` and whose message, of `messageKind`, is written then. */
   async function due(messageKind: MessageKind, deadline: number, contact: string): Promise<void> {
@@ -75,7 +62,10 @@ describe.each(storeKinds)('the claim order on the %s store', (kind) => {
   }
 
   async function postgresClient(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${config.databaseSchema}` });
+    const client = new pg.Client({
+      connectionString: postgresUrl,
+      options: `-c search_path=${store.config.databaseSchema}`,
+    });
     await client.connect();
     return client;
   }
@@ -86,7 +76,7 @@ describe.each(storeKinds)('the claim order on the %s store', (kind) => {
     if (kind === 'sqlite') {
       // The store holds its file exclusively: it is closed while the plan is read, and opened again.
       await store.close();
-      const db = new DatabaseSync(path.join(config.dataDir, 'wardly.sqlite'));
+      const db = new DatabaseSync(path.join(store.config.dataDir, 'wardly.sqlite'));
       try {
         let step = steps.next();
         for (; !step.done; step = steps.next([])) {
@@ -97,7 +87,7 @@ describe.each(storeKinds)('the claim order on the %s store', (kind) => {
         }
       } finally {
         db.close();
-        store = await openStore(config);
+        await store.reopen();
       }
       throw new Error('the claim has no statement named claim_messages');
     }

@@ -2,13 +2,10 @@
 // ends; a sender reporting after its message was claimed again changes
 // nothing but the attempt log; a failure never reopens a finished message.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import type { Composer } from '../src/domain/messages.ts';
-import { openStore } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
-import { dropSchema, storeKinds, testConfig } from './helpers/stores.ts';
+import { storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const LEASE = 60_000;
@@ -18,14 +15,11 @@ const oneMessage: Composer = (activity, kind) => [
 ];
 
 describe.each(storeKinds)('leases on the %s store', (kind) => {
-  let config: ServerConfig;
-  let store: Store;
+  const store = useStore(kind);
   let activityId: string;
   let messageId: string;
 
   beforeEach(async () => {
-    config = testConfig(kind);
-    store = await openStore(config);
     activityId = newActivityId();
     await store.createActivity({
       id: activityId,
@@ -49,10 +43,6 @@ describe.each(storeKinds)('leases on the %s store', (kind) => {
     });
     await store.processDue(T0, 10, oneMessage, newMessageId);
     messageId = (await stored())!.id;
-  });
-  afterEach(async () => {
-    await store.close();
-    await dropSchema(config.databaseSchema);
   });
 
   const claim = (at: number, owner: string) => store.claimMessages(at, at + LEASE, 10, owner);

@@ -1,13 +1,11 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../src/config.ts';
+import { describe, expect, it } from 'vitest';
 import type { NewActivity } from '../src/domain/activity.ts';
 import { newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
-import type { Store } from '../src/store/store.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { dropSchema, storedActivity, storeKinds, testConfig } from './helpers/stores.ts';
+import { storedActivity, storeKinds, testConfig, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;
@@ -22,17 +20,7 @@ const storeCases = storeKinds.flatMap((kind) => [
 ]);
 
 describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
-  let config: ServerConfig;
-  let store: Store;
-
-  beforeEach(async () => {
-    config = testConfig(kind, { databasePoolMode: poolMode });
-    store = await openStore(config);
-  });
-  afterEach(async () => {
-    await store.close();
-    await dropSchema(config.databaseSchema);
-  });
+  const store = useStore(kind, { databasePoolMode: poolMode });
 
   const due = (now: number) => store.processDue(now, 200, composeDrafts, newMessageId);
 

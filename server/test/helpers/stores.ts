@@ -7,10 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 import type { NewActivity } from '../../src/domain/activity.ts';
 import { newActivityId } from '../../src/domain/ids.ts';
+import { openStore } from '../../src/store/open_store.ts';
+import type { Store } from '../../src/store/store.ts';
 
 export const postgresUrl = process.env.WARDLY_TEST_POSTGRES_URL;
 
@@ -83,6 +85,61 @@ export function testConfig(kind: StoreKind, overrides: Partial<ServerConfig> = {
     },
     ...overrides,
   };
+}
+
+/** The store of the running test, as `useStore` hands it out. */
+export interface TestStore extends Store {
+  /** The configuration it was opened with: its own data folder and, on PostgreSQL, its own schema. */
+  readonly config: ServerConfig;
+  /** Opens it again on the same database, once the test has closed it. */
+  reopen(): Promise<void>;
+}
+
+/**
+ * A store of `kind` opened before each test of the calling suite, closed
+ * after it and its schema dropped. The answer stands for whichever store is
+ * open at the time of a call, so a suite can keep it in one constant while
+ * every test, or a test that closes and reopens it, gets a store of its own.
+ */
+export function useStore(kind: StoreKind, overrides: Partial<ServerConfig> = {}): TestStore {
+  let config: ServerConfig | undefined;
+  let open: Store | undefined;
+  beforeEach(async () => {
+    config = testConfig(kind, overrides);
+    open = await openStore(config);
+  });
+  afterEach(async () => {
+    const closing = open;
+    const schema = config?.databaseSchema;
+    open = undefined;
+    config = undefined;
+    try {
+      await closing?.close();
+    } finally {
+      if (schema !== undefined) await dropSchema(schema);
+    }
+  });
+
+  const inTest = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the test store is open only while a test runs');
+    return value;
+  };
+  const own = {
+    get config(): ServerConfig {
+      return inTest(config);
+    },
+    async reopen(): Promise<void> {
+      open = await openStore(inTest(config));
+    },
+  };
+  return new Proxy(own, {
+    get(target, name, receiver) {
+      if (name in target) return Reflect.get(target, name, receiver);
+      const store = inTest(open);
+      const value: unknown = Reflect.get(store, name, store);
+      return typeof value === 'function' ? value.bind(store) : value;
+    },
+  }) as TestStore;
 }
 
 export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
