@@ -4,11 +4,11 @@ import { personComposer } from '../src/check_in_links/person_messages.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { DEFAULT_PUSH_ENDPOINT_HOSTS, endpointPolicy } from '../src/delivery/channels/push/push_endpoints.ts';
 import type { NewActivity } from '../src/domain/activity.ts';
-import { newActivityId } from '../src/domain/ids.ts';
 import { tokenHash } from '../src/status/tokens.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { Store } from '../src/store/store.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { postJson } from './helpers/http.ts';
 import { startPushService, type TestPushService } from './helpers/push_service.ts';
 import { startSmsProvider, type TestSmsProvider } from './helpers/receivers.ts';
@@ -234,29 +234,15 @@ describe.each(storeKinds)("the person's notices in the %s store", (kind) => {
   });
 
   const T0 = Date.UTC(2026, 6, 4, 12);
-  function activity(overrides: Partial<NewActivity> = {}): NewActivity {
-    return {
-      id: newActivityId(),
-      userName: 'Ann',
+  // The person's own number is one the texts may go to; the contact only has an e-mail.
+  const activity = (overrides: Partial<NewActivity> = {}) =>
+    storedActivity(T0, {
       phoneNumber: '+41 79 555 01 01',
-      activityName: 'Ridge walk',
-      contactPhone: '',
-      contactEmail: 'first@example.org',
-      secondaryContactPhone: '',
       secondaryContactEmail: '',
-      description: 'x',
       emergencyInstructions: '',
-      intervalMinutes: 30,
-      warningMinutes: 5,
-      language: 'en',
       timeZone: 'UTC',
-      lat: null,
-      lng: null,
-      createdAt: T0,
-      deadline: T0 + 30 * MIN,
       ...overrides,
-    };
-  }
+    });
 
   async function openTestStore(): Promise<Store> {
     const config = testConfig(kind);

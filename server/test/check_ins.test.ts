@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import type { ActivityRecord, CheckIn } from '../src/domain/activity.ts';
 import { newActivityId, newMessageId } from '../src/domain/ids.ts';
 import type { CheckInOutcome } from '../src/store/store.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { storedActivity, storeKinds, useStore } from './helpers/stores.ts';
+import { storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { newActivityId, newMessageId } from '../src/domain/ids.ts';
+import { newMessageId } from '../src/domain/ids.ts';
 import type { Composer, MessageKind } from '../src/domain/messages.ts';
 import { claimMessages } from '../src/store/operations/claim_messages.ts';
 import { type Bound, paramValue } from '../src/store/sql.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { postgresUrl, storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
@@ -39,26 +40,14 @@ describe.each(storeKinds)('the claim order on the %s store', (kind) => {
   }
 
   async function armed(messageKind: MessageKind, deadline: number, contact: string): Promise<void> {
-    await store.createActivity({
-      id: newActivityId(),
-      userName: 'Ann',
-      phoneNumber: '',
-      activityName: messageKind,
-      contactPhone: '',
-      contactEmail: `${contact}@example.org`,
-      secondaryContactPhone: '',
-      secondaryContactEmail: '',
-      description: '',
-      emergencyInstructions: '',
-      intervalMinutes: 30,
-      warningMinutes: 5,
-      language: 'en',
-      timeZone: 'UTC',
-      lat: null,
-      lng: null,
-      createdAt: T0 - 60_000,
-      deadline,
-    });
+    await store.createActivity(
+      storedActivity(T0 - 60_000, {
+        activityName: messageKind,
+        contactEmail: `${contact}@example.org`,
+        secondaryContactEmail: '',
+        deadline,
+      }),
+    );
   }
 
   async function postgresClient(): Promise<pg.Client> {

@@ -5,44 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { SMS_MAX_UNITS, smsLength } from '../src/delivery/channels/sms/sms_encoding.ts';
 import { smsText } from '../src/delivery/channels/sms/sms_texts.ts';
 import { webhookPayload } from '../src/delivery/channels/webhook/webhook_payload.ts';
-import type { ActivityRecord, AlertCause } from '../src/domain/activity.ts';
+import type { AlertCause } from '../src/domain/activity.ts';
+import { alertedRecord } from './helpers/activities.ts';
 
 const AT = Date.UTC(2026, 6, 4, 14, 30);
 
-function activity(alertCause: AlertCause | null): ActivityRecord {
-  return {
-    id: 'a'.repeat(24),
-    userName: 'Ann',
-    phoneNumber: '+41 79 555 01 01',
-    activityName: 'Säntis ridge',
-    contactPhone: '+41 79 555 02 02',
-    contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: '',
-    description: '',
-    emergencyInstructions: 'Call the mountain rescue: 1414',
-    intervalMinutes: 30,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    lat: 47.2494,
-    lng: 9.3433,
-    createdAt: AT - 3_600_000,
-    deadline: AT,
-    state: 'alerted',
-    positionAt: AT,
-    lastCheckInAt: null,
-    batteryLevel: 40,
-    alertedAt: AT,
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
-    alertCause,
-  };
-}
+const activity = (alertCause: AlertCause | null) => alertedRecord(AT, { alertCause });
 
 describe('alerts raised by hand on the phone channels', () => {
   it.each([

@@ -6,45 +6,26 @@ import { fileTransport } from '../src/delivery/channels/email/transport.ts';
 import type { ActivityRecord } from '../src/domain/activity.ts';
 import { mapLink } from '../src/texts/map_links.ts';
 import { formatTime, resolveTimeZone } from '../src/texts/time.ts';
+import { alertedRecord } from './helpers/activities.ts';
 import { tempDir } from './helpers/stores.ts';
 
 const DEADLINE = Date.UTC(2026, 6, 4, 14, 30);
 const OPTIONS = { mailFrom: 'Wardly <alerts@wardly.example>', publicUrl: 'https://wardly.example' };
 
-function record(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
-  return {
+// Two contacts, an hourly interval, a check-in an hour before the deadline
+// and a position 12 minutes old at it.
+const record = (overrides: Partial<ActivityRecord> = {}) =>
+  alertedRecord(DEADLINE, {
     id: 'id',
-    state: 'alerted',
-    userName: 'Ann',
-    phoneNumber: '+41 79 555 01 01',
-    activityName: 'Säntis ridge',
-    contactPhone: '+41 79 555 02 02',
-    contactEmail: 'first@example.org',
     secondaryContactPhone: '+41 79 555 03 03',
     secondaryContactEmail: 'second@example.org',
-    description: '',
-    emergencyInstructions: 'Call the mountain rescue: 1414',
     intervalMinutes: 60,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    lat: 47.2494,
-    lng: 9.3433,
     positionAt: DEADLINE - 12 * 60_000,
     createdAt: DEADLINE - 7_200_000,
-    deadline: DEADLINE,
     lastCheckInAt: DEADLINE - 3_600_000,
     batteryLevel: 42,
-    alertedAt: DEADLINE,
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
     ...overrides,
-  };
-}
+  });
 
 const alertFor = (recipient: string, overrides: Partial<ActivityRecord> = {}) =>
   composeMessage(record(overrides), 'alert', recipient, OPTIONS);

@@ -3,8 +3,9 @@
 // nothing but the attempt log; a failure never reopens a finished message.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { newActivityId, newMessageId } from '../src/domain/ids.ts';
+import { newMessageId } from '../src/domain/ids.ts';
 import type { Composer } from '../src/domain/messages.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { storeKinds, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
@@ -20,27 +21,9 @@ describe.each(storeKinds)('leases on the %s store', (kind) => {
   let messageId: string;
 
   beforeEach(async () => {
-    activityId = newActivityId();
-    await store.createActivity({
-      id: activityId,
-      userName: 'Ann',
-      phoneNumber: '',
-      activityName: 'Walk',
-      contactPhone: '',
-      contactEmail: 'first@example.org',
-      secondaryContactPhone: '',
-      secondaryContactEmail: '',
-      description: '',
-      emergencyInstructions: '',
-      intervalMinutes: 30,
-      warningMinutes: 5,
-      language: 'en',
-      timeZone: 'UTC',
-      lat: null,
-      lng: null,
-      createdAt: T0,
-      deadline: T0,
-    });
+    const activity = storedActivity(T0, { secondaryContactEmail: '', deadline: T0 });
+    activityId = activity.id;
+    await store.createActivity(activity);
     await store.processDue(T0, 10, oneMessage, newMessageId);
     messageId = (await stored())!.id;
   });

@@ -12,6 +12,7 @@ import type { ActivityRecord } from '../src/domain/activity.ts';
 import type { MessageKind } from '../src/domain/messages.ts';
 import { statusLinkMark } from '../src/status/links.ts';
 import type { Store } from '../src/store/store.ts';
+import { alertedRecord } from './helpers/activities.ts';
 import { postJson } from './helpers/http.ts';
 import { startSmsProvider, startWebhookReceiver, type TestSmsProvider, type TestWebhook } from './helpers/receivers.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
@@ -23,40 +24,13 @@ const ACCOUNT = 'AC0123456789';
 const TOKEN = 'sms-token-abcdef';
 const LINK = /http:\/\/127\.0\.0\.1:\d+\/status\/[A-Za-z0-9_-]{32}/;
 
-function activity(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
-  return {
-    id: 'a'.repeat(24),
-    userName: 'Ann',
-    phoneNumber: '+41 79 555 01 01',
-    activityName: 'Säntis ridge',
-    contactPhone: '+41 79 555 02 02',
-    contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: '',
-    description: '',
-    emergencyInstructions: 'Call the mountain rescue: 1414',
-    intervalMinutes: 30,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    lat: 47.2494,
-    lng: 9.3433,
+// Alerted at 14:30, registered at 12:00, its position taken at 14:00.
+const activity = (overrides: Partial<ActivityRecord> = {}) =>
+  alertedRecord(Date.UTC(2026, 6, 4, 14, 30), {
     createdAt: Date.UTC(2026, 6, 4, 12),
-    deadline: Date.UTC(2026, 6, 4, 14, 30),
-    state: 'alerted',
     positionAt: Date.UTC(2026, 6, 4, 14),
-    lastCheckInAt: null,
-    batteryLevel: 40,
-    alertedAt: Date.UTC(2026, 6, 4, 14, 30),
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
     ...overrides,
-  };
-}
+  });
 
 describe('text message length', () => {
   it.each([

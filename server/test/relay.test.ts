@@ -5,11 +5,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { Relay } from '../src/contacts/relay_guard.ts';
-import type { NewActivity } from '../src/domain/activity.ts';
-import { newActivityId, newMessageId } from '../src/domain/ids.ts';
+import { newMessageId } from '../src/domain/ids.ts';
 import { startAlertServer } from '../src/server.ts';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { composeDrafts } from './helpers/composers.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
@@ -17,28 +17,19 @@ import { startTestServer } from './helpers/test_server.ts';
 
 const T0 = Date.UTC(2027, 0, 10, 12);
 
-function activity(contactEmail: string, deadline: number, secondaryContactEmail = ''): NewActivity {
-  return {
-    id: newActivityId(),
-    userName: 'Ann',
+/** Registered half an hour before `deadline`, with no warning before it. */
+const activity = (contactEmail: string, deadline: number, secondaryContactEmail = '') =>
+  storedActivity(deadline - 30 * 60_000, {
     phoneNumber: '',
     activityName: 'Walk',
-    contactPhone: '',
     contactEmail,
-    secondaryContactPhone: '',
     secondaryContactEmail,
     description: '',
     emergencyInstructions: '',
-    intervalMinutes: 30,
     warningMinutes: 0,
-    language: 'en',
     timeZone: 'UTC',
-    lat: null,
-    lng: null,
-    createdAt: deadline - 30 * 60_000,
     deadline,
-  };
-}
+  });
 
 async function postJson(url: string, body: unknown = {}) {
   const response = await fetch(url, {

@@ -4,8 +4,9 @@ import type { NewActivity } from '../src/domain/activity.ts';
 import { newMessageId } from '../src/domain/ids.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DatabaseInUseError, SqliteStore } from '../src/store/sqlite_store.ts';
+import { storedActivity } from './helpers/activities.ts';
 import { composeDrafts } from './helpers/composers.ts';
-import { storedActivity, storeKinds, testConfig, useStore } from './helpers/stores.ts';
+import { storeKinds, testConfig, useStore } from './helpers/stores.ts';
 
 const T0 = 1_800_000_000_000;
 const MIN = 60_000;

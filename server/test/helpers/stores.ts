@@ -9,8 +9,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
-import type { NewActivity } from '../../src/domain/activity.ts';
-import { newActivityId } from '../../src/domain/ids.ts';
 import { openStore } from '../../src/store/open_store.ts';
 import type { Store } from '../../src/store/store.ts';
 
@@ -158,31 +156,6 @@ export function registration(overrides: Record<string, unknown> = {}): Record<st
     lastLongitude: 9.3433,
     warningMinutes: 5,
     language: 'en',
-    ...overrides,
-  };
-}
-
-/** A registration as the store keeps it, made at `at`: two e-mail contacts, a 30-minute interval, no position. */
-export function storedActivity(at: number, overrides: Partial<NewActivity> = {}): NewActivity {
-  return {
-    id: newActivityId(),
-    userName: 'Ann',
-    phoneNumber: '+1 555 0101',
-    activityName: 'Ridge walk',
-    contactPhone: '',
-    contactEmail: 'first@example.org',
-    secondaryContactPhone: '',
-    secondaryContactEmail: 'second@example.org',
-    description: 'x',
-    emergencyInstructions: 'Call 112',
-    intervalMinutes: 30,
-    warningMinutes: 5,
-    language: 'en',
-    timeZone: 'Europe/Zurich',
-    lat: null,
-    lng: null,
-    createdAt: at,
-    deadline: at + 30 * 60_000,
     ...overrides,
   };
 }
