@@ -13,7 +13,7 @@ import { postJson } from './helpers/http.ts';
 import { startPushService, type TestPushService } from './helpers/push_service.ts';
 import { startSmsProvider, type TestSmsProvider } from './helpers/receivers.ts';
 import { startSmtp, type TestSmtp } from './helpers/smtp.ts';
-import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
+import { registration, storeKinds, useStore } from './helpers/stores.ts';
 import { startTestServer } from './helpers/test_server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -228,10 +228,7 @@ describe.each(storeKinds)("the person's check-in link and notices on the %s stor
 });
 
 describe.each(storeKinds)("the person's notices in the %s store", (kind) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const step of cleanup.splice(0).reverse()) await step();
-  });
+  const store = useStore(kind);
 
   const T0 = Date.UTC(2026, 6, 4, 12);
   // The person's own number is one the texts may go to; the contact only has an e-mail.
@@ -244,21 +241,12 @@ describe.each(storeKinds)("the person's notices in the %s store", (kind) => {
       ...overrides,
     });
 
-  async function openTestStore(): Promise<Store> {
-    const config = testConfig(kind);
-    const store = await openStore(config);
-    cleanup.push(() => dropSchema(config.databaseSchema));
-    cleanup.push(() => store.close());
-    return store;
-  }
-
   let n = 0;
   const ids = () => `m${++n}`;
   const compose = personComposer({ smsAllowedPrefixes: ['41'], links: true, graceMinutes: 2 });
   const options = { sms: true, graceMs: 2 * MIN };
 
   it('queues the text once per deadline and drops it, and the grace notice, when a check-in comes first', async () => {
-    const store = await openTestStore();
     const a = activity();
     await store.createActivity(a);
     const warnAt = a.deadline - 5 * MIN;
@@ -299,7 +287,6 @@ describe.each(storeKinds)("the person's notices in the %s store", (kind) => {
   });
 
   it('holds the text to the person to the SMS budget: over it, the text is kept as capped and not sent', async () => {
-    const store = await openTestStore();
     const a = activity();
     await store.createActivity(a);
     const budget = {
