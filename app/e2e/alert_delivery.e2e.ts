@@ -3,37 +3,14 @@
 // contacts were alerted; it says, in the warning colour and in the language in
 // use, who could not be reached and why, and what to do. "I'm safe" still works.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startWardly, waitForApp } from './harness.ts';
-import { readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
-
-type Wardly = Awaited<ReturnType<typeof startWardly>>;
-type Launched = Awaited<ReturnType<typeof launchBrowser>>;
+import { describe, expect, it } from 'vitest';
+import { waitForApp } from './harness.ts';
+import { readStore, savedProfile } from './protection_support.ts';
+import { sharedWardly } from './wardly_app.ts';
 
 const REFUSED = 'no-such-mailbox@example.org';
 
-let wardly: Wardly;
-const browsers: Launched[] = [];
-
-beforeAll(async () => {
-  wardly = await startWardly({ refuseRecipient: (address) => (address === REFUSED ? 550 : null) });
-});
-afterAll(() => wardly?.close());
-afterEach(async () => {
-  for (const launched of browsers.splice(0)) await launched.close();
-});
-
-/** The app in `locale` with these entries already in its store. */
-async function open(locale: string, entries: Record<string, StoredValue>) {
-  const launched = await launchBrowser({ locale, permissions: [] });
-  browsers.push(launched);
-  const { page } = launched;
-  await page.goto(`${wardly.url}/manifest.webmanifest`);
-  await writeStore(page, entries);
-  await page.goto(wardly.url);
-  await waitForApp(page);
-  return page;
-}
+const wardly = sharedWardly({ refuseRecipient: (address) => (address === REFUSED ? 550 : null) });
 
 async function serverStatus(id: string) {
   return (await (await fetch(`${wardly.url}/activity/${id}`)).json()) as {
@@ -47,7 +24,7 @@ const WARNING = 'rgb(237, 108, 2)';
 
 describe('an alert the gateway refused', () => {
   it('shows the contact as not reached, in English and in Chinese, and "I\'m safe" still works', async () => {
-    const english = await open('en-US', savedProfile(REFUSED, 1));
+    const english = await wardly.open('en-US', savedProfile(REFUSED, 1));
     const registered = english.waitForResponse((r) => r.url().endsWith('/activity') && r.request().method() === 'POST');
     await english.getByRole('button', { name: 'Start Protection' }).click();
     const { id } = (await (await registered).json()) as { id: string };
@@ -76,7 +53,7 @@ describe('an alert the gateway refused', () => {
 
     // The same activity on a phone whose language is Chinese.
     const stored = await readStore(english);
-    const chinese = await open('zh-CN', stored);
+    const chinese = await wardly.open('zh-CN', stored);
     await expect
       .poll(() => chinese.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('尚未通知到紧急联系人');

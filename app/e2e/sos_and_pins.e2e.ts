@@ -3,37 +3,15 @@
 // check-in and an end; the duress PIN leaves the phone exactly where the right
 // one does, while the server has alerted the contacts.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startWardly, waitForApp } from './harness.ts';
-import { readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readStore, type StoredValue, savedProfile } from './protection_support.ts';
+import { sharedWardly } from './wardly_app.ts';
 
-type Wardly = Awaited<ReturnType<typeof startWardly>>;
-type Launched = Awaited<ReturnType<typeof launchBrowser>>;
-
-let wardly: Wardly;
-const browsers: Launched[] = [];
-
-beforeAll(async () => {
-  // The contacts' introductions are not what these tests count.
-  wardly = await startWardly({ env: { INTRODUCE_CONTACTS: 'false' } });
-});
-afterAll(() => wardly?.close());
-afterEach(async () => {
-  for (const launched of browsers.splice(0)) await launched.close();
-});
+// The contacts' introductions are not what these tests count.
+const wardly = sharedWardly({ env: { INTRODUCE_CONTACTS: 'false' } });
 
 const text = (value: string): StoredValue => ({ type: 'string', value });
-
-async function open(locale: string, entries: Record<string, StoredValue>) {
-  const launched = await launchBrowser({ locale, permissions: [] });
-  browsers.push(launched);
-  const { page } = launched;
-  await page.goto(`${wardly.url}/manifest.webmanifest`);
-  await writeStore(page, entries);
-  await page.goto(wardly.url);
-  await waitForApp(page);
-  return page;
-}
 
 async function serverState(id: string): Promise<string> {
   return ((await (await fetch(`${wardly.url}/activity/${id}`)).json()) as { state: string }).state;
@@ -43,7 +21,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('Send alert now', () => {
   it('sends nothing when the countdown is cancelled, and alerts the contacts and shows the alerted screen when it runs out', async () => {
-    const page = await open('en-US', savedProfile('sos@example.org', 60));
+    const page = await wardly.open('en-US', savedProfile('sos@example.org', 60));
     const alertRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/alert') || (r.url().endsWith('/activity') && r.method() === 'POST'))
@@ -68,7 +46,7 @@ describe('Send alert now', () => {
   });
 
   it('reads "立即发送警报" in Chinese', async () => {
-    const page = await open('zh-CN', savedProfile('sos-zh@example.org', 60));
+    const page = await wardly.open('zh-CN', savedProfile('sos-zh@example.org', 60));
     expect(await page.getByRole('button', { name: '立即发送警报' }).count()).toBe(1);
   });
 });
@@ -81,14 +59,14 @@ describe('the check-in PIN and the duress PIN', () => {
   });
 
   async function started(email: string) {
-    const page = await open('en-US', withPins(email));
+    const page = await wardly.open('en-US', withPins(email));
     await page.getByRole('button', { name: 'Start Protection' }).click();
     await expect.poll(() => page.getByTestId('status-line').textContent(), { timeout: 15_000 }).toBe('Protecting...');
     const id = String((await readStore(page)).current_activity_id?.value);
     return { page, id };
   }
 
-  async function enterPin(page: Awaited<ReturnType<typeof open>>, pin: string) {
+  async function enterPin(page: Page, pin: string) {
     const field = page.getByLabel('PIN', { exact: true });
     await field.fill(pin);
     await page.getByRole('button', { name: 'OK' }).click();
