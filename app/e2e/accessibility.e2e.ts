@@ -7,28 +7,17 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appTextsEn } from '../src/l10n/app_texts_en.ts';
 import { appTextsZh } from '../src/l10n/app_texts_zh.ts';
 import { settingsTextsEn } from '../src/l10n/settings_texts_en.ts';
 import { settingsTextsZh } from '../src/l10n/settings_texts_zh.ts';
 import { colorSchemesFromSeed, RED_700, SEED_RED } from '../src/theme_scheme.ts';
-import { launchBrowser, startWardly, waitForApp } from './harness.ts';
+import { waitForApp } from './harness.ts';
 import { readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
+import { sharedWardly } from './wardly_app.ts';
 
-type Wardly = Awaited<ReturnType<typeof startWardly>>;
-type Launched = Awaited<ReturnType<typeof launchBrowser>>;
-
-let wardly: Wardly;
-const opened: Launched[] = [];
-
-beforeAll(async () => {
-  wardly = await startWardly();
-});
-afterAll(() => wardly?.close());
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()?.close();
-});
+const wardly = sharedWardly();
 
 const PHONE = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -44,8 +33,7 @@ interface OpenOptions {
 
 /** The app in a fresh browser, its store filled first (on a page of the same origin). */
 async function open(options: OpenOptions = {}) {
-  const launched = await launchBrowser({ locale: options.locale ?? 'en-US' });
-  opened.push(launched);
+  const launched = await wardly.launch({ locale: options.locale ?? 'en-US' });
   const { page } = launched;
   await page.setViewportSize(options.viewport ?? PHONE);
   await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });

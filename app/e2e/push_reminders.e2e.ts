@@ -1,31 +1,16 @@
 import type { CDPSession } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pushNote } from '../../server/src/delivery/channels/push/push_messages.ts';
 import type { ActivityRecord } from '../../server/src/domain/activity.ts';
-import { launchBrowser, startWardly } from './harness.ts';
+import type { Launched } from './harness.ts';
 import { countdownSeconds, readStore, type StoredValue, savedProfile, writeStore } from './protection_support.ts';
+import { loadWithStore, sharedWardly } from './wardly_app.ts';
 
-type Wardly = Awaited<ReturnType<typeof startWardly>>;
-type Launched = Awaited<ReturnType<typeof launchBrowser>>;
-
-let wardly: Wardly;
-const launched: Launched[] = [];
-
-beforeAll(async () => {
-  wardly = await startWardly();
-});
-afterAll(() => wardly?.close());
-afterEach(async () => {
-  await Promise.all(launched.splice(0).map((browser) => browser.close()));
-});
+const wardly = sharedWardly();
 
 async function openAndStart(permissions: string[], intervalMinutes: number) {
-  const browser = await launchBrowser({ locale: 'en-US', permissions });
-  launched.push(browser);
-  const { page } = browser;
-  await page.goto(`${wardly.url}/manifest.webmanifest`);
-  await writeStore(page, savedProfile('mum@example.org', intervalMinutes));
-  await page.goto(wardly.url);
+  const { page } = await wardly.launch({ locale: 'en-US', permissions });
+  await loadWithStore(page, wardly.url, savedProfile('mum@example.org', intervalMinutes));
   const registered = page.waitForResponse((r) => r.url().endsWith('/activity') && r.request().method() === 'POST');
   await page.getByRole('button', { name: 'Start Protection' }).click();
   const registration = (await (await registered).json()) as { id: string; deadline: number };

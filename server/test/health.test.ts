@@ -195,6 +195,15 @@ describe('SMTP answers that end retrying', () => {
   });
 });
 
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** An activity registered on the server at `url`, and a check-in of it to send as often as a test needs. */
+async function registered(url: string): Promise<{ id: string; checkIn: () => Promise<Response> }> {
+  const { id } = (await (await post(`${url}/activity`, registration())).json()) as { id: string };
+  return { id, checkIn: () => post(`${url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 50 }) };
+}
+
 describe('a SQLite file another process holds the write lock on', () => {
   it('keeps the server answering, waits for the lock without freezing, and answers 503 past the limit', async () => {
     // The limit leaves a loaded machine room to release the lock while the
@@ -203,11 +212,7 @@ describe('a SQLite file another process holds the write lock on', () => {
     const server = await startAlertServer(config);
     const other = new DatabaseSync(path.join(config.dataDir, 'wardly.sqlite'));
     try {
-      const post = (url: string, body: unknown) =>
-        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const reg = await post(`${server.url}/activity`, registration());
-      const { id } = (await reg.json()) as { id: string };
-      const checkIn = () => post(`${server.url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 50 });
+      const { id, checkIn } = await registered(server.url);
 
       // The longest pause of this event loop while the lock is held.
       let last = performance.now();
@@ -287,11 +292,7 @@ describe.runIf(postgresUrl !== undefined)('a PostgreSQL row another session keep
     const other = new pg.Client({ connectionString: postgresUrl, options: `-c search_path=${config.databaseSchema}` });
     await other.connect();
     try {
-      const post = (url: string, body: unknown) =>
-        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const reg = await post(`${server.url}/activity`, registration());
-      const { id } = (await reg.json()) as { id: string };
-      const checkIn = () => post(`${server.url}/activity/${id}/safe`, { lat: null, lng: null, batteryLevel: 50 });
+      const { id, checkIn } = await registered(server.url);
       await other.query('BEGIN');
       await other.query('SELECT id FROM activities WHERE id = $1 FOR UPDATE', [id]);
       const began = performance.now();
