@@ -15,7 +15,7 @@ import {
   playedServer,
   storedProfile,
 } from './measure_support.ts';
-import { countdownSeconds, readStore } from './protection_support.ts';
+import { countdownSeconds, readStore, type StoredValue } from './protection_support.ts';
 
 const RED = 'rgb(211, 47, 47)';
 
@@ -40,6 +40,16 @@ async function startRunning(page: Page) {
   await page.getByRole('button', { name: 'Start Protection' }).click();
   await expect.poll(() => statusLine(page)).toBe('Protecting...');
   await expect.poll(() => shownSeconds(page), { timeout: 5_000 }).toBeLessThan(1800);
+}
+
+/** The activity of `before` still on the phone, the profile untouched, and the monitor still counting down. */
+async function expectStillRunning(page: Page, before: Record<string, StoredValue>) {
+  const stored = await readStore(page);
+  expect(stored.current_activity_id).toEqual(before.current_activity_id);
+  expect(stored.next_check_in_timestamp).toEqual(before.next_check_in_timestamp);
+  expect(await storedProfile(page)).toEqual(PROFILE);
+  const now = await shownSeconds(page);
+  await expect.poll(() => shownSeconds(page), { timeout: 4_000 }).toBeLessThan(now);
 }
 
 const UNREADABLE = /^Could not start protection: the alert server's answer could not be read$/;
@@ -225,13 +235,7 @@ describe('an end that does not reach the server', () => {
       await page.getByRole('button', { name: zh ? '结束活动' : 'End Activity' }).click();
       await expect.poll(() => message(page).textContent()).toBe((zh ? '结束失败: ' : 'Failed to end: ') + reason);
       expect(await statusLine(page)).toBe(zh ? '正在安全守护中...' : 'Protecting...');
-      const stored = await readStore(page);
-      expect(stored.current_activity_id).toEqual(storedBefore.current_activity_id);
-      expect(stored.next_check_in_timestamp).toEqual(storedBefore.next_check_in_timestamp);
-      expect(await storedProfile(page)).toEqual(PROFILE);
-      // The monitor still counts.
-      const now = await shownSeconds(page);
-      await expect.poll(() => shownSeconds(page), { timeout: 4_000 }).toBeLessThan(now);
+      await expectStillRunning(page, storedBefore);
       expect(await page.getByRole('button', { name: zh ? '结束活动' : 'End Activity' }).isEnabled()).toBe(true);
     },
   );
@@ -263,13 +267,8 @@ describe('a reload with the server gone', () => {
 
     await page.reload();
     await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe('Protecting...');
-    const stored = await readStore(page);
-    expect(stored.current_activity_id).toEqual(storedBefore.current_activity_id);
-    expect(stored.next_check_in_timestamp).toEqual(storedBefore.next_check_in_timestamp);
-    expect(await storedProfile(page)).toEqual(PROFILE);
-    // The monitor, started again by the reload, still counts without the server.
-    const now = await shownSeconds(page);
-    await expect.poll(() => shownSeconds(page), { timeout: 4_000 }).toBeLessThan(now);
+    // The monitor, started again by the reload, counts on without the server.
+    await expectStillRunning(page, storedBefore);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => page.getByLabel('Contact Email').inputValue(), { timeout: 5_000 }).toBe('mum@example.org');
     expect(await page.getByLabel('Protection Duration').inputValue()).toBe('30');
