@@ -46,8 +46,12 @@ export function freshSchema(): string {
   return `t_${randomBytes(6).toString('hex')}`;
 }
 
+/**
+ * Drops a schema a test made. A SQLite test's configuration names `public`,
+ * which belongs to the database and is left alone.
+ */
 export async function dropSchema(schema: string): Promise<void> {
-  if (postgresUrl === undefined) return;
+  if (postgresUrl === undefined || schema === 'public') return;
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
