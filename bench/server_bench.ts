@@ -40,6 +40,8 @@ export interface ServerSuiteOptions {
   main?: string;
   /** Seed and measure 10 000 000 activities (minutes of seeding, gigabytes of disk). */
   scale?: boolean;
+  /** Only the check-in throughput rows, on small stores (a minute instead of many). */
+  checkInsOnly?: boolean;
 }
 
 const here = import.meta.dirname;
@@ -63,6 +65,11 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 // keep-alive limit would end each one after so many requests, with a 503
 // that counts as a failed check-in.
 const KEEP_CONNECTIONS = { HTTP_MAX_REQUESTS_PER_CONNECTION: '1000000' };
+// WARDLY_BENCH_CPU_PROF=dir: each server started writes a CPU profile there
+// (at its graceful stop, see stopProfiled).
+const PROFILE_DIR = process.env.WARDLY_BENCH_CPU_PROF;
+const PROFILE: Record<string, string> =
+  PROFILE_DIR === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${PROFILE_DIR}` };
 const fmt = (n: number) => n.toLocaleString('en').replaceAll(',', ' ');
 
 interface LoadResult {
@@ -377,7 +384,7 @@ class Suite {
     // The pool's size is set, not left to the release's default, so that
     // every release and the floor use the same.
     return startServerProcess(
-      { ...KEEP_CONNECTIONS, SMTP_MAX_CONNECTIONS: String(DEFAULT_CONNECTIONS), ...env },
+      { ...KEEP_CONNECTIONS, SMTP_MAX_CONNECTIONS: String(DEFAULT_CONNECTIONS), ...PROFILE, ...env },
       { main: this.#main, startTimeoutMs: 120_000 },
     );
   }
@@ -525,6 +532,60 @@ class Suite {
   }
 }
 
+/** Stops a server gracefully when its CPU profile is wanted (a killed process writes none). */
+async function stopProfiled(server: ServerProcess): Promise<void> {
+  if (PROFILE_DIR === undefined) return server.kill();
+  await server.stop();
+}
+
+/**
+ * The check-in rows alone (--only checkins): 100 000 activities in each
+ * store, the same load as the full suite's rows.
+ */
+async function checkInRows(suite: Suite, bare: LoadResult): Promise<BenchResult[]> {
+  const now = Date.now();
+  const active: SeedBatch = { prefix: 'far', count: 100_000, firstDeadline: now + FAR, spreadMs: FAR, createdAt: now };
+  const targets = ids(active).slice(0, THROUGHPUT_ACTIVITIES);
+  const results: BenchResult[] = [];
+  const gateway = await startGateway();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-bench-sqlite-'));
+  try {
+    const env = { WARDLY_DATA_DIR: dataDir, SMTP_URL: gateway.url };
+    await suite.migrate(env);
+    seedSqlite(path.join(dataDir, 'wardly.sqlite'), active);
+    for (const [store, extra] of [
+      ['SQLite', {}],
+      ['SQLite synchronous=NORMAL', { SQLITE_SYNCHRONOUS: 'NORMAL' }],
+    ] as const) {
+      const server = await suite.start({ ...env, ...extra });
+      try {
+        results.push(...throughputResults(store, await measureLoad(server.url, targets), bare));
+      } finally {
+        await stopProfiled(server);
+      }
+    }
+    if (process.env.WARDLY_TEST_POSTGRES_URL === undefined) return results;
+    const db = await freshDatabase('bench_check_ins');
+    try {
+      const pgEnv = { DATABASE_URL: db.url, SMTP_URL: gateway.url, WARDLY_DATA_DIR: '/nonexistent/wardly' };
+      await suite.migrate(pgEnv);
+      await seedPostgres(db.url, active);
+      const server = await suite.start(pgEnv);
+      try {
+        results.push(...throughputResults('PostgreSQL', await measureLoad(server.url, targets), bare));
+      } finally {
+        await stopProfiled(server);
+      }
+    } finally {
+      await db.drop();
+    }
+    return results;
+  } finally {
+    gateway.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** For deadlines spread thin: the server's batch and the floor's run at the same time. */
 async function lateAlertsTogether(
   gateway: Gateway,
@@ -566,6 +627,7 @@ export async function run(options: ServerSuiteOptions = {}): Promise<BenchResult
       Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`),
     );
     console.error(`  bare Fastify route: ${Math.round(bareRps.requestsPerSecond)} req/s`);
+    if (options.checkInsOnly === true) return await checkInRows(suite, bareRps);
     const sqlite = await suite.sqlite(bareRps);
     const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareRps);
     if (postgres.length === 0) console.error('  WARDLY_TEST_POSTGRES_URL is not set: PostgreSQL figures skipped');

@@ -1,6 +1,8 @@
 // Every start state of an activity, checked in alone and checked in together
 // with the others (one statement for the lot): the same row and the same
-// outcome either way, on each store.
+// outcome either way, on each store. The phone's check-in, which passes over
+// an activity with a PIN to look at first, leaves the same row and outcome
+// as a plain one everywhere else, alone or together.
 
 import { describe, expect, it } from 'vitest';
 import type { ActivityRecord, CheckIn } from '../src/domain/activity.ts';
@@ -18,7 +20,18 @@ const AT = T0 + 10 * MIN;
 // Registered with a position: a check-in without one keeps it.
 const activity = () => storedActivity(T0, { lat: 47, lng: 8 });
 
-type Start = 'armed' | 'alerted' | 'alerted after a re-arm' | 'ended' | 'unknown';
+type Start =
+  | 'armed'
+  | 'alerted'
+  | 'alerted after a re-arm'
+  | 'ended'
+  | 'unknown'
+  | 'armed with a PIN'
+  | 'alerted with a PIN'
+  | 'ended with a PIN'
+  | 'showing a pretended outcome';
+
+const PINS = { salt: 'salt', checkInHash: 'check-in hash', duressHash: 'duress hash' };
 
 const withPosition = { lat: 46.5, lng: 7.5 };
 const withoutPosition = { lat: null, lng: null };
@@ -33,6 +46,8 @@ interface Case {
   outcome: CheckInOutcome;
   /** What the row holds afterwards (with the position that is kept or taken). */
   row: Partial<ActivityRecord> | null;
+  /** A PIN is to be looked at first: a check-in passing over such activities leaves this one as it was. */
+  guarded?: true;
 }
 
 const kept = { lat: 47, lng: 8 };
@@ -99,6 +114,29 @@ const cases: Case[] = [
   },
   { start: 'ended', position: withoutPosition, outcome: { status: 'ended' }, row: { state: 'ended', endedAt: T0 } },
   { start: 'unknown', position: withPosition, outcome: { status: 'not_found' }, row: null },
+  {
+    start: 'armed with a PIN',
+    position: withPosition,
+    outcome: ok(),
+    row: { ...armedAgain(), ...taken },
+    guarded: true,
+  },
+  {
+    start: 'alerted with a PIN',
+    position: withoutPosition,
+    outcome: ok(30, true),
+    row: { ...armedAgain(), ...kept, allClearKind: 'safe', allClearAt: AT },
+    guarded: true,
+  },
+  // Ended is ended, PIN or not.
+  { start: 'ended with a PIN', position: withPosition, outcome: { status: 'ended' }, row: { state: 'ended' } },
+  {
+    start: 'showing a pretended outcome',
+    position: withPosition,
+    outcome: ok(30, true),
+    row: { ...armedAgain(), ...taken, allClearKind: 'safe', allClearAt: AT },
+    guarded: true,
+  },
 ];
 
 describe.each(storeKinds)('check-ins on the %s store', (kind) => {
@@ -112,10 +150,16 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
         ids.push(newActivityId());
         continue;
       }
-      const alerts = c.start === 'alerted' || c.start === 'alerted after a re-arm';
-      const a = { ...activity(), ...(alerts ? { deadline: T0 + MIN } : {}) };
+      const alerts = c.start === 'alerted' || c.start === 'alerted after a re-arm' || c.start === 'alerted with a PIN';
+      const pins = c.start.endsWith('with a PIN') ? { pins: PINS } : {};
+      const a = { ...activity(), ...(alerts ? { deadline: T0 + MIN } : {}), ...pins };
       await store.createActivity(a);
-      if (c.start === 'ended') await store.endActivity(a.id, T0);
+      if (c.start.startsWith('ended')) await store.endActivity(a.id, T0);
+      if (c.start === 'showing a pretended outcome') {
+        // As after the duress PIN: alerted at once, the phone shown an armed activity.
+        const shown = { state: 'armed' as const, deadline: T0 + 31 * MIN, lastCheckInAt: T0 + MIN };
+        await store.alertNow(a.id, T0 + MIN, 'duress', shown);
+      }
       ids.push(a.id);
     }
     await store.processDue(T0 + MIN, 500, composeDrafts, newMessageId);
@@ -159,6 +203,29 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
       const row = await rowOf(alone[i]!);
       if (c.row === null) expect(row, label).toBeNull();
       else expect(row, label).toMatchObject(c.row);
+      expect(await rowOf(together[i]!), label).toEqual(row);
+    }
+  });
+
+  it('passes over only the activities with a PIN to look at first, alone or with others, leaving them as they were', async () => {
+    const plain = await prepare();
+    const alone = await prepare();
+    const together = await prepare();
+    const before = await Promise.all(alone.map(rowOf));
+    const unguardedOnly = (c: Case): CheckIn => ({ ...checkInOf(c), unguardedOnly: true });
+
+    const plainOutcomes = await Promise.all(cases.map((c, i) => store.checkIn(plain[i]!, checkInOf(c))));
+    const aloneOutcomes: CheckInOutcome[] = [];
+    for (const [i, c] of cases.entries()) aloneOutcomes.push(await store.checkIn(alone[i]!, unguardedOnly(c)));
+    const togetherOutcomes = await Promise.all(cases.map((c, i) => store.checkIn(together[i]!, unguardedOnly(c))));
+
+    for (const [i, c] of cases.entries()) {
+      const label = `${c.start}, ${JSON.stringify(c.position)}, limit ${c.maxRearms ?? 'none'}`;
+      const plainRow = await rowOf(plain[i]!);
+      const row = await rowOf(alone[i]!);
+      expect(aloneOutcomes[i], label).toEqual(c.guarded ? { status: 'guarded' } : plainOutcomes[i]);
+      expect(togetherOutcomes[i], label).toEqual(aloneOutcomes[i]);
+      expect(row, label).toEqual(c.guarded ? before[i] : plainRow);
       expect(await rowOf(together[i]!), label).toEqual(row);
     }
   });

@@ -34,6 +34,8 @@ export type CheckInResult =
   | { status: 'ok'; deadline: number; at: number }
   | { status: 'not_found' }
   | { status: 'ended' }
+  /** Asked `unguardedOnly`: the activity has a PIN to look at first; nothing changed. */
+  | { status: 'guarded' }
   /** Re-armed the most times allowed: ended with its all-clear. */
   | { status: 'rearm_limit' }
   /** The next alert would be over a send limit: ended with its all-clear. */
@@ -49,11 +51,19 @@ export async function checkInActivity(
   id: string,
   reading: CheckInReading,
   log: FastifyBaseLogger,
+  options: { unguardedOnly?: boolean } = {},
 ): Promise<CheckInResult> {
   const { store, relay } = deps;
   const at = deps.clock();
-  const outcome = await store.checkIn(id, { at, ...reading, maxRearms: relay.limits.rearmsPerActivity });
-  if (outcome.status === 'not_found' || outcome.status === 'ended') return { status: outcome.status };
+  const outcome = await store.checkIn(id, {
+    at,
+    ...reading,
+    maxRearms: relay.limits.rearmsPerActivity,
+    ...(options.unguardedOnly === true ? { unguardedOnly: true } : {}),
+  });
+  if (outcome.status === 'not_found' || outcome.status === 'ended' || outcome.status === 'guarded') {
+    return { status: outcome.status };
+  }
   if (outcome.status === 'rearm_limit') {
     log.warn({ activity: activityRef(id) }, 'check-in after the last re-arm allowed: activity ended');
     deps.onAllClear();

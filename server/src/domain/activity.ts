@@ -128,6 +128,12 @@ export interface CheckIn {
   intervalMinutes: number | null;
   /** Re-arms after an alert an activity may have; absent: no limit. */
   maxRearms?: number;
+  /**
+   * Applies only to an activity without a check-in PIN and not showing the
+   * phone a pretended outcome; one with either is left as it was and the
+   * check-in is answered 'guarded' (its PIN is to be looked at first).
+   */
+  unguardedOnly?: boolean;
 }
 
 /** A browser's push subscription, as the Push API gives it. */

@@ -435,19 +435,28 @@ export async function activityRoutes(fastify: FastifyInstance, deps: ActivityRou
       const { id } = request.params;
       if (!plausibleActivityId(id)) return fail(reply, 404, 'not_found', 'no such activity');
       const b = request.body;
-      const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, b.pin, {
-        kind: 'check_in',
-        at: clock(),
+      const reading = {
+        lat: b.lat,
+        lng: b.lng,
+        batteryLevel: b.batteryLevel,
         intervalMinutes: b.intervalMinutes ?? null,
-        report: { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel },
-      });
-      if (gated !== null) return reply.code(gated.status).send(gated.body as never);
-      const result = await checkInActivity(
-        checkInDeps,
-        id,
-        { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel, intervalMinutes: b.intervalMinutes ?? null },
-        request.log,
-      );
+      };
+      // Most activities have no PIN: their check-in is written at once, with
+      // no read before it. One with a PIN (or a pretended outcome) is left
+      // as it was, and goes through the PIN's gate first.
+      let result = await checkInActivity(checkInDeps, id, reading, request.log, { unguardedOnly: true });
+      if (result.status === 'guarded') {
+        const gated = await pinGate({ store, onDeadline: deps.onDeadline, log: request.log }, id, b.pin, {
+          kind: 'check_in',
+          at: clock(),
+          intervalMinutes: reading.intervalMinutes,
+          report: { lat: b.lat, lng: b.lng, batteryLevel: b.batteryLevel },
+        });
+        if (gated !== null) return reply.code(gated.status).send(gated.body as never);
+        result = await checkInActivity(checkInDeps, id, reading, request.log);
+        // Without unguardedOnly the store never answers so.
+        if (result.status === 'guarded') throw new Error('a check-in past the PIN gate was answered guarded');
+      }
       if (result.status === 'not_found') return fail(reply, 404, 'not_found', 'no such activity');
       if (result.status === 'ended') return fail(reply, 410, 'ended', 'the activity has ended');
       if (result.status === 'rearm_limit') {

@@ -68,7 +68,9 @@ export type CheckInOutcome =
   /** rearmed: this check-in armed the activity again after an alert. */
   | { status: 'ok'; deadline: number; allClearPending: boolean; rearmed?: boolean }
   | { status: 'not_found' }
-  | { status: 'ended' };
+  | { status: 'ended' }
+  /** Only for a check-in `unguardedOnly`: the activity has a PIN or a pretended outcome; nothing changed. */
+  | { status: 'guarded' };
 
 /** A contact's "I'm on it": recorded once per alert; a second press changes nothing. */
 export type AckOutcome =

@@ -10,10 +10,17 @@ import { closeAlert } from './close_alert.ts';
 // armed again: it ends with its all-clear (the contacts hear the person is
 // safe), and the phone is told to start a new activity.
 //
+// A check-in may be asked to apply only where no PIN is to be looked at
+// first (no check-in PIN, no pretended outcome shown after the duress PIN):
+// the phone's check-in then needs no read before its write, and one that
+// finds a PIN changes nothing and is answered 'guarded'.
+//
 // One statement takes any number of check-ins (a lone one is a batch of
 // one), each a JSON object of the batch; the activities of one batch are
 // distinct, since an UPDATE changes a row once however many rows join it.
 const AT_LIMIT = `state = 'alerted' AND rearms >= c.max_rearms`;
+const UNGUARDED = `(pin_salt IS NULL OR check_in_pin_hash IS NULL)
+    AND (shown_state IS NULL OR shown_state NOT IN ('armed', 'ended'))`;
 const CHECK_IN = sql(
   'check_in',
   `
@@ -38,17 +45,20 @@ FROM (
     CAST(r.value ->> 'battery' AS integer) AS battery,
     CAST(r.value ->> 'lat' AS double precision) AS lat,
     CAST(r.value ->> 'lng' AS double precision) AS lng,
-    CAST(r.value ->> 'maxRearms' AS integer) AS max_rearms
+    CAST(r.value ->> 'maxRearms' AS integer) AS max_rearms,
+    CAST(r.value ->> 'unguardedOnly' AS integer) AS unguarded_only
   FROM json_rows(:checkIns) AS r
 ) AS c
 WHERE activities.id = c.id AND activities.state <> 'ended'
+  AND (c.unguarded_only = 0 OR (${UNGUARDED}))
 RETURNING activities.id, deadline, all_clear_kind, all_clear_at, state`,
 );
 
-// Of the activities a check-in did not change, those that exist (ended).
+// Of the activities a check-in did not change, those that exist: ended, or
+// (not ended) passed over for their PIN.
 const EXISTING = sql(
   'check_in_existing',
-  'SELECT id FROM activities WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)',
+  'SELECT id, state FROM activities WHERE id IN (SELECT r.value FROM json_texts(:ids) AS r)',
 );
 
 /** A check-in's parameters; a position counts only with both coordinates. */
@@ -61,6 +71,8 @@ export interface CheckInValues {
   lng: number | null;
   /** Re-arms after an alert allowed; the check-in after the last one ends the activity. */
   maxRearms: number;
+  /** 1: only an activity without a PIN to look at (see above); else 0. */
+  unguardedOnly: 0 | 1;
 }
 
 /** Without a limit: more re-arms than an activity can ever have. */
@@ -76,6 +88,7 @@ export function checkInValues(id: string, c: CheckIn): CheckInValues {
     lat: hasPosition ? c.lat : null,
     lng: hasPosition ? c.lng : null,
     maxRearms: c.maxRearms ?? NO_REARM_LIMIT,
+    unguardedOnly: c.unguardedOnly === true ? 1 : 0,
   };
 }
 
@@ -102,11 +115,13 @@ export const checkIns = writes(function* (batch: readonly CheckInValues[]): Step
   const updated = new Map<string, Row>();
   for (const row of rows) updated.set(row.id as string, row);
   const missed = batch.filter((c) => !updated.has(c.id)).map((c) => c.id);
-  const existing = new Set<string>();
-  if (missed.length > 0) for (const row of yield EXISTING.bind({ ids: missed })) existing.add(row.id as string);
+  const existing = new Map<string, unknown>();
+  const found: Row[] = missed.length > 0 ? yield EXISTING.bind({ ids: missed }) : [];
+  for (const row of found) existing.set(row.id as string, row.state);
   return batch.map((c) => {
     const row = updated.get(c.id);
     if (row !== undefined) return outcomeOf(row, c.at);
-    return existing.has(c.id) ? { status: 'ended' } : { status: 'not_found' };
+    if (!existing.has(c.id)) return { status: 'not_found' };
+    return existing.get(c.id) !== 'ended' && c.unguardedOnly === 1 ? { status: 'guarded' } : { status: 'ended' };
   });
 });
