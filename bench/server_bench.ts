@@ -316,7 +316,21 @@ function rushResults(where: string, l: Lateness): BenchResult[] {
   ];
 }
 
-function throughputResults(store: string, server: LoadResult, bare: LoadResult): BenchResult[] {
+/**
+ * Measures the bare route again. Each store's check-ins are compared with a
+ * run of the bare route made just before them, so that a change in the
+ * machine's load between the two (the machine is shared) moves both.
+ */
+type BareFloor = () => Promise<LoadResult>;
+
+/** The bare route's load, then the server's, back to back. */
+async function besideBare(bare: BareFloor, url: string, targets: string[]) {
+  const floor = await bare();
+  return { load: await measureLoad(url, targets), floor };
+}
+
+function throughputResults(store: string, measured: { load: LoadResult; floor: LoadResult }): BenchResult[] {
+  const { load: server, floor: bare } = measured;
   const ratio = server.requestsPerSecond / bare.requestsPerSecond;
   const failures = server.non2xx + server.errors + server.timeouts;
   return [
@@ -395,7 +409,7 @@ class Suite {
     await server.kill();
   }
 
-  async sqlite(bare: LoadResult): Promise<BenchResult[]> {
+  async sqlite(bare: BareFloor): Promise<BenchResult[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-bench-sqlite-'));
     const file = path.join(dataDir, 'wardly.sqlite');
     const gateway = await startGateway();
@@ -421,14 +435,14 @@ class Suite {
         SPREAD_PER_SECOND * SPREAD_SECONDS,
         SPREAD_SECONDS * 1_000,
       );
-      const load = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const load = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       await server.kill();
       // The same store with SQLITE_SYNCHRONOUS=NORMAL (no flush per commit; survives process crashes, not power loss).
       server = await this.start({ ...env, SQLITE_SYNCHRONOUS: 'NORMAL' });
-      const loadNormal = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const loadNormal = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       return [
-        ...throughputResults('SQLite', load, bare),
-        ...throughputResults('SQLite synchronous=NORMAL', loadNormal, bare),
+        ...throughputResults('SQLite', load),
+        ...throughputResults('SQLite synchronous=NORMAL', loadNormal),
         ...burstResults('SQLite, 100 000 active', burst),
         ...spreadResults('SQLite, 100 000 active', spread),
       ];
@@ -439,7 +453,7 @@ class Suite {
     }
   }
 
-  async postgres(bare: LoadResult): Promise<BenchResult[]> {
+  async postgres(bare: BareFloor): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     const gateway = await startGateway();
     const env = (url: string, smtpUrl = gateway.url) => ({
@@ -494,8 +508,8 @@ class Suite {
           await lateAlerts(gateway, seed, BURST, 1_000, DEFAULT_CONNECTIONS),
         ),
       );
-      const load = await measureLoad(server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
-      results.unshift(...throughputResults('PostgreSQL', load, bare));
+      const load = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      results.unshift(...throughputResults('PostgreSQL', load));
       await server.kill();
 
       server = await this.start({
@@ -542,7 +556,7 @@ async function stopProfiled(server: ServerProcess): Promise<void> {
  * The check-in rows alone (--only checkins): 100 000 activities in each
  * store, the same load as the full suite's rows.
  */
-async function checkInRows(suite: Suite, bare: LoadResult): Promise<BenchResult[]> {
+async function checkInRows(suite: Suite, bare: BareFloor): Promise<BenchResult[]> {
   const now = Date.now();
   const active: SeedBatch = { prefix: 'far', count: 100_000, firstDeadline: now + FAR, spreadMs: FAR, createdAt: now };
   const targets = ids(active).slice(0, THROUGHPUT_ACTIVITIES);
@@ -559,7 +573,7 @@ async function checkInRows(suite: Suite, bare: LoadResult): Promise<BenchResult[
     ] as const) {
       const server = await suite.start({ ...env, ...extra });
       try {
-        results.push(...throughputResults(store, await measureLoad(server.url, targets), bare));
+        results.push(...throughputResults(store, await besideBare(bare, server.url, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -572,7 +586,7 @@ async function checkInRows(suite: Suite, bare: LoadResult): Promise<BenchResult[
       await seedPostgres(db.url, active);
       const server = await suite.start(pgEnv);
       try {
-        results.push(...throughputResults('PostgreSQL', await measureLoad(server.url, targets), bare));
+        results.push(...throughputResults('PostgreSQL', await besideBare(bare, server.url, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -622,14 +636,15 @@ export async function run(options: ServerSuiteOptions = {}): Promise<BenchResult
   const suite = new Suite(options);
   const bare = await startBare();
   try {
-    const bareRps = await measureLoad(
-      `${bare.url}`,
-      Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`),
-    );
-    console.error(`  bare Fastify route: ${Math.round(bareRps.requestsPerSecond)} req/s`);
-    if (options.checkInsOnly === true) return await checkInRows(suite, bareRps);
-    const sqlite = await suite.sqlite(bareRps);
-    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareRps);
+    const bareTargets = Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`);
+    const bareFloor: BareFloor = async () => {
+      const floor = await measureLoad(bare.url, bareTargets);
+      console.error(`  bare Fastify route: ${Math.round(floor.requestsPerSecond)} req/s`);
+      return floor;
+    };
+    if (options.checkInsOnly === true) return await checkInRows(suite, bareFloor);
+    const sqlite = await suite.sqlite(bareFloor);
+    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareFloor);
     if (postgres.length === 0) console.error('  WARDLY_TEST_POSTGRES_URL is not set: PostgreSQL figures skipped');
     return [...sqlite, ...postgres];
   } finally {
