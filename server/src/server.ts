@@ -175,6 +175,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       metrics,
       maxSleepMs: config.schedulerMaxSleepMs,
       onQueued: () => loopOutbox.wake(),
+      onDueSoon: (messages) => opened.prepare(messages),
     });
     scheduler = loopScheduler;
 

@@ -146,6 +146,24 @@ describe.each(storeCases)('the $name store', ({ kind, poolMode }) => {
     expect(await store.countArmed()).toBe(1);
   });
 
+  it('counts the armed deadlines due by a time, after their grace time, up to a limit', async () => {
+    const deadlines = [0, 1, 2, 3].map((i) => T0 + 30 * MIN + i * 1_000);
+    for (const deadline of deadlines) await store.createActivity(activity({ deadline }));
+    const [first, second] = deadlines as [number, number];
+    const alerted = activity({ deadline: first - MIN });
+    await store.createActivity(alerted);
+    await due(first - MIN);
+    expect(
+      await Promise.all([
+        store.countDueBy(first - 1, 0, 100),
+        store.countDueBy(second, 0, 100),
+        store.countDueBy(second + 2 * MIN, 2 * MIN, 100),
+        store.countDueBy(second + 2 * MIN - 1, 2 * MIN, 100),
+        store.countDueBy(first + MIN, 0, 3),
+      ]),
+    ).toEqual([0, 2, 2, 1, 3]);
+  });
+
   it.each([
     ['a check-in', 'safe'],
     ['an end', 'ended'],

@@ -24,6 +24,17 @@ const FULL_PASS_MS = 60_000;
 /** Longest a burst of alerts holds back the rest of a pass (push notes, the person's notices). */
 const BURST_TURN_MS = 1_000;
 
+/**
+ * How long before deadlines fall due the senders are told to open their
+ * connections: the gateway's greeting, TLS and login are then over before
+ * the first alert is handed to it. Well under the time an unused connection
+ * is kept open (the e-mail pool's idle time).
+ */
+export const PREPARE_LEAD_MS = 5_000;
+
+/** Most deadlines counted for it: more than any sender opens connections for. */
+const PREPARE_COUNT_LIMIT = 1_000;
+
 export interface SchedulerOptions {
   store: Store;
   clock: () => number;
@@ -35,6 +46,11 @@ export interface SchedulerOptions {
   repeatAlerts: Reminders;
   /** Called after messages were written to the outbox. */
   onQueued: () => void;
+  /**
+   * Deadlines fall due within PREPARE_LEAD_MS: about `messages` alerts are
+   * coming (at least one), so the senders open their connections now.
+   */
+  onDueSoon?: (messages: number) => void;
   /** Send limits the queued messages are held to. */
   budget?: SendBudget;
   /** Writes push reminders and alert notes; absent: none are queued. */
@@ -51,6 +67,8 @@ export class Scheduler {
   #woken = false;
   /** The earliest due time the last look saw: once it has come, the next pass need not look again. */
   #seenDue: number | null = null;
+  /** The senders were told of every deadline up to this time. */
+  #preparedUntil = Number.NEGATIVE_INFINITY;
 
   constructor(options: SchedulerOptions) {
     this.#o = options;
@@ -99,7 +117,7 @@ export class Scheduler {
       const now = clock();
       if (next === null || next > now) {
         this.#seenDue = next;
-        return Math.min(now + maxSleepMs, next ?? Number.POSITIVE_INFINITY);
+        return Math.min(now + maxSleepMs, next ?? Number.POSITIVE_INFINITY, this.#prepare(next, now));
       }
     }
     this.#lastFullPass = performance.now();
@@ -149,7 +167,32 @@ export class Scheduler {
     const now = clock();
     // Deadlines falling close together are taken in one pass: a pass costs a
     // commit, and a few milliseconds more per alert cost nothing.
-    return Math.min(now + maxSleepMs, next === null ? Number.POSITIVE_INFINITY : Math.max(now + PASS_GAP_MS, next));
+    return Math.min(
+      now + maxSleepMs,
+      next === null ? Number.POSITIVE_INFINITY : Math.max(now + PASS_GAP_MS, next),
+      this.#prepare(next, now),
+    );
+  }
+
+  /**
+   * Tells the senders of deadlines within PREPARE_LEAD_MS (once for each
+   * stretch of that length); answers when to look again so that the next
+   * deadline is seen that far ahead (Infinity when the usual look does).
+   */
+  #prepare(next: number | null, now: number): number {
+    const { onDueSoon, store, log, person } = this.#o;
+    if (onDueSoon === undefined || next === null || next <= this.#preparedUntil) return Number.POSITIVE_INFINITY;
+    if (next > now + PREPARE_LEAD_MS) return next - PREPARE_LEAD_MS;
+    const until = now + PREPARE_LEAD_MS;
+    this.#preparedUntil = until;
+    // Not awaited: the count is a hint, and the pass's own work goes first.
+    store.countDueBy(until, person?.options.graceMs ?? 0, PREPARE_COUNT_LIMIT).then(
+      (count) => {
+        if (!this.#loop.stopped) onDueSoon(Math.max(1, count));
+      },
+      (error: unknown) => log.debug({ err: error }, 'scheduler: could not count the deadlines coming'),
+    );
+    return Number.POSITIVE_INFINITY;
   }
 
   /** Push reminders due before their deadlines, and notes of the alerts just written. */

@@ -22,6 +22,12 @@ export interface Sender {
   readonly sendLimitMs?: number;
   /** How long this channel's messages are retried, when not the outbox's own period. */
   readonly giveUpMs?: number;
+  /**
+   * About `messages` of this channel fall due within seconds: open now what
+   * sending them needs (connections to the gateway), so the first of them
+   * does not wait for it. A hint; nothing is sent.
+   */
+  prepare?(messages: number): void;
   close(): Promise<void>;
 }
 

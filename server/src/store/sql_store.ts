@@ -41,6 +41,7 @@ import {
   takeDailyCount,
 } from './operations/contact_reach.ts';
 import { countArmed } from './operations/count_armed.ts';
+import { countDueBy } from './operations/count_due_by.ts';
 import { createActivity } from './operations/create_activity.ts';
 import { dropStaleMessages } from './operations/drop_stale_messages.ts';
 import { endActivity } from './operations/end_activity.ts';
@@ -205,6 +206,10 @@ export abstract class SqlStore implements Store {
 
   nextDueAt(graceMs?: number): Promise<number | null> {
     return this.run(nextDueAt(graceMs));
+  }
+
+  countDueBy(until: number, graceMs: number, limit: number): Promise<number> {
+    return this.run(countDueBy(until, graceMs, limit));
   }
 
   // The contract's parameters as they stand in store.ts, passed on as they come.

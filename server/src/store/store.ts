@@ -177,6 +177,8 @@ export interface Store {
    * grace time), a reminder, or 0 when an all-clear waits.
    */
   nextDueAt(graceMs?: number): Promise<number | null>;
+  /** Armed deadlines due (after their grace time) at or before `until`, counted up to `limit`. */
+  countDueBy(until: number, graceMs: number, limit: number): Promise<number>;
   /**
    * Alerts armed activities whose deadline is at or before `now` and turns
    * pending all-clears into messages, in one transaction per batch: the

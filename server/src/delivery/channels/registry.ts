@@ -58,6 +58,8 @@ export interface OpenChannels {
   check(channel: Channel): Promise<string>;
   start(): void;
   stop(): void;
+  /** About `messages` fall due within seconds: each sender opens ahead what it needs (see Sender.prepare). */
+  prepare(messages: number): void;
   /** Closes every sender (after stop, once the outbox stopped). */
   close(): Promise<void>;
 }
@@ -103,6 +105,9 @@ export function openChannels(deps: OpenChannelDeps, list = CHANNELS): OpenChanne
     },
     stop() {
       for (const u of units) u.stop?.();
+    },
+    prepare(messages) {
+      for (const u of units) u.sender.prepare?.(messages);
     },
     async close() {
       for (const u of units) await u.sender.close();

@@ -146,6 +146,16 @@ export function monitoredTransport(transport: EmailSender, monitor: GatewayMonit
       monitor.sendSucceeded();
     },
     check: () => monitor.recentStatus(),
+    // Nothing is opened ahead towards a gateway known to be down: the
+    // monitor's own verifications find out when it answers again.
+    ...(transport.prepare === undefined
+      ? {}
+      : {
+          prepare(messages: number) {
+            const status = monitor.state.status;
+            if (status === 'ok' || status === 'unknown') transport.prepare?.(messages);
+          },
+        }),
     close: () => transport.close(),
   };
 }

@@ -8,11 +8,17 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
+import { openAhead } from './smtp_pool_ahead.ts';
 
 export interface PoolRequest {
   id: number;
   envelope: { from: string; to: string[] };
   raw: Uint8Array;
+}
+
+/** Messages are due soon: have this many connections open (at most the pool's size) before they come. */
+export interface PoolOpenAhead {
+  openAhead: number;
 }
 
 export interface PoolAnswer {
@@ -23,10 +29,14 @@ export interface PoolAnswer {
 const transporter = nodemailer.createTransport(workerData as Parameters<typeof nodemailer.createTransport>[0]);
 const port = parentPort!;
 
-port.on('message', (request: PoolRequest | 'close') => {
+port.on('message', (request: PoolRequest | PoolOpenAhead | 'close') => {
   if (request === 'close') {
     transporter.close();
     port.close();
+    return;
+  }
+  if ('openAhead' in request) {
+    openAhead(transporter, request.openAhead);
     return;
   }
   transporter.sendMail({ envelope: request.envelope, raw: Buffer.from(request.raw) }).then(

@@ -10,7 +10,7 @@ import nodemailer from 'nodemailer';
 import type { UnsubscribeLink } from '../../channel.ts';
 import { maskedReason, type Sender } from '../../sender.ts';
 import { wireMessage } from './mime.ts';
-import type { PoolAnswer, PoolRequest } from './smtp_pool_worker.ts';
+import type { PoolAnswer, PoolOpenAhead, PoolRequest } from './smtp_pool_worker.ts';
 
 export interface EmailSender extends Sender {
   readonly channel: 'email';
@@ -55,6 +55,9 @@ function describeSmtp(url: string): string {
   }
 }
 
+/** How long an open connection of the pool may have nothing to send before it is closed. */
+const POOL_IDLE_MS = 15_000;
+
 /**
  * SMTP through a pool. `ca` adds the authorities (PEM) a gateway's certificate
  * may come from; the system's are used besides. `smtps://` speaks TLS from the
@@ -75,6 +78,9 @@ export function smtpTransport(
     pool: true,
     maxConnections,
     maxMessages: 1000,
+    // A connection opened ahead of a burst, or left over after one, is
+    // closed when it has had nothing to send for this long.
+    idleTimeout: POOL_IDLE_MS,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,
@@ -87,6 +93,9 @@ export function smtpTransport(
     permanentFailure: permanentSmtpFailure,
     send(message) {
       return pool.send(wireMessage(message, mailFrom, unsubscribe));
+    },
+    prepare(messages) {
+      pool.openAhead(messages);
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -139,6 +148,12 @@ class SmtpPoolThread {
       this.#waiting.set(id, { resolve, reject });
       worker.postMessage({ id, envelope: message.envelope, raw: message.raw } satisfies PoolRequest);
     });
+  }
+
+  /** Messages are due soon: the pool connects up to this many of its slots ahead. */
+  openAhead(count: number): void {
+    if (count <= 0) return;
+    this.#start().postMessage({ openAhead: count } satisfies PoolOpenAhead);
   }
 
   #start(): Worker {

@@ -1,0 +1,141 @@
+// Connections to the mail gateway opened before deadlines fall due: the
+// pool's slots are connected ahead (greeting and EHLO over), the first
+// messages go through them, a slot never gets two connections, a refused one
+// is given back, and one that nothing used is closed after the idle time.
+
+import type { AddressInfo } from 'node:net';
+import nodemailer from 'nodemailer';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openAhead } from '../src/delivery/channels/email/smtp_pool_ahead.ts';
+import { startAlertServer } from '../src/server.ts';
+import { registration, testConfig } from './helpers/stores.ts';
+
+interface Gateway {
+  url: string;
+  /** Session ids, in the order the gateway greeted them. */
+  greeted: string[];
+  closed: string[];
+  /** The session each message came over. */
+  messages: { to: string; session: string }[];
+  /** Refuses the next connections at the greeting. */
+  refuseNext: number;
+  close(): Promise<void>;
+}
+
+async function startGateway(): Promise<Gateway> {
+  const gateway: Omit<Gateway, 'url' | 'close'> = { greeted: [], closed: [], messages: [], refuseNext: 0 };
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    disableReverseLookup: true,
+    logger: false,
+    closeTimeout: 200,
+    onConnect(session, callback) {
+      if (gateway.refuseNext > 0) {
+        gateway.refuseNext--;
+        return callback(Object.assign(new Error('busy, try later'), { responseCode: 421 }));
+      }
+      gateway.greeted.push(session.id);
+      callback();
+    },
+    onClose(session) {
+      gateway.closed.push(session.id);
+    },
+    onData(stream, session, callback) {
+      stream.resume();
+      stream.on('end', () => {
+        for (const r of session.envelope.rcptTo) gateway.messages.push({ to: r.address, session: session.id });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.server.address() as AddressInfo;
+  return Object.assign(gateway, {
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function gatewayAndPool(maxConnections: number, idleTimeout = 60_000) {
+  const gateway = await startGateway();
+  cleanup.push(() => gateway.close());
+  const pool = nodemailer.createTransport({ url: gateway.url, pool: true, maxConnections, idleTimeout, logger: false });
+  cleanup.push(() => pool.close());
+  const send = (to: string) =>
+    pool.sendMail({ envelope: { from: 'wardly@example.org', to: [to] }, raw: 'Subject: x\r\n\r\nx' });
+  return { gateway, pool, send };
+}
+
+describe("opening the SMTP pool's connections ahead", () => {
+  it('connects up to the pool size once, and the first messages go through those connections', async () => {
+    const { gateway, pool, send } = await gatewayAndPool(3);
+    expect(openAhead(pool, 5)).toBe(3);
+    await expect.poll(() => gateway.greeted.length).toBe(3);
+    // The slots are taken: asking again opens nothing more.
+    expect(openAhead(pool, 5)).toBe(0);
+    await Promise.all(['a@example.org', 'b@example.org', 'c@example.org'].map(send));
+    expect(gateway.greeted).toHaveLength(3);
+    for (const { session } of gateway.messages) expect(gateway.greeted).toContain(session);
+  });
+
+  it('gives messages that come while a slot is still connecting to that connection, not to a second one', async () => {
+    const { gateway, pool, send } = await gatewayAndPool(2);
+    openAhead(pool, 2);
+    // At once: the gateway holds its greeting back, so both slots are still connecting.
+    await Promise.all(['a', 'b', 'c', 'd'].map((n) => send(`${n}@example.org`)));
+    expect(gateway.messages).toHaveLength(4);
+    expect(gateway.greeted).toHaveLength(2);
+  });
+
+  it('gives a slot the gateway refused back to the pool: the next message opens its own connection', async () => {
+    const { gateway, pool, send } = await gatewayAndPool(1);
+    gateway.refuseNext = 1;
+    openAhead(pool, 1);
+    await expect.poll(() => gateway.closed.length).toBe(1);
+    await send('a@example.org');
+    expect(gateway.messages).toEqual([{ to: 'a@example.org', session: gateway.greeted[0] }]);
+  });
+
+  it('closes a connection opened ahead that nothing used once the idle time is over', async () => {
+    const { gateway, pool } = await gatewayAndPool(2, 300);
+    openAhead(pool, 1);
+    await expect.poll(() => gateway.greeted.length).toBe(1);
+    await expect.poll(() => gateway.closed).toEqual(gateway.greeted);
+    // An empty pool again: the next look ahead connects anew.
+    await expect.poll(() => openAhead(pool, 1)).toBe(1);
+  });
+
+  it('the server connects to the gateway before a deadline falls due, and its alert goes through that connection', async () => {
+    const gateway = await startGateway();
+    cleanup.push(() => gateway.close());
+    const clock = { offset: 0 };
+    const server = await startAlertServer(testConfig('sqlite', { smtpUrl: gateway.url }), {
+      clock: () => Date.now() + clock.offset,
+    });
+    cleanup.push(() => server.close());
+    // The gateway check at start-up has a connection of its own, closed after it.
+    await expect.poll(() => gateway.closed.length).toBe(1);
+    const response = await fetch(`${server.url}/activity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(registration({ intervalMinutes: 10, secondaryContactEmail: '' })),
+    });
+    const { deadline } = (await response.json()) as { deadline: number };
+
+    clock.offset = deadline - Date.now() - 3_000;
+    await expect.poll(() => gateway.greeted.length).toBe(2);
+    expect(gateway.messages).toEqual([]);
+
+    clock.offset = deadline - Date.now() + 100;
+    await expect.poll(() => gateway.messages.length).toBe(1);
+    expect(gateway.messages[0]).toEqual({ to: 'first@example.org', session: gateway.greeted[1] });
+    expect(gateway.greeted).toHaveLength(2);
+  });
+});
