@@ -29,6 +29,27 @@ export interface PoolAnswer {
 const transporter = nodemailer.createTransport(workerData as Parameters<typeof nodemailer.createTransport>[0]);
 const port = parentPort!;
 
+/**
+ * The first message through nodemailer runs much of its code for the first
+ * time (the message object, the MIME node over the raw bytes, its streams),
+ * which made the first messages of the first burst after a start several
+ * times slower than later ones. One message of the same shape is put through
+ * a transport that only hands the bytes back: nothing is sent or written.
+ */
+async function warmUp(): Promise<void> {
+  const rehearsal = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const raw = Buffer.from(
+    'From: <warm-up@localhost>\r\nTo: <warm-up@localhost>\r\nSubject: -\r\nMIME-Version: 1.0\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+      `${Buffer.alloc(3_000, 'x').toString('base64')}\r\n`,
+  );
+  await rehearsal.sendMail({ envelope: { from: 'warm-up@localhost', to: ['warm-up@localhost'] }, raw });
+  rehearsal.close();
+}
+
+// A failed rehearsal costs only the time it would have saved.
+warmUp().catch(() => {});
+
 port.on('message', (request: PoolRequest | PoolOpenAhead | 'close') => {
   if (request === 'close') {
     transporter.close();
