@@ -10,6 +10,7 @@ import type { Metrics } from '../ops/metrics.ts';
 import { WorkLoop } from '../ops/work_loop.ts';
 import type { SendBudget, Store } from '../store/store.ts';
 import { WORK_BATCH } from '../store/store.ts';
+import { rehearseAlert } from './rehearsal.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;
@@ -83,6 +84,7 @@ export class Scheduler {
   }
 
   start(): void {
+    rehearseAlert(this.#o.compose, this.#o.clock());
     this.#loop.start();
   }
 

@@ -86,6 +86,7 @@ export function smtpTransport(
     socketTimeout: 30_000,
     logger: false,
   });
+  rehearseWireMessage(mailFrom, unsubscribe);
   return {
     channel: 'email',
     description: describeSmtp(url),
@@ -123,6 +124,34 @@ export function smtpTransport(
       await pool.close();
     },
   };
+}
+
+/**
+ * Builds (and drops) the wire form of one message: the first alert of a
+ * burst would otherwise run the MIME builder's code for the first time.
+ */
+function rehearseWireMessage(mailFrom: string, unsubscribe?: UnsubscribeLink): void {
+  try {
+    wireMessage(
+      {
+        id: 'rehearsal',
+        activityId: 'rehearsal',
+        channel: 'email',
+        kind: 'alert',
+        recipient: 'contact@example.invalid',
+        subject: 'Rehearsal 演练',
+        text: 'Rehearsal 演练',
+        html: '<p>Rehearsal 演练</p>',
+        thread: 'rehearsal',
+        createdAt: 0,
+        attempts: 0,
+      },
+      mailFrom,
+      unsubscribe,
+    );
+  } catch {
+    // Nothing was warmed; the real message reports its own fault.
+  }
 }
 
 /**

@@ -1,0 +1,51 @@
+// The first alerts after a start ran the message composer's code for the
+// first time (the texts, their templates, the links), which made the first
+// pass of a burst several times slower than the next. The scheduler composes
+// the alert of a made-up activity once as it starts, in each language, and
+// drops the result: nothing is stored or sent.
+
+import type { ActivityRecord } from '../domain/activity.ts';
+import type { Composer } from '../domain/messages.ts';
+
+function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
+  return {
+    id: 'rehearsal',
+    userName: 'Rehearsal',
+    phoneNumber: '+10000000000',
+    activityName: 'Rehearsal',
+    contactPhone: '+10000000001',
+    contactEmail: 'primary@example.invalid',
+    secondaryContactPhone: '+10000000002',
+    secondaryContactEmail: 'secondary@example.invalid',
+    description: 'Rehearsal',
+    emergencyInstructions: 'Rehearsal',
+    intervalMinutes: 60,
+    warningMinutes: 10,
+    language,
+    timeZone: 'UTC',
+    lat: 0,
+    lng: 0,
+    createdAt: now,
+    deadline: now,
+    state: 'alerted',
+    positionAt: now,
+    lastCheckInAt: now,
+    batteryLevel: 50,
+    alertedAt: now,
+    endedAt: null,
+    allClearKind: null,
+    allClearAt: null,
+    acknowledgedAt: null,
+    acknowledgedBy: null,
+    remindersSent: 0,
+  };
+}
+
+/** Composes (and drops) an alert in each language; a failure here is the real alert's to report. */
+export function rehearseAlert(compose: Composer, now: number): void {
+  try {
+    for (const language of ['en', 'zh'] as const) compose(madeUpActivity(now, language), 'alert');
+  } catch {
+    // Nothing was warmed; the alerts compose as they would have.
+  }
+}
