@@ -8,6 +8,7 @@ import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAhead } from '../src/delivery/channels/email/smtp_pool_ahead.ts';
+import { smtpTransport } from '../src/delivery/channels/email/transport.ts';
 import { startAlertServer } from '../src/server.ts';
 import { registration, testConfig } from './helpers/stores.ts';
 
@@ -137,5 +138,33 @@ describe("opening the SMTP pool's connections ahead", () => {
     await expect.poll(() => gateway.messages.length).toBe(1);
     expect(gateway.messages[0]).toEqual({ to: 'first@example.org', session: gateway.greeted[1] });
     expect(gateway.greeted).toHaveLength(2);
+  });
+});
+
+describe('the mail pool warmed at start', () => {
+  it('sends nothing of its own: the gateway sees only the message it was given, over one connection', async () => {
+    const gateway = await startGateway();
+    cleanup.push(() => gateway.close());
+    const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
+    let closed = false;
+    cleanup.push(() => (closed ? undefined : sender.close()));
+    await sender.send({
+      id: 'm1',
+      activityId: 'a1',
+      channel: 'email',
+      kind: 'alert',
+      recipient: 'contact@example.org',
+      subject: 'Alert',
+      text: 'text',
+      html: '<p>text</p>',
+      thread: 'm1',
+      createdAt: Date.now(),
+      attempts: 0,
+    });
+    // Closing waits for the pool's thread to end: whatever it would have sent is out by then.
+    await sender.close();
+    closed = true;
+    expect(gateway.messages).toEqual([{ to: 'contact@example.org', session: gateway.greeted[0] }]);
+    expect(gateway.greeted).toHaveLength(1);
   });
 });
