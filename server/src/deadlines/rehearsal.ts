@@ -1,7 +1,8 @@
 // The first alerts after a start ran the message composer's code for the
-// first time (the texts, their templates, the links), which made the first
-// pass of a burst several times slower than the next. The scheduler composes
-// the alert of a made-up activity once as it starts, in each language, and
+// first time (the texts, their templates, the links), and the next ones still
+// ran it unoptimised, which made the first pass of a burst slower than later
+// ones. The scheduler composes the alert of a made-up activity as it starts,
+// and a few more the first time deadlines are near, in each language, and
 // drops the result: nothing is stored or sent.
 
 import type { ActivityRecord } from '../domain/activity.ts';
@@ -41,10 +42,15 @@ function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
   };
 }
 
-/** Composes (and drops) an alert in each language; a failure here is the real alert's to report. */
-export function rehearseAlert(compose: Composer, now: number): void {
+/** Alerts composed when the first burst is announced: past the slowest of the first ones. */
+export const BURST_REHEARSALS = 30;
+
+/** Composes (and drops) `times` alerts in each language; a failure here is the real alert's to report. */
+export function rehearseAlert(compose: Composer, now: number, times = 1): void {
   try {
-    for (const language of ['en', 'zh'] as const) compose(madeUpActivity(now, language), 'alert');
+    for (let i = 0; i < times; i++) {
+      for (const language of ['en', 'zh'] as const) compose(madeUpActivity(now, language), 'alert');
+    }
   } catch {
     // Nothing was warmed; the alerts compose as they would have.
   }

@@ -10,7 +10,7 @@ import type { Metrics } from '../ops/metrics.ts';
 import { WorkLoop } from '../ops/work_loop.ts';
 import type { SendBudget, Store } from '../store/store.ts';
 import { WORK_BATCH } from '../store/store.ts';
-import { rehearseAlert } from './rehearsal.ts';
+import { BURST_REHEARSALS, rehearseAlert } from './rehearsal.ts';
 
 /** Shortest pause between two passes that found no backlog. */
 const PASS_GAP_MS = 10;
@@ -70,6 +70,8 @@ export class Scheduler {
   #seenDue: number | null = null;
   /** The senders were told of every deadline up to this time. */
   #preparedUntil = Number.NEGATIVE_INFINITY;
+  /** Whether the first deadlines coming were rehearsed (see rehearsal.ts). */
+  #burstRehearsed = false;
 
   constructor(options: SchedulerOptions) {
     this.#o = options;
@@ -84,8 +86,11 @@ export class Scheduler {
   }
 
   start(): void {
-    rehearseAlert(this.#o.compose, this.#o.clock());
     this.#loop.start();
+    // After the start-up's own work: the rehearsal must not hold up readiness.
+    setImmediate(() => {
+      if (!this.#loop.stopped) rehearseAlert(this.#o.compose, this.#o.clock());
+    }).unref();
   }
 
   /** A deadline was set or moved; wake earlier if it comes first. */
@@ -190,7 +195,12 @@ export class Scheduler {
     // Not awaited: the count is a hint, and the pass's own work goes first.
     store.countDueBy(until, person?.options.graceMs ?? 0, PREPARE_COUNT_LIMIT).then(
       (count) => {
-        if (!this.#loop.stopped) onDueSoon(Math.max(1, count));
+        if (this.#loop.stopped) return;
+        onDueSoon(Math.max(1, count));
+        if (!this.#burstRehearsed) {
+          this.#burstRehearsed = true;
+          rehearseAlert(this.#o.compose, this.#o.clock(), BURST_REHEARSALS);
+        }
       },
       (error: unknown) => log.debug({ err: error }, 'scheduler: could not count the deadlines coming'),
     );

@@ -32,32 +32,47 @@ const port = parentPort!;
 /**
  * The first message through nodemailer runs much of its code for the first
  * time (the message object, the MIME node over the raw bytes, its streams),
- * which made the first messages of the first burst after a start several
- * times slower than later ones. One message of the same shape is put through
- * a transport that only hands the bytes back: nothing is sent or written.
+ * and the next few still run it unoptimised: the first messages of the first
+ * burst after a start were several times slower than later ones. Messages of
+ * the same shape are put through a transport that only hands the bytes back:
+ * nothing is sent or written. One at start, and a few more the first time
+ * messages are announced, while the connections open.
  */
-async function warmUp(): Promise<void> {
-  const rehearsal = nodemailer.createTransport({ streamTransport: true, buffer: true });
-  const raw = Buffer.from(
-    'From: <warm-up@localhost>\r\nTo: <warm-up@localhost>\r\nSubject: -\r\nMIME-Version: 1.0\r\n' +
-      'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-      `${Buffer.alloc(3_000, 'x').toString('base64')}\r\n`,
-  );
-  await rehearsal.sendMail({ envelope: { from: 'warm-up@localhost', to: ['warm-up@localhost'] }, raw });
-  rehearsal.close();
+const REHEARSAL = nodemailer.createTransport({ streamTransport: true, buffer: true });
+const REHEARSAL_RAW = Buffer.from(
+  'From: <rehearsal@localhost>\r\nTo: <rehearsal@localhost>\r\nSubject: -\r\nMIME-Version: 1.0\r\n' +
+    'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+    `${Buffer.alloc(3_000, 'x').toString('base64')}\r\n`,
+);
+/** Rehearsed messages when the first burst is announced: past the slowest of the first ones. */
+const BURST_REHEARSALS = 30;
+
+async function rehearse(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await REHEARSAL.sendMail({
+      envelope: { from: 'rehearsal@localhost', to: ['rehearsal@localhost'] },
+      raw: REHEARSAL_RAW,
+    });
+  }
 }
 
 // A failed rehearsal costs only the time it would have saved.
-warmUp().catch(() => {});
+let rehearsals = rehearse(1).catch(() => {});
+let burstRehearsed = false;
 
 port.on('message', (request: PoolRequest | PoolOpenAhead | 'close') => {
   if (request === 'close') {
     transporter.close();
+    REHEARSAL.close();
     port.close();
     return;
   }
   if ('openAhead' in request) {
     openAhead(transporter, request.openAhead);
+    if (!burstRehearsed) {
+      burstRehearsed = true;
+      rehearsals = rehearsals.then(() => rehearse(BURST_REHEARSALS)).catch(() => {});
+    }
     return;
   }
   transporter.sendMail({ envelope: request.envelope, raw: Buffer.from(request.raw) }).then(

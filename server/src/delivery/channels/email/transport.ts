@@ -86,7 +86,9 @@ export function smtpTransport(
     socketTimeout: 30_000,
     logger: false,
   });
-  rehearseWireMessage(mailFrom, unsubscribe);
+  // After the start-up's own work: the rehearsal must not hold up readiness.
+  setImmediate(() => rehearseWireMessage(mailFrom, unsubscribe, 1)).unref();
+  let burstRehearsed = false;
   return {
     channel: 'email',
     description: describeSmtp(url),
@@ -97,6 +99,10 @@ export function smtpTransport(
     },
     prepare(messages) {
       pool.openAhead(messages);
+      if (!burstRehearsed) {
+        burstRehearsed = true;
+        rehearseWireMessage(mailFrom, unsubscribe, BURST_REHEARSALS);
+      }
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -126,29 +132,35 @@ export function smtpTransport(
   };
 }
 
+/** Wire forms built when the first burst is announced: past the slowest of the first ones. */
+const BURST_REHEARSALS = 30;
+
 /**
- * Builds (and drops) the wire form of one message: the first alert of a
- * burst would otherwise run the MIME builder's code for the first time.
+ * Builds (and drops) the wire form of a message `times` times: the first
+ * alerts of a burst would otherwise run the MIME builder's code for the first
+ * time, then unoptimised. Once at start, more the first time messages are
+ * announced.
  */
-function rehearseWireMessage(mailFrom: string, unsubscribe?: UnsubscribeLink): void {
+function rehearseWireMessage(mailFrom: string, unsubscribe: UnsubscribeLink | undefined, times: number): void {
   try {
-    wireMessage(
-      {
-        id: 'rehearsal',
-        activityId: 'rehearsal',
-        channel: 'email',
-        kind: 'alert',
-        recipient: 'contact@example.invalid',
-        subject: 'Rehearsal 演练',
-        text: 'Rehearsal 演练',
-        html: '<p>Rehearsal 演练</p>',
-        thread: 'rehearsal',
-        createdAt: 0,
-        attempts: 0,
-      },
-      mailFrom,
-      unsubscribe,
-    );
+    for (let i = 0; i < times; i++)
+      wireMessage(
+        {
+          id: 'rehearsal',
+          activityId: 'rehearsal',
+          channel: 'email',
+          kind: 'alert',
+          recipient: 'contact@example.invalid',
+          subject: 'Rehearsal 演练',
+          text: 'Rehearsal 演练',
+          html: '<p>Rehearsal 演练</p>',
+          thread: 'rehearsal',
+          createdAt: 0,
+          attempts: 0,
+        },
+        mailFrom,
+        unsubscribe,
+      );
   } catch {
     // Nothing was warmed; the real message reports its own fault.
   }
