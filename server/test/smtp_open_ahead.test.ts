@@ -141,30 +141,41 @@ describe("opening the SMTP pool's connections ahead", () => {
   });
 });
 
-describe('the mail pool warmed at start', () => {
-  it('sends nothing of its own: the gateway sees only the message it was given, over one connection', async () => {
-    const gateway = await startGateway();
-    cleanup.push(() => gateway.close());
-    const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
-    let closed = false;
-    cleanup.push(() => (closed ? undefined : sender.close()));
-    await sender.send({
-      id: 'm1',
-      activityId: 'a1',
-      channel: 'email',
-      kind: 'alert',
-      recipient: 'contact@example.org',
-      subject: 'Alert',
-      text: 'text',
-      html: '<p>text</p>',
-      thread: 'm1',
-      createdAt: Date.now(),
-      attempts: 0,
-    });
-    // Closing waits for the pool's thread to end: whatever it would have sent is out by then.
-    await sender.close();
-    closed = true;
-    expect(gateway.messages).toEqual([{ to: 'contact@example.org', session: gateway.greeted[0] }]);
-    expect(gateway.greeted).toHaveLength(1);
-  });
+describe('the mail pool warmed ahead of its first messages', () => {
+  // Announcing messages opens connections ahead and rehearses the first burst.
+  it.each([
+    { announced: 0, connections: 1 },
+    { announced: 2, connections: 2 },
+  ])(
+    'sends nothing of its own: the gateway sees only the message it was given ($announced announced)',
+    async ({ announced, connections }) => {
+      const gateway = await startGateway();
+      cleanup.push(() => gateway.close());
+      const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
+      let closed = false;
+      cleanup.push(() => (closed ? undefined : sender.close()));
+      if (announced > 0) {
+        sender.prepare?.(announced);
+        await expect.poll(() => gateway.greeted.length).toBe(connections);
+      }
+      await sender.send({
+        id: 'm1',
+        activityId: 'a1',
+        channel: 'email',
+        kind: 'alert',
+        recipient: 'contact@example.org',
+        subject: 'Alert',
+        text: 'text',
+        html: '<p>text</p>',
+        thread: 'm1',
+        createdAt: Date.now(),
+        attempts: 0,
+      });
+      // Closing waits for the pool's thread to end: whatever it would have sent is out by then.
+      await sender.close();
+      closed = true;
+      expect(gateway.messages).toEqual([{ to: 'contact@example.org', session: expect.any(String) }]);
+      expect(gateway.greeted).toHaveLength(connections);
+    },
+  );
 });
