@@ -42,7 +42,12 @@ function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
   };
 }
 
-/** Alerts composed when the first burst is announced: past the slowest of the first ones. */
+/**
+ * How many times the code of the first alerts is rehearsed when the first
+ * deadlines are near (past the slowest of the first runs): the scheduler
+ * composes this many alerts, and tells the senders to rehearse as many of
+ * their own messages.
+ */
 export const BURST_REHEARSALS = 30;
 
 /** Composes (and drops) `times` alerts in each language; a failure here is the real alert's to report. */
