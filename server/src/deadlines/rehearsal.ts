@@ -5,11 +5,11 @@
 // and a few more the first time deadlines are near, in each language, and
 // drops the result: nothing is stored or sent.
 
-import type { ActivityRecord } from '../domain/activity.ts';
+import { type ActivityRecord, alertedActivity } from '../domain/activity.ts';
 import type { Composer } from '../domain/messages.ts';
 
 function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
-  return {
+  const registered = {
     id: 'rehearsal',
     userName: 'Rehearsal',
     phoneNumber: '+10000000000',
@@ -27,19 +27,9 @@ function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
     lat: 0,
     lng: 0,
     createdAt: now,
-    deadline: now,
-    state: 'alerted',
-    positionAt: now,
-    lastCheckInAt: now,
-    batteryLevel: 50,
-    alertedAt: now,
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
   };
+  // With a check-in and a battery level, so that their lines are composed too.
+  return { ...alertedActivity(registered, now), lastCheckInAt: now, batteryLevel: 50 };
 }
 
 /**
