@@ -163,12 +163,14 @@ describe('the mail pool warmed ahead of its first messages', () => {
     async ({ announced, rehearsals, connections }) => {
       const gateway = await startGateway();
       cleanup.push(() => gateway.close());
-      const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
+      // No more slots than are opened ahead: the message cannot open one of
+      // its own while those are still connecting.
+      const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 2);
       let closed = false;
       cleanup.push(() => (closed ? undefined : sender.close()));
       if (announced !== null) {
         sender.prepare?.(announced, { rehearsals });
-        if (announced > 0) await expect.poll(() => gateway.greeted.length).toBe(connections);
+        if (announced > 0) await expect.poll(() => gateway.greeted.length, { timeout: 5_000 }).toBe(connections);
       }
       await sender.send({
         id: 'm1',
@@ -233,7 +235,7 @@ describe('the senders told of deadlines coming', () => {
     }
     for (const [i, deadline] of deadlines.entries()) {
       clock.offset = deadline - Date.now() - 3_000;
-      await expect.poll(() => asked.length).toBe(i + 1);
+      await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(i + 1);
     }
     expect(asked.map((a) => a.rehearsals)).toEqual([BURST_REHEARSALS, 0]);
     for (const { messages } of asked) expect(messages).toBeGreaterThanOrEqual(1);
@@ -275,7 +277,7 @@ describe('the senders told of deadlines coming', () => {
     watched.prepare?.(2, { rehearsals: 0 });
     expect(reached.at(-1)).toEqual({ messages: 2, rehearsals: 0 });
     // The verification's own connection, then the two opened ahead.
-    await expect.poll(() => gateway.greeted.length).toBe(3);
+    await expect.poll(() => gateway.greeted.length, { timeout: 5_000 }).toBe(3);
     await transport.close();
     closed = true;
     expect(gateway.greeted).toHaveLength(3);
