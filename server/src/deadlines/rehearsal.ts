@@ -35,8 +35,8 @@ function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
 /**
  * How many times the code of the first alerts is rehearsed when the first
  * deadlines are near (past the slowest of the first runs): the scheduler
- * composes this many alerts, and tells the senders to rehearse as many of
- * their own messages.
+ * composes this many alerts in each language, and tells the senders to
+ * rehearse as many of their own messages.
  */
 export const BURST_REHEARSALS = 30;
 
