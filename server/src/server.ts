@@ -175,7 +175,7 @@ export async function startAlertServer(config: ServerConfig, options: AlertServe
       metrics,
       maxSleepMs: config.schedulerMaxSleepMs,
       onQueued: () => loopOutbox.wake(),
-      onDueSoon: (messages) => opened.prepare(messages),
+      onDueSoon: (messages, ahead) => opened.prepare(messages, ahead),
     });
     scheduler = loopScheduler;
 

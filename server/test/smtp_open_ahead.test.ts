@@ -1,14 +1,23 @@
 // Connections to the mail gateway opened before deadlines fall due: the
 // pool's slots are connected ahead (greeting and EHLO over), the first
 // messages go through them, a slot never gets two connections, a refused one
-// is given back, and one that nothing used is closed after the idle time.
+// is given back, and one that nothing used is closed after the idle time;
+// the senders are asked to rehearse the first time deadlines are near, and
+// none of it reaches the gateway as a message.
 
 import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BURST_REHEARSALS } from '../src/deadlines/rehearsal.ts';
+import type { ChannelDescriptor } from '../src/delivery/channel.ts';
+import { GatewayMonitor, monitoredTransport } from '../src/delivery/channels/email/gateway_monitor.ts';
 import { openAhead } from '../src/delivery/channels/email/smtp_pool_ahead.ts';
 import { smtpTransport } from '../src/delivery/channels/email/transport.ts';
+import { CHANNELS } from '../src/delivery/channels/registry.ts';
+import type { Sender } from '../src/delivery/sender.ts';
+import type { Channel } from '../src/domain/messages.ts';
 import { startAlertServer } from '../src/server.ts';
 import { registration, testConfig } from './helpers/stores.ts';
 
@@ -142,21 +151,26 @@ describe("opening the SMTP pool's connections ahead", () => {
 });
 
 describe('the mail pool warmed ahead of its first messages', () => {
-  // Announcing messages opens connections ahead and rehearses the first burst.
+  // Announcing messages opens connections ahead; the rehearsals asked with
+  // them go through the sender's own code and the pool thread's.
   it.each([
-    { announced: 0, connections: 1 },
-    { announced: 2, connections: 2 },
+    { asked: 'nothing', announced: null, rehearsals: 0, connections: 1 },
+    { asked: 'to open ahead and rehearse', announced: 2, rehearsals: BURST_REHEARSALS, connections: 2 },
+    // As towards a gateway known to be down.
+    { asked: 'only to rehearse', announced: 0, rehearsals: BURST_REHEARSALS, connections: 1 },
   ])(
-    'sends nothing of its own: the gateway sees only the message it was given ($announced announced)',
-    async ({ announced, connections }) => {
+    'sends nothing of its own: the gateway sees only the message it was given (asked $asked)',
+    async ({ announced, rehearsals, connections }) => {
       const gateway = await startGateway();
       cleanup.push(() => gateway.close());
-      const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
+      // No more slots than are opened ahead: the message cannot open one of
+      // its own while those are still connecting.
+      const sender = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 2);
       let closed = false;
       cleanup.push(() => (closed ? undefined : sender.close()));
-      if (announced > 0) {
-        sender.prepare?.(announced);
-        await expect.poll(() => gateway.greeted.length).toBe(connections);
+      if (announced !== null) {
+        sender.prepare?.(announced, { rehearsals });
+        if (announced > 0) await expect.poll(() => gateway.greeted.length, { timeout: 5_000 }).toBe(connections);
       }
       await sender.send({
         id: 'm1',
@@ -178,4 +192,95 @@ describe('the mail pool warmed ahead of its first messages', () => {
       expect(gateway.greeted).toHaveLength(connections);
     },
   );
+});
+
+describe('the senders told of deadlines coming', () => {
+  /** A channel whose sender only keeps what it was asked to prepare. */
+  function preparedChannel(asked: { messages: number; rehearsals: number }[]): ChannelDescriptor {
+    const channel = 'prepared' as Channel;
+    const sender: Sender = {
+      channel,
+      description: 'an array',
+      send: async () => {},
+      check: async () => 'ok',
+      describeError: (error) => String(error),
+      prepare: (messages, { rehearsals }) => asked.push({ messages, rehearsals }),
+      close: async () => {},
+    };
+    return {
+      channel,
+      metrics: { prefix: 'wardly_prepared', gateway: 'the array' },
+      enabled: () => true,
+      open: () => ({ sender }),
+      reaches: () => false,
+    };
+  }
+
+  it('are asked for the rehearsals the first time deadlines are near, and later only to open ahead', async () => {
+    const asked: { messages: number; rehearsals: number }[] = [];
+    const clock = { offset: 0 };
+    const server = await startAlertServer(testConfig('sqlite'), {
+      clock: () => Date.now() + clock.offset,
+      channels: [...CHANNELS, preparedChannel(asked)],
+    });
+    cleanup.push(() => server.close());
+    const deadlines: number[] = [];
+    for (const intervalMinutes of [10, 20]) {
+      const response = await fetch(`${server.url}/activity`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration({ intervalMinutes })),
+      });
+      deadlines.push(((await response.json()) as { deadline: number }).deadline);
+    }
+    for (const [i, deadline] of deadlines.entries()) {
+      clock.offset = deadline - Date.now() - 3_000;
+      await expect.poll(() => asked.length, { timeout: 5_000 }).toBe(i + 1);
+    }
+    expect(asked.map((a) => a.rehearsals)).toEqual([BURST_REHEARSALS, 0]);
+    for (const { messages } of asked) expect(messages).toBeGreaterThanOrEqual(1);
+  });
+
+  it('open nothing towards a gateway known to be down, and still rehearse when asked to', async () => {
+    const gateway = await startGateway();
+    cleanup.push(() => gateway.close());
+    const transport = smtpTransport(gateway.url, 'Wardly <wardly@example.org>', 4);
+    let closed = false;
+    cleanup.push(() => (closed ? undefined : transport.close()));
+    const monitor = new GatewayMonitor({
+      transport,
+      log: Fastify({ logger: false }).log,
+      intervalMs: 60_000,
+      retryMs: 60_000,
+      onRecovered: () => {},
+      configured: true,
+    });
+    const reached: { messages: number; rehearsals: number }[] = [];
+    const watched = monitoredTransport(
+      {
+        ...transport,
+        prepare: (messages, ahead) => {
+          reached.push({ messages, ...ahead });
+          transport.prepare?.(messages, ahead);
+        },
+      },
+      monitor,
+    );
+
+    gateway.refuseNext = 1;
+    expect(await monitor.verify()).not.toBe('ok');
+    watched.prepare?.(2, { rehearsals: BURST_REHEARSALS });
+    watched.prepare?.(2, { rehearsals: 0 });
+    expect(reached).toEqual([{ messages: 0, rehearsals: BURST_REHEARSALS }]);
+
+    expect(await monitor.verify()).toBe('ok');
+    watched.prepare?.(2, { rehearsals: 0 });
+    expect(reached.at(-1)).toEqual({ messages: 2, rehearsals: 0 });
+    // The verification's own connection, then the two opened ahead.
+    await expect.poll(() => gateway.greeted.length, { timeout: 5_000 }).toBe(3);
+    await transport.close();
+    closed = true;
+    expect(gateway.greeted).toHaveLength(3);
+    expect(gateway.messages).toEqual([]);
+  });
 });

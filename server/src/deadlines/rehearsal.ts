@@ -5,11 +5,11 @@
 // and a few more the first time deadlines are near, in each language, and
 // drops the result: nothing is stored or sent.
 
-import type { ActivityRecord } from '../domain/activity.ts';
+import { type ActivityRecord, alertedActivity } from '../domain/activity.ts';
 import type { Composer } from '../domain/messages.ts';
 
 function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
-  return {
+  const registered = {
     id: 'rehearsal',
     userName: 'Rehearsal',
     phoneNumber: '+10000000000',
@@ -27,22 +27,17 @@ function madeUpActivity(now: number, language: 'en' | 'zh'): ActivityRecord {
     lat: 0,
     lng: 0,
     createdAt: now,
-    deadline: now,
-    state: 'alerted',
-    positionAt: now,
-    lastCheckInAt: now,
-    batteryLevel: 50,
-    alertedAt: now,
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
   };
+  // With a check-in and a battery level, so that their lines are composed too.
+  return { ...alertedActivity(registered, now), lastCheckInAt: now, batteryLevel: 50 };
 }
 
-/** Alerts composed when the first burst is announced: past the slowest of the first ones. */
+/**
+ * How many times the code of the first alerts is rehearsed when the first
+ * deadlines are near (past the slowest of the first runs): the scheduler
+ * composes this many alerts in each language, and tells the senders to
+ * rehearse as many of their own messages.
+ */
 export const BURST_REHEARSALS = 30;
 
 /** Composes (and drops) `times` alerts in each language; a failure here is the real alert's to report. */

@@ -49,9 +49,10 @@ export interface SchedulerOptions {
   onQueued: () => void;
   /**
    * Deadlines fall due within PREPARE_LEAD_MS: about `messages` alerts are
-   * coming (at least one), so the senders open their connections now.
+   * coming (at least one), so the senders open their connections now, and
+   * rehearse their code `rehearsals` times (the first time only; else 0).
    */
-  onDueSoon?: (messages: number) => void;
+  onDueSoon?: (messages: number, ahead: { rehearsals: number }) => void;
   /** Send limits the queued messages are held to. */
   budget?: SendBudget;
   /** Writes push reminders and alert notes; absent: none are queued. */
@@ -70,7 +71,7 @@ export class Scheduler {
   #seenDue: number | null = null;
   /** The senders were told of every deadline up to this time. */
   #preparedUntil = Number.NEGATIVE_INFINITY;
-  /** Whether the first deadlines coming were rehearsed (see rehearsal.ts). */
+  /** Whether the first deadlines coming were rehearsed, here and by the senders (see rehearsal.ts). */
   #burstRehearsed = false;
 
   constructor(options: SchedulerOptions) {
@@ -196,11 +197,10 @@ export class Scheduler {
     store.countDueBy(until, person?.options.graceMs ?? 0, PREPARE_COUNT_LIMIT).then(
       (count) => {
         if (this.#loop.stopped) return;
-        onDueSoon(Math.max(1, count));
-        if (!this.#burstRehearsed) {
-          this.#burstRehearsed = true;
-          rehearseAlert(this.#o.compose, this.#o.clock(), BURST_REHEARSALS);
-        }
+        const rehearsals = this.#burstRehearsed ? 0 : BURST_REHEARSALS;
+        this.#burstRehearsed = true;
+        onDueSoon(Math.max(1, count), { rehearsals });
+        if (rehearsals > 0) rehearseAlert(this.#o.compose, this.#o.clock(), rehearsals);
       },
       (error: unknown) => log.debug({ err: error }, 'scheduler: could not count the deadlines coming'),
     );

@@ -2,6 +2,12 @@
 // gives up and counts for every channel alike; a sender only sends.
 import type { Channel, OutboxMessage } from '../domain/messages.ts';
 
+/** What a sender is asked to do ahead of messages, besides opening connections for them. */
+export interface Preparation {
+  /** Made-up messages to build (and drop) first, so the first real ones do not run that code for the first time. */
+  rehearsals: number;
+}
+
 export interface Sender {
   readonly channel: Channel;
   /** Short description for the start-up log line; never a credential. */
@@ -25,9 +31,11 @@ export interface Sender {
   /**
    * About `messages` of this channel fall due within seconds: open now what
    * sending them needs (connections to the gateway), so the first of them
-   * does not wait for it. A hint; nothing is sent.
+   * does not wait for it, and put `rehearsals` made-up messages through the
+   * sender's own code (the scheduler asks for them once, before the first
+   * deadlines; else 0). A hint; nothing is sent.
    */
-  prepare?(messages: number): void;
+  prepare?(messages: number, ahead: Preparation): void;
   close(): Promise<void>;
 }
 

@@ -118,6 +118,29 @@ export interface ActivityRecord extends NewActivity {
   shown?: ShownOutcome | null;
 }
 
+/**
+ * The record of a registration whose contacts were alerted at `at`, its
+ * deadline: no check-in since the start, no battery level, the position (when
+ * the phone sent one) as of then.
+ */
+export function alertedActivity(fields: Omit<NewActivity, 'deadline'>, at: number): ActivityRecord {
+  return {
+    ...fields,
+    deadline: at,
+    state: 'alerted',
+    positionAt: fields.lat !== null && fields.lng !== null ? at : null,
+    lastCheckInAt: null,
+    batteryLevel: null,
+    alertedAt: at,
+    endedAt: null,
+    allClearKind: null,
+    allClearAt: null,
+    acknowledgedAt: null,
+    acknowledgedBy: null,
+    remindersSent: 0,
+  };
+}
+
 export interface CheckIn {
   at: number;
   /** Both numbers or both null. */

@@ -16,7 +16,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Relay } from '../contacts/relay_guard.ts';
 import { markedAsTest, plainRefusal } from '../contacts/test_messages.ts';
-import type { ActivityRecord, ContactRole } from '../domain/activity.ts';
+import { type ActivityRecord, alertedActivity, type ContactRole } from '../domain/activity.ts';
 import { activityRef, newActivityId, newMessageId } from '../domain/ids.ts';
 import type { Composer, OutboxRow } from '../domain/messages.ts';
 import { samePhone } from '../domain/phone.ts';
@@ -120,22 +120,7 @@ export async function testAlertRoutes(fastify: FastifyInstance, deps: TestAlertD
             errorAnswer('test_alert_limit', `at most ${perDay} test alerts a day from one client; try again tomorrow`),
           );
       }
-      const activity: ActivityRecord = {
-        id: newActivityId(),
-        ...registeredFields(b, now),
-        deadline: now,
-        state: 'alerted',
-        positionAt: b.lastLatitude !== null && b.lastLongitude !== null ? now : null,
-        lastCheckInAt: null,
-        batteryLevel: null,
-        alertedAt: now,
-        endedAt: null,
-        allClearKind: null,
-        allClearAt: null,
-        acknowledgedAt: null,
-        acknowledgedBy: null,
-        remindersSent: 0,
-      };
+      const activity = alertedActivity({ id: newActivityId(), ...registeredFields(b, now) }, now);
       await deps.introduce?.(activity, activity.id, client.client);
       const drafts = deps.compose(activity, 'alert').map((d) => markedAsTest(d, activity.language));
       // A moment after an introduction written with it, which it must not overtake.

@@ -2,7 +2,7 @@
 // store or hand one to a composer: each builder gives one usual record, and a
 // test passes as overrides the values it is about.
 
-import type { ActivityRecord, NewActivity } from '../../src/domain/activity.ts';
+import { type ActivityRecord, alertedActivity, type NewActivity } from '../../src/domain/activity.ts';
 import { newActivityId } from '../../src/domain/ids.ts';
 
 /** A registration as the store keeps it, made at `at`: two e-mail contacts, a 30-minute interval, no position. */
@@ -36,7 +36,7 @@ export function storedActivity(at: number, overrides: Partial<NewActivity> = {})
  * e-mail, a position taken at the deadline, no check-in since the start.
  */
 export function alertedRecord(deadline: number, overrides: Partial<ActivityRecord> = {}): ActivityRecord {
-  return {
+  const registered = {
     id: 'a'.repeat(24),
     userName: 'Ann',
     phoneNumber: '+41 79 555 01 01',
@@ -49,23 +49,11 @@ export function alertedRecord(deadline: number, overrides: Partial<ActivityRecor
     emergencyInstructions: 'Call the mountain rescue: 1414',
     intervalMinutes: 30,
     warningMinutes: 5,
-    language: 'en',
+    language: 'en' as const,
     timeZone: 'Europe/Zurich',
     lat: 47.2494,
     lng: 9.3433,
     createdAt: deadline - 3_600_000,
-    deadline,
-    state: 'alerted',
-    positionAt: deadline,
-    lastCheckInAt: null,
-    batteryLevel: 40,
-    alertedAt: deadline,
-    endedAt: null,
-    allClearKind: null,
-    allClearAt: null,
-    acknowledgedAt: null,
-    acknowledgedBy: null,
-    remindersSent: 0,
-    ...overrides,
   };
+  return { ...alertedActivity(registered, deadline), batteryLevel: 40, ...overrides };
 }

@@ -15,7 +15,7 @@ import type {
   OpenChannel,
   UnsubscribeLink,
 } from '../channel.ts';
-import type { Sender } from '../sender.ts';
+import type { Preparation, Sender } from '../sender.ts';
 import { emailChannel } from './email/channel.ts';
 import { pushChannel } from './push/channel.ts';
 import { smsChannel } from './sms/channel.ts';
@@ -59,7 +59,7 @@ export interface OpenChannels {
   start(): void;
   stop(): void;
   /** About `messages` fall due within seconds: each sender opens ahead what it needs (see Sender.prepare). */
-  prepare(messages: number): void;
+  prepare(messages: number, ahead: Preparation): void;
   /** Closes every sender (after stop, once the outbox stopped). */
   close(): Promise<void>;
 }
@@ -106,8 +106,8 @@ export function openChannels(deps: OpenChannelDeps, list = CHANNELS): OpenChanne
     stop() {
       for (const u of units) u.stop?.();
     },
-    prepare(messages) {
-      for (const u of units) u.sender.prepare?.(messages);
+    prepare(messages, ahead) {
+      for (const u of units) u.sender.prepare?.(messages, ahead);
     },
     async close() {
       for (const u of units) await u.sender.close();

@@ -4,6 +4,7 @@
 // so waiting messages go out at once instead of at their next retry.
 
 import type { FastifyBaseLogger } from 'fastify';
+import type { Preparation } from '../../sender.ts';
 import type { EmailSender } from './transport.ts';
 
 export interface GatewayMonitorOptions {
@@ -147,13 +148,15 @@ export function monitoredTransport(transport: EmailSender, monitor: GatewayMonit
     },
     check: () => monitor.recentStatus(),
     // Nothing is opened ahead towards a gateway known to be down: the
-    // monitor's own verifications find out when it answers again.
+    // monitor's own verifications find out when it answers again. The
+    // rehearsals do not reach the gateway, and are asked for only once.
     ...(transport.prepare === undefined
       ? {}
       : {
-          prepare(messages: number) {
+          prepare(messages: number, ahead: Preparation) {
             const status = monitor.state.status;
-            if (status === 'ok' || status === 'unknown') transport.prepare?.(messages);
+            const up = status === 'ok' || status === 'unknown';
+            if (up || ahead.rehearsals > 0) transport.prepare?.(up ? messages : 0, ahead);
           },
         }),
     close: () => transport.close(),

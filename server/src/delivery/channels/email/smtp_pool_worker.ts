@@ -19,6 +19,8 @@ export interface PoolRequest {
 /** Messages are due soon: have this many connections open (at most the pool's size) before they come. */
 export interface PoolOpenAhead {
   openAhead: number;
+  /** Messages to rehearse meanwhile (see REHEARSAL). */
+  rehearsals: number;
 }
 
 export interface PoolAnswer {
@@ -35,8 +37,8 @@ const port = parentPort!;
  * and the next few still run it unoptimised: the first messages of the first
  * burst after a start were several times slower than later ones. Messages of
  * the same shape are put through a transport that only hands the bytes back:
- * nothing is sent or written. One at start, and a few more the first time
- * messages are announced, while the connections open.
+ * nothing is sent or written. One at start, and as many more as an openAhead
+ * message asks, while the connections open.
  */
 const REHEARSAL = nodemailer.createTransport({ streamTransport: true, buffer: true });
 const REHEARSAL_RAW = Buffer.from(
@@ -44,9 +46,6 @@ const REHEARSAL_RAW = Buffer.from(
     'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
     `${Buffer.alloc(3_000, 'x').toString('base64')}\r\n`,
 );
-/** Rehearsed messages when the first burst is announced: past the slowest of the first ones. */
-const BURST_REHEARSALS = 30;
-
 async function rehearse(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     await REHEARSAL.sendMail({
@@ -58,7 +57,6 @@ async function rehearse(count: number): Promise<void> {
 
 // A failed rehearsal costs only the time it would have saved.
 let rehearsals = rehearse(1).catch(() => {});
-let burstRehearsed = false;
 
 port.on('message', (request: PoolRequest | PoolOpenAhead | 'close') => {
   if (request === 'close') {
@@ -69,10 +67,8 @@ port.on('message', (request: PoolRequest | PoolOpenAhead | 'close') => {
   }
   if ('openAhead' in request) {
     openAhead(transporter, request.openAhead);
-    if (!burstRehearsed) {
-      burstRehearsed = true;
-      rehearsals = rehearsals.then(() => rehearse(BURST_REHEARSALS)).catch(() => {});
-    }
+    const count = request.rehearsals;
+    if (count > 0) rehearsals = rehearsals.then(() => rehearse(count)).catch(() => {});
     return;
   }
   transporter.sendMail({ envelope: request.envelope, raw: Buffer.from(request.raw) }).then(

@@ -88,7 +88,6 @@ export function smtpTransport(
   });
   // After the start-up's own work: the rehearsal must not hold up readiness.
   setImmediate(() => rehearseWireMessage(mailFrom, unsubscribe, 1)).unref();
-  let burstRehearsed = false;
   return {
     channel: 'email',
     description: describeSmtp(url),
@@ -97,12 +96,9 @@ export function smtpTransport(
     send(message) {
       return pool.send(wireMessage(message, mailFrom, unsubscribe));
     },
-    prepare(messages) {
-      pool.openAhead(messages);
-      if (!burstRehearsed) {
-        burstRehearsed = true;
-        rehearseWireMessage(mailFrom, unsubscribe, BURST_REHEARSALS);
-      }
+    prepare(messages, { rehearsals }) {
+      pool.openAhead(messages, rehearsals);
+      rehearseWireMessage(mailFrom, unsubscribe, rehearsals);
     },
     async check() {
       // A separate, unpooled connection: verifying must not disturb the pool.
@@ -132,14 +128,10 @@ export function smtpTransport(
   };
 }
 
-/** Wire forms built when the first burst is announced: past the slowest of the first ones. */
-const BURST_REHEARSALS = 30;
-
 /**
  * Builds (and drops) the wire form of a message `times` times: the first
  * alerts of a burst would otherwise run the MIME builder's code for the first
- * time, then unoptimised. Once at start, more the first time messages are
- * announced.
+ * time, then unoptimised. Once at start, and as often as a preparation asks.
  */
 function rehearseWireMessage(mailFrom: string, unsubscribe: UnsubscribeLink | undefined, times: number): void {
   try {
@@ -191,10 +183,10 @@ class SmtpPoolThread {
     });
   }
 
-  /** Messages are due soon: the pool connects up to this many of its slots ahead. */
-  openAhead(count: number): void {
-    if (count <= 0) return;
-    this.#start().postMessage({ openAhead: count } satisfies PoolOpenAhead);
+  /** Messages are due soon: the pool connects up to `count` of its slots ahead, and rehearses `rehearsals` messages. */
+  openAhead(count: number, rehearsals: number): void {
+    if (count <= 0 && rehearsals <= 0) return;
+    this.#start().postMessage({ openAhead: count, rehearsals } satisfies PoolOpenAhead);
   }
 
   #start(): Worker {
