@@ -5,7 +5,7 @@
 // --no-scale skips the 10 000 000-activity figures (minutes of seeding and
 // gigabytes of disk) on a small machine.
 // --only checkins runs only the server's check-in throughput rows, on stores
-// of 100 000 activities (about a minute; with --against, for both servers).
+// of 100 000 activities (about two minutes; with --against, for both servers).
 // WARDLY_BENCH_CPU_PROF=dir has each server started write a CPU profile there.
 
 import { execFileSync } from 'node:child_process';

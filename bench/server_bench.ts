@@ -1,6 +1,6 @@
 // The alert server's figures, each against a comparison measured in the same
 // run, because the machine is shared and absolute times are noise:
-// - check-in throughput against a bare Fastify route;
+// - check-in throughput against a bare Fastify route, the two alternating;
 // - the lateness of alerts (deadline to the gateway's acceptance) against a
 //   floor: the same messages sent straight through one nodemailer pool of
 //   the same size to the same receiver, no database (smtp_floor.ts), in a
@@ -45,7 +45,10 @@ export interface ServerSuiteOptions {
 }
 
 const here = import.meta.dirname;
-const LOAD_SECONDS = 10;
+// The check-in rows alternate the bare route and the server: ROUNDS runs of
+// ROUND_SECONDS each, after one warm-up run of each.
+const ROUNDS = 3;
+const ROUND_SECONDS = 4;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 32;
 const THROUGHPUT_ACTIVITIES = 10_000;
@@ -96,11 +99,6 @@ function runLoad(url: string, ids: string[], seconds: number): Promise<LoadResul
       resolve(JSON.parse(out.trim().split('\n').pop() as string) as LoadResult);
     });
   });
-}
-
-async function measureLoad(url: string, ids: string[]): Promise<LoadResult> {
-  await runLoad(url, ids, WARM_UP_SECONDS);
-  return runLoad(url, ids, LOAD_SECONDS);
 }
 
 async function startBare(): Promise<{ url: string; stop(): void }> {
@@ -316,35 +314,59 @@ function rushResults(where: string, l: Lateness): BenchResult[] {
   ];
 }
 
-/**
- * Measures the bare route again. Each store's check-ins are compared with a
- * run of the bare route made just before them, so that a change in the
- * machine's load between the two (the machine is shared) moves both.
- */
-type BareFloor = () => Promise<LoadResult>;
-
-/** The bare route's load, then the server's, back to back. */
-async function besideBare(bare: BareFloor, url: string, targets: string[]) {
-  const floor = await bare();
-  return { load: await measureLoad(url, targets), floor };
+/** The bare Fastify route, and the activity ids its load is spread over. */
+interface BareRoute {
+  url: string;
+  targets: string[];
 }
 
-function throughputResults(store: string, measured: { load: LoadResult; floor: LoadResult }): BenchResult[] {
-  const { load: server, floor: bare } = measured;
-  const ratio = server.requestsPerSecond / bare.requestsPerSecond;
-  const failures = server.non2xx + server.errors + server.timeouts;
+interface Throughput {
+  /** Each round's server figures and bare route's, in the order run. */
+  rounds: { load: LoadResult; floor: LoadResult }[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/**
+ * The bare route's load and the server's, alternating round by round: the
+ * machine is shared, and its load shifts within seconds (the bare route alone
+ * varied from 9 100 to 14 450 req/s within one run). Each round's ratio
+ * compares two runs made seconds apart; the figure is the median round.
+ */
+async function besideBare(bare: BareRoute, url: string, targets: string[]): Promise<Throughput> {
+  await runLoad(bare.url, bare.targets, WARM_UP_SECONDS);
+  await runLoad(url, targets, WARM_UP_SECONDS);
+  const rounds: Throughput['rounds'] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const floor = await runLoad(bare.url, bare.targets, ROUND_SECONDS);
+    const load = await runLoad(url, targets, ROUND_SECONDS);
+    console.error(
+      `  bare Fastify route ${Math.round(floor.requestsPerSecond)} req/s, server ${Math.round(load.requestsPerSecond)} req/s`,
+    );
+    rounds.push({ load, floor });
+  }
+  return { rounds };
+}
+
+function throughputResults(store: string, { rounds }: Throughput): BenchResult[] {
+  const ratios = rounds.map((r) => r.load.requestsPerSecond / r.floor.requestsPerSecond);
+  const ratio = median(ratios);
+  const server = median(rounds.map((r) => r.load.requestsPerSecond));
+  const bare = median(rounds.map((r) => r.floor.requestsPerSecond));
+  const total = rounds.reduce((sum, r) => sum + r.load.total, 0);
+  const failures = rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors + r.load.timeouts, 0);
   return [
     {
       name: `server: check-ins per second, ${store}`,
-      value: Math.round(server.requestsPerSecond),
+      value: Math.round(server),
       unit: 'req/s',
-      comparison: `bare Fastify route ${Math.round(bare.requestsPerSecond)} req/s; ${failures} of ${server.total} failed`,
+      comparison: `bare Fastify route ${Math.round(bare)} req/s (medians); ${failures} of ${total} failed`,
     },
     {
       name: `server: check-in throughput vs bare route, ${store}`,
       value: Number(ratio.toFixed(3)),
       unit: '×',
-      comparison: `${CONNECTIONS} connections, ${LOAD_SECONDS} s, autocannon in its own process`,
+      comparison: `median of ${ROUNDS} rounds (${ratios.map((r) => r.toFixed(2)).join(', ')}), ${ROUND_SECONDS} s each, ${CONNECTIONS} connections, autocannon in its own process`,
       goal: '>= 0.7 with no failed request',
       met: ratio >= 0.7 && failures === 0,
     },
@@ -409,7 +431,7 @@ class Suite {
     await server.kill();
   }
 
-  async sqlite(bare: BareFloor): Promise<BenchResult[]> {
+  async sqlite(bare: BareRoute): Promise<BenchResult[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-bench-sqlite-'));
     const file = path.join(dataDir, 'wardly.sqlite');
     const gateway = await startGateway();
@@ -453,7 +475,7 @@ class Suite {
     }
   }
 
-  async postgres(bare: BareFloor): Promise<BenchResult[]> {
+  async postgres(bare: BareRoute): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     const gateway = await startGateway();
     const env = (url: string, smtpUrl = gateway.url) => ({
@@ -556,7 +578,7 @@ async function stopProfiled(server: ServerProcess): Promise<void> {
  * The check-in rows alone (--only checkins): 100 000 activities in each
  * store, the same load as the full suite's rows.
  */
-async function checkInRows(suite: Suite, bare: BareFloor): Promise<BenchResult[]> {
+async function checkInRows(suite: Suite, bare: BareRoute): Promise<BenchResult[]> {
   const now = Date.now();
   const active: SeedBatch = { prefix: 'far', count: 100_000, firstDeadline: now + FAR, spreadMs: FAR, createdAt: now };
   const targets = ids(active).slice(0, THROUGHPUT_ACTIVITIES);
@@ -636,15 +658,13 @@ export async function run(options: ServerSuiteOptions = {}): Promise<BenchResult
   const suite = new Suite(options);
   const bare = await startBare();
   try {
-    const bareTargets = Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`);
-    const bareFloor: BareFloor = async () => {
-      const floor = await measureLoad(bare.url, bareTargets);
-      console.error(`  bare Fastify route: ${Math.round(floor.requestsPerSecond)} req/s`);
-      return floor;
+    const bareRoute: BareRoute = {
+      url: bare.url,
+      targets: Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`),
     };
-    if (options.checkInsOnly === true) return await checkInRows(suite, bareFloor);
-    const sqlite = await suite.sqlite(bareFloor);
-    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareFloor);
+    if (options.checkInsOnly === true) return await checkInRows(suite, bareRoute);
+    const sqlite = await suite.sqlite(bareRoute);
+    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareRoute);
     if (postgres.length === 0) console.error('  WARDLY_TEST_POSTGRES_URL is not set: PostgreSQL figures skipped');
     return [...sqlite, ...postgres];
   } finally {
