@@ -116,7 +116,8 @@ describe.each([
     heading: 'Wardly: Ann',
     alerted: 'Ann did not check in before the deadline and may need help.',
     button: "I'm on it",
-    mine: /^Being handled: You said "I'm on it" at .*\(Europe\/Zurich; \d\d:\d\d UTC\)\.$/,
+    // UTC's date is given too when it is another day there.
+    mine: /^Being handled: You said "I'm on it" at .*\(Europe\/Zurich; (?:\d{1,2} \w{3} )?\d\d:\d\d UTC\)\.$/,
     theirs: /^The other emergency contact said "I'm on it" at /,
     call: 'Try to call Ann now: +41795550101.',
   },
@@ -126,7 +127,7 @@ describe.each([
     heading: 'Wardly：小林',
     alerted: '小林 没有在截止时间前签到，可能需要帮助。',
     button: '我来处理',
-    mine: /^正在处理：你已于 .*（Europe\/Zurich 时间；UTC \d\d:\d\d） 点击“我来处理”。$/,
+    mine: /^正在处理：你已于 .*（Europe\/Zurich 时间；UTC (?:\d{1,2}月\d{1,2}日 )?\d\d:\d\d） 点击“我来处理”。$/,
     theirs: /^另一位紧急联系人已于 .* 点击“我来处理”。$/,
     call: '立即给 小林 打电话：+41795550101。',
   },

@@ -195,7 +195,8 @@ it('a new user fills the settings, checks the system, runs an activity, and a ti
     // The number as it is dialled, whatever spacing was typed.
     expect(mail.text).toContain(`${PROFILE.nickname}, ${PROFILE.phone.replaceAll(' ', '')}`);
     expect(mail.text).toContain(PROFILE.activity);
-    expect(mail.text).toMatch(/签到截止时间（已过）: .*（Europe\/Zurich 时间；UTC \d\d:\d\d）/);
+    // UTC's date is given too when it is another day there.
+    expect(mail.text).toMatch(/签到截止时间（已过）: .*（Europe\/Zurich 时间；UTC (?:\d{1,2}月\d{1,2}日 )?\d\d:\d\d）/);
     expect(mail.text).toContain(PROFILE.instructions);
     expect(mail.text).toContain(`最后已知位置: ${lat}, ${lng}`);
     expect(mail.text).toContain(`https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}`);

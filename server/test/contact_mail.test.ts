@@ -90,7 +90,8 @@ describe.each(storeKinds)('contact mail on the %s store', (kind) => {
     expect(clear.inReplyTo).toBe(alert.messageId);
     expect(clear.references).toBe(alert.messageId);
     expect(clear.messageId).not.toBe(alert.messageId);
-    expect(clear.text).toMatch(/^Ann 已于 .*（Europe\/Zurich 时间；UTC \d\d:\d\d） 签到报平安/);
+    // UTC's date is given too when it is another day there (late evening in UTC).
+    expect(clear.text).toMatch(/^Ann 已于 .*（Europe\/Zurich 时间；UTC (?:\d{1,2}月\d{1,2}日 )?\d\d:\d\d） 签到报平安/);
     expect(clear.html).toContain('href="geo:47.300000,9.400000"');
     // The second contact's thread is their own.
     const other = await simpleParser(mail.to('second@example.org')[0]!.raw);
