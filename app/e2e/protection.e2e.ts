@@ -206,16 +206,25 @@ describe('protection in Chromium against the alert server', () => {
       expect(await countdown.evaluate((e) => getComputedStyle(e).color)).toBe(colour);
       // The line is "now + the whole seconds left", so it may read up to a
       // second before the stored deadline: either minute is right when the
-      // deadline falls just after a minute's start.
-      const clocks = await page.evaluate((at) => {
-        const hhmm = (moment: number) => {
-          const d = new Date(moment);
-          return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-        };
-        const target = Math.max(at, Date.now());
-        return [hhmm(target), hhmm(target - 1_000)];
-      }, deadline);
+      // deadline falls just after a minute's start. A deadline past midnight
+      // (a run late in the evening) carries its date.
       const zh = locale === 'zh-CN';
+      const clocks = await page.evaluate(
+        ({ at, zh }) => {
+          const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+          const clock = (moment: number) => {
+            const d = new Date(moment);
+            const hhmm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+            if (d.toDateString() === new Date().toDateString()) return hhmm;
+            return zh
+              ? `${d.getMonth() + 1}月${d.getDate()}日 ${hhmm}`
+              : `${MONTHS[d.getMonth()]} ${d.getDate()} ${hhmm}`;
+          };
+          const target = Math.max(at, Date.now());
+          return [clock(target), clock(target - 1_000)];
+        },
+        { at: deadline, zh },
+      );
       const line = (clock: string) => (zh ? `预计 [${clock}] 发送求助` : `Help email expected at [${clock}]`);
       expect(clocks.map(line)).toContain(await page.getByTestId('deadline-line').textContent());
       await page.getByRole('button', { name: zh ? '一键报平安' : 'Check In Safe' }).waitFor();
