@@ -6,7 +6,7 @@
 // gigabytes of disk) on a small machine.
 // --only checkins runs only the server's check-in throughput rows, on stores
 // of 100 000 activities (about two minutes; with --against, for both servers).
-// WARDLY_BENCH_CPU_PROF=dir has each server started write a CPU profile there.
+// WARDLY_BENCH_CPU_PROF=dir has each server of --only checkins write a CPU profile there.
 
 import { execFileSync } from 'node:child_process';
 import fs, { writeFileSync } from 'node:fs';

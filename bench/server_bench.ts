@@ -40,7 +40,7 @@ export interface ServerSuiteOptions {
   main?: string;
   /** Seed and measure 10 000 000 activities (minutes of seeding, gigabytes of disk). */
   scale?: boolean;
-  /** Only the check-in throughput rows, on small stores (a minute instead of many). */
+  /** Only the check-in throughput rows, on small stores (minutes, not the whole suite). */
   checkInsOnly?: boolean;
 }
 
@@ -68,8 +68,9 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 // keep-alive limit would end each one after so many requests, with a 503
 // that counts as a failed check-in.
 const KEEP_CONNECTIONS = { HTTP_MAX_REQUESTS_PER_CONNECTION: '1000000' };
-// WARDLY_BENCH_CPU_PROF=dir: each server started writes a CPU profile there
-// (at its graceful stop, see stopProfiled).
+// WARDLY_BENCH_CPU_PROF=dir: the servers of the check-in rows alone (--only
+// checkins) write a CPU profile there at their graceful stop (stopProfiled);
+// the full suite's are killed and write none.
 const PROFILE_DIR = process.env.WARDLY_BENCH_CPU_PROF;
 const PROFILE: Record<string, string> =
   PROFILE_DIR === undefined ? {} : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${PROFILE_DIR}` };
@@ -314,12 +315,6 @@ function rushResults(where: string, l: Lateness): BenchResult[] {
   ];
 }
 
-/** The bare Fastify route, and the activity ids its load is spread over. */
-interface BareRoute {
-  url: string;
-  targets: string[];
-}
-
 interface Throughput {
   /** Each round's server figures and bare route's, in the order run. */
   rounds: { load: LoadResult; floor: LoadResult }[];
@@ -333,12 +328,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
  * varied from 9 100 to 14 450 req/s within one run). Each round's ratio
  * compares two runs made seconds apart; the figure is the median round.
  */
-async function besideBare(bare: BareRoute, url: string, targets: string[]): Promise<Throughput> {
-  await runLoad(bare.url, bare.targets, WARM_UP_SECONDS);
+async function besideBare(bareUrl: string, url: string, targets: string[]): Promise<Throughput> {
+  // The same requests to both (the bare route answers any id).
+  await runLoad(bareUrl, targets, WARM_UP_SECONDS);
   await runLoad(url, targets, WARM_UP_SECONDS);
   const rounds: Throughput['rounds'] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const floor = await runLoad(bare.url, bare.targets, ROUND_SECONDS);
+    const floor = await runLoad(bareUrl, targets, ROUND_SECONDS);
     const load = await runLoad(url, targets, ROUND_SECONDS);
     console.error(
       `  bare Fastify route ${Math.round(floor.requestsPerSecond)} req/s, server ${Math.round(load.requestsPerSecond)} req/s`,
@@ -431,7 +427,7 @@ class Suite {
     await server.kill();
   }
 
-  async sqlite(bare: BareRoute): Promise<BenchResult[]> {
+  async sqlite(bareUrl: string): Promise<BenchResult[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-bench-sqlite-'));
     const file = path.join(dataDir, 'wardly.sqlite');
     const gateway = await startGateway();
@@ -457,11 +453,11 @@ class Suite {
         SPREAD_PER_SECOND * SPREAD_SECONDS,
         SPREAD_SECONDS * 1_000,
       );
-      const load = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const load = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       await server.kill();
       // The same store with SQLITE_SYNCHRONOUS=NORMAL (no flush per commit; survives process crashes, not power loss).
       server = await this.start({ ...env, SQLITE_SYNCHRONOUS: 'NORMAL' });
-      const loadNormal = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const loadNormal = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       return [
         ...throughputResults('SQLite', load),
         ...throughputResults('SQLite synchronous=NORMAL', loadNormal),
@@ -475,7 +471,7 @@ class Suite {
     }
   }
 
-  async postgres(bare: BareRoute): Promise<BenchResult[]> {
+  async postgres(bareUrl: string): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     const gateway = await startGateway();
     const env = (url: string, smtpUrl = gateway.url) => ({
@@ -530,7 +526,7 @@ class Suite {
           await lateAlerts(gateway, seed, BURST, 1_000, DEFAULT_CONNECTIONS),
         ),
       );
-      const load = await besideBare(bare, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const load = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       results.unshift(...throughputResults('PostgreSQL', load));
       await server.kill();
 
@@ -578,7 +574,7 @@ async function stopProfiled(server: ServerProcess): Promise<void> {
  * The check-in rows alone (--only checkins): 100 000 activities in each
  * store, the same load as the full suite's rows.
  */
-async function checkInRows(suite: Suite, bare: BareRoute): Promise<BenchResult[]> {
+async function checkInRows(suite: Suite, bareUrl: string): Promise<BenchResult[]> {
   const now = Date.now();
   const active: SeedBatch = { prefix: 'far', count: 100_000, firstDeadline: now + FAR, spreadMs: FAR, createdAt: now };
   const targets = ids(active).slice(0, THROUGHPUT_ACTIVITIES);
@@ -595,7 +591,7 @@ async function checkInRows(suite: Suite, bare: BareRoute): Promise<BenchResult[]
     ] as const) {
       const server = await suite.start({ ...env, ...extra });
       try {
-        results.push(...throughputResults(store, await besideBare(bare, server.url, targets)));
+        results.push(...throughputResults(store, await besideBare(bareUrl, server.url, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -608,7 +604,7 @@ async function checkInRows(suite: Suite, bare: BareRoute): Promise<BenchResult[]
       await seedPostgres(db.url, active);
       const server = await suite.start(pgEnv);
       try {
-        results.push(...throughputResults('PostgreSQL', await besideBare(bare, server.url, targets)));
+        results.push(...throughputResults('PostgreSQL', await besideBare(bareUrl, server.url, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -658,13 +654,9 @@ export async function run(options: ServerSuiteOptions = {}): Promise<BenchResult
   const suite = new Suite(options);
   const bare = await startBare();
   try {
-    const bareRoute: BareRoute = {
-      url: bare.url,
-      targets: Array.from({ length: THROUGHPUT_ACTIVITIES }, (_, i) => `far${i}`),
-    };
-    if (options.checkInsOnly === true) return await checkInRows(suite, bareRoute);
-    const sqlite = await suite.sqlite(bareRoute);
-    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bareRoute);
+    if (options.checkInsOnly === true) return await checkInRows(suite, bare.url);
+    const sqlite = await suite.sqlite(bare.url);
+    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bare.url);
     if (postgres.length === 0) console.error('  WARDLY_TEST_POSTGRES_URL is not set: PostgreSQL figures skipped');
     return [...sqlite, ...postgres];
   } finally {
