@@ -150,7 +150,7 @@ describe.each(storeKinds)('check-ins on the %s store', (kind) => {
         ids.push(newActivityId());
         continue;
       }
-      const alerts = c.start === 'alerted' || c.start === 'alerted after a re-arm' || c.start === 'alerted with a PIN';
+      const alerts = c.start.startsWith('alerted');
       const pins = c.start.endsWith('with a PIN') ? { pins: PINS } : {};
       const a = { ...activity(), ...(alerts ? { deadline: T0 + MIN } : {}), ...pins };
       await store.createActivity(a);
