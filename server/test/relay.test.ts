@@ -13,7 +13,7 @@ import { storedActivity } from './helpers/activities.ts';
 import { composeDrafts } from './helpers/composers.ts';
 import { startSmtp, type TestSmtp, waitFor } from './helpers/smtp.ts';
 import { dropSchema, registration, storeKinds, testConfig } from './helpers/stores.ts';
-import { startTestServer } from './helpers/test_server.ts';
+import { startTestServer, toUtcNoon } from './helpers/test_server.ts';
 
 const T0 = Date.UTC(2027, 0, 10, 12);
 
@@ -270,6 +270,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
   it('refuses a re-arm whose next alert would be over a limit: the contacts hear the person is safe, the activity ends', async () => {
     const mail = await smtp();
     const { server, clock } = await start({ perRecipientPerDay: 1, perRecipientBackstopPerDay: 1 }, mail.url);
+    toUtcNoon(clock);
     const reg = await postJson(
       `${server.url}/activity`,
       registration({ intervalMinutes: 5, secondaryContactEmail: '' }),
@@ -293,6 +294,7 @@ describe.each(storeKinds)('the relay limits of a running server on the %s store'
   it('gives back the reserved places of an activity ended before its alert, and only of those', async () => {
     const mail = await smtp();
     const { server, clock } = await start({ perRecipientPerDay: 2, perRecipientBackstopPerDay: 2 }, mail.url);
+    toUtcNoon(clock);
     const body = registration({ secondaryContactEmail: '', intervalMinutes: 5 });
     const register = () => postJson(`${server.url}/activity`, body);
     // Started and ended again and again: no alert, so no place used.

@@ -29,6 +29,17 @@ export function testClock(): TestClock {
   return clock;
 }
 
+/**
+ * Moves a test clock on to the next 12:00 UTC. The send limits count per UTC
+ * day: a test of them that moves its clock on by minutes (to a deadline)
+ * would otherwise see a new day's places when it runs just before midnight.
+ */
+export function toUtcNoon(clock: TestClock): void {
+  const now = new Date(clock.now());
+  const noon = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 12);
+  clock.offset += (noon > now.getTime() ? noon : noon + 86_400_000) - now.getTime();
+}
+
 export interface TestServerOptions {
   /** Settings over the test configuration of the store kind. */
   config?: Partial<ServerConfig>;
