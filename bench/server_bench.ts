@@ -29,6 +29,7 @@ import {
 } from '../server/fault/support/seed.ts';
 import {
   cpuSeconds,
+  mainThreadCpuSeconds,
   residentBytes,
   type ServerProcess,
   startServerProcess,
@@ -102,7 +103,14 @@ function runLoad(url: string, ids: string[], seconds: number): Promise<LoadResul
   });
 }
 
-async function startBare(): Promise<{ url: string; stop(): void }> {
+/** The bare Fastify route, in a process of its own. */
+interface Bare {
+  url: string;
+  pid: number;
+  stop(): void;
+}
+
+async function startBare(): Promise<Bare> {
   const child = spawn(process.execPath, [path.join(here, 'server_bare.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -113,7 +121,7 @@ async function startBare(): Promise<{ url: string; stop(): void }> {
     });
     child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGKILL') };
+  return { url, pid: child.pid!, stop: () => child.kill('SIGKILL') };
 }
 
 function ids(batch: SeedBatch): string[] {
@@ -316,8 +324,8 @@ function rushResults(where: string, l: Lateness): BenchResult[] {
 }
 
 interface Throughput {
-  /** Each round's server figures and bare route's, in the order run. */
-  rounds: { load: LoadResult; floor: LoadResult }[];
+  /** Each round's server figures and bare route's, in the order run; with the CPU time of each one's event loop. */
+  rounds: { load: LoadResult; floor: LoadResult; loopCpuSeconds: number; bareCpuSeconds: number }[];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -328,18 +336,22 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
  * varied from 9 100 to 14 450 req/s within one run). Each round's ratio
  * compares two runs made seconds apart; the figure is the median round.
  */
-async function besideBare(bareUrl: string, url: string, targets: string[]): Promise<Throughput> {
+async function besideBare(bare: Bare, server: ServerProcess, targets: string[]): Promise<Throughput> {
   // The same requests to both (the bare route answers any id).
-  await runLoad(bareUrl, targets, WARM_UP_SECONDS);
-  await runLoad(url, targets, WARM_UP_SECONDS);
+  await runLoad(bare.url, targets, WARM_UP_SECONDS);
+  await runLoad(server.url, targets, WARM_UP_SECONDS);
   const rounds: Throughput['rounds'] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const floor = await runLoad(bareUrl, targets, ROUND_SECONDS);
-    const load = await runLoad(url, targets, ROUND_SECONDS);
+    const bareBefore = mainThreadCpuSeconds(bare.pid, read);
+    const floor = await runLoad(bare.url, targets, ROUND_SECONDS);
+    const bareCpuSeconds = mainThreadCpuSeconds(bare.pid, read) - bareBefore;
+    const cpuBefore = mainThreadCpuSeconds(server.pid, read);
+    const load = await runLoad(server.url, targets, ROUND_SECONDS);
+    const loopCpuSeconds = mainThreadCpuSeconds(server.pid, read) - cpuBefore;
     console.error(
       `  bare Fastify route ${Math.round(floor.requestsPerSecond)} req/s, server ${Math.round(load.requestsPerSecond)} req/s`,
     );
-    rounds.push({ load, floor });
+    rounds.push({ load, floor, loopCpuSeconds, bareCpuSeconds });
   }
   return { rounds };
 }
@@ -349,6 +361,11 @@ function throughputResults(store: string, { rounds }: Throughput): BenchResult[]
   const ratio = median(ratios);
   const server = median(rounds.map((r) => r.load.requestsPerSecond));
   const bare = median(rounds.map((r) => r.floor.requestsPerSecond));
+  // What the machine's speed of the moment moves least: the event loop's CPU
+  // time per check-in, the cost that bounds one server's check-ins.
+  const perRequest = (seconds: number, load: LoadResult) => (seconds * 1e6) / Math.max(1, load.total);
+  const loopCpu = median(rounds.map((r) => perRequest(r.loopCpuSeconds, r.load)));
+  const bareCpu = median(rounds.map((r) => perRequest(r.bareCpuSeconds, r.floor)));
   const total = rounds.reduce((sum, r) => sum + r.load.total, 0);
   const failures = rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors + r.load.timeouts, 0);
   return [
@@ -357,6 +374,12 @@ function throughputResults(store: string, { rounds }: Throughput): BenchResult[]
       value: Math.round(server),
       unit: 'req/s',
       comparison: `bare Fastify route ${Math.round(bare)} req/s (medians); ${failures} of ${total} failed`,
+    },
+    {
+      name: `server: event loop CPU per check-in, ${store}`,
+      value: Math.round(loopCpu),
+      unit: 'µs',
+      comparison: `the server's main thread, median of ${ROUNDS} rounds; the bare route's ${Math.round(bareCpu)} µs per request`,
     },
     {
       name: `server: check-in throughput vs bare route, ${store}`,
@@ -427,7 +450,7 @@ class Suite {
     await server.kill();
   }
 
-  async sqlite(bareUrl: string): Promise<BenchResult[]> {
+  async sqlite(bare: Bare): Promise<BenchResult[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardly-bench-sqlite-'));
     const file = path.join(dataDir, 'wardly.sqlite');
     const gateway = await startGateway();
@@ -453,11 +476,11 @@ class Suite {
         SPREAD_PER_SECOND * SPREAD_SECONDS,
         SPREAD_SECONDS * 1_000,
       );
-      const load = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const load = await besideBare(bare, server, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       await server.kill();
       // The same store with SQLITE_SYNCHRONOUS=NORMAL (no flush per commit; survives process crashes, not power loss).
       server = await this.start({ ...env, SQLITE_SYNCHRONOUS: 'NORMAL' });
-      const loadNormal = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const loadNormal = await besideBare(bare, server, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       return [
         ...throughputResults('SQLite', load),
         ...throughputResults('SQLite synchronous=NORMAL', loadNormal),
@@ -471,7 +494,7 @@ class Suite {
     }
   }
 
-  async postgres(bareUrl: string): Promise<BenchResult[]> {
+  async postgres(bare: Bare): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     const gateway = await startGateway();
     const env = (url: string, smtpUrl = gateway.url) => ({
@@ -526,7 +549,7 @@ class Suite {
           await lateAlerts(gateway, seed, BURST, 1_000, DEFAULT_CONNECTIONS),
         ),
       );
-      const load = await besideBare(bareUrl, server.url, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
+      const load = await besideBare(bare, server, ids(active).slice(0, THROUGHPUT_ACTIVITIES));
       results.unshift(...throughputResults('PostgreSQL', load));
       await server.kill();
 
@@ -574,7 +597,7 @@ async function stopProfiled(server: ServerProcess): Promise<void> {
  * The check-in rows alone (--only checkins): 100 000 activities in each
  * store, the same load as the full suite's rows.
  */
-async function checkInRows(suite: Suite, bareUrl: string): Promise<BenchResult[]> {
+async function checkInRows(suite: Suite, bare: Bare): Promise<BenchResult[]> {
   const now = Date.now();
   const active: SeedBatch = { prefix: 'far', count: 100_000, firstDeadline: now + FAR, spreadMs: FAR, createdAt: now };
   const targets = ids(active).slice(0, THROUGHPUT_ACTIVITIES);
@@ -591,7 +614,7 @@ async function checkInRows(suite: Suite, bareUrl: string): Promise<BenchResult[]
     ] as const) {
       const server = await suite.start({ ...env, ...extra });
       try {
-        results.push(...throughputResults(store, await besideBare(bareUrl, server.url, targets)));
+        results.push(...throughputResults(store, await besideBare(bare, server, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -604,7 +627,7 @@ async function checkInRows(suite: Suite, bareUrl: string): Promise<BenchResult[]
       await seedPostgres(db.url, active);
       const server = await suite.start(pgEnv);
       try {
-        results.push(...throughputResults('PostgreSQL', await besideBare(bareUrl, server.url, targets)));
+        results.push(...throughputResults('PostgreSQL', await besideBare(bare, server, targets)));
       } finally {
         await stopProfiled(server);
       }
@@ -654,9 +677,9 @@ export async function run(options: ServerSuiteOptions = {}): Promise<BenchResult
   const suite = new Suite(options);
   const bare = await startBare();
   try {
-    if (options.checkInsOnly === true) return await checkInRows(suite, bare.url);
-    const sqlite = await suite.sqlite(bare.url);
-    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bare.url);
+    if (options.checkInsOnly === true) return await checkInRows(suite, bare);
+    const sqlite = await suite.sqlite(bare);
+    const postgres = process.env.WARDLY_TEST_POSTGRES_URL === undefined ? [] : await suite.postgres(bare);
     if (postgres.length === 0) console.error('  WARDLY_TEST_POSTGRES_URL is not set: PostgreSQL figures skipped');
     return [...sqlite, ...postgres];
   } finally {

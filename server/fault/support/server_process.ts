@@ -120,7 +120,15 @@ export async function startServerProcess(
 
 /** CPU seconds (user + system) the process has used so far, from /proc. */
 export function cpuSeconds(pid: number, readFile: (path: string) => string): number {
-  const stat = readFile(`/proc/${pid}/stat`);
+  return statCpuSeconds(readFile(`/proc/${pid}/stat`));
+}
+
+/** CPU time of the process's main thread (its event loop) in seconds, from /proc. */
+export function mainThreadCpuSeconds(pid: number, readFile: (path: string) => string): number {
+  return statCpuSeconds(readFile(`/proc/${pid}/task/${pid}/stat`));
+}
+
+function statCpuSeconds(stat: string): number {
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticksPerSecond = 100;
