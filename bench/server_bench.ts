@@ -361,11 +361,15 @@ function throughputResults(store: string, { rounds }: Throughput): BenchResult[]
   const ratio = median(ratios);
   const server = median(rounds.map((r) => r.load.requestsPerSecond));
   const bare = median(rounds.map((r) => r.floor.requestsPerSecond));
-  // What the machine's speed of the moment moves least: the event loop's CPU
-  // time per check-in, the cost that bounds one server's check-ins.
+  // The cost that bounds one server's check-ins: the event loop's CPU time
+  // per check-in, and per round its ratio to the bare route's per request
+  // (the machine's speed moves both alike).
   const perRequest = (seconds: number, load: LoadResult) => (seconds * 1e6) / Math.max(1, load.total);
   const loopCpu = median(rounds.map((r) => perRequest(r.loopCpuSeconds, r.load)));
   const bareCpu = median(rounds.map((r) => perRequest(r.bareCpuSeconds, r.floor)));
+  const cpuRatio = median(
+    rounds.map((r) => perRequest(r.loopCpuSeconds, r.load) / Math.max(1e-9, perRequest(r.bareCpuSeconds, r.floor))),
+  );
   const total = rounds.reduce((sum, r) => sum + r.load.total, 0);
   const failures = rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors + r.load.timeouts, 0);
   return [
@@ -379,7 +383,7 @@ function throughputResults(store: string, { rounds }: Throughput): BenchResult[]
       name: `server: event loop CPU per check-in, ${store}`,
       value: Math.round(loopCpu),
       unit: 'µs',
-      comparison: `the server's main thread, median of ${ROUNDS} rounds; the bare route's ${Math.round(bareCpu)} µs per request`,
+      comparison: `the server's main thread, median of ${ROUNDS} rounds; the bare route's ${Math.round(bareCpu)} µs per request; ${cpuRatio.toFixed(2)}× the bare route's, median of the rounds' ratios`,
     },
     {
       name: `server: check-in throughput vs bare route, ${store}`,
