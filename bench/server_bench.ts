@@ -365,11 +365,11 @@ function throughputResults(store: string, { rounds }: Throughput): BenchResult[]
   // per check-in, and per round its ratio to the bare route's per request
   // (the machine's speed moves both alike).
   const perRequest = (seconds: number, load: LoadResult) => (seconds * 1e6) / Math.max(1, load.total);
-  const loopCpu = median(rounds.map((r) => perRequest(r.loopCpuSeconds, r.load)));
-  const bareCpu = median(rounds.map((r) => perRequest(r.bareCpuSeconds, r.floor)));
-  const cpuRatio = median(
-    rounds.map((r) => perRequest(r.loopCpuSeconds, r.load) / Math.max(1e-9, perRequest(r.bareCpuSeconds, r.floor))),
-  );
+  const loopCpus = rounds.map((r) => perRequest(r.loopCpuSeconds, r.load));
+  const bareCpus = rounds.map((r) => perRequest(r.bareCpuSeconds, r.floor));
+  const loopCpu = median(loopCpus);
+  const bareCpu = median(bareCpus);
+  const cpuRatio = median(loopCpus.map((cpu, i) => cpu / Math.max(1e-9, bareCpus[i]!)));
   const total = rounds.reduce((sum, r) => sum + r.load.total, 0);
   const failures = rounds.reduce((sum, r) => sum + r.load.non2xx + r.load.errors + r.load.timeouts, 0);
   return [
