@@ -22,9 +22,10 @@ const MAX_CHECK_IN_BATCH = 500;
  * Whether a batch that failed left nothing behind, so that each of its
  * check-ins may be tried again alone. Each check-in reports the failure as it
  * is when the database did not answer (trying again would only wait as long
- * once more), or when the batch was committed but its flush to disk failed
- * (whether it is kept is not known: applied again, a check-in that ended an
- * alert would no longer say so).
+ * once more), or when the connection failed in the operating system (a reset
+ * socket) while the batch was on its way: whether the commit was kept is not
+ * known, and applied again, a check-in that ended an alert would no longer
+ * say so.
  */
 function undone(error: unknown): boolean {
   if (connectionBroken(error)) return false;

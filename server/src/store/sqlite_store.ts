@@ -9,13 +9,12 @@
 // settles only after the batch has committed: nothing is acknowledged before
 // it is durable.
 //
-// With synchronous=FULL the flush to disk is the store's own: SQLite runs
-// with NORMAL (in WAL mode it writes the log but does not sync it per
-// commit), and after a commit the log file is synced in the thread pool
-// before the batch's promises settle: one sync at a time, each covering every
-// commit made before it began. What is acknowledged is on disk as with
-// FULL, but the event loop goes on meanwhile (taking the next batch, speaking
-// to the mail gateway) instead of standing still for every flush.
+// With synchronous=FULL, SQLite syncs the write-ahead log to disk in the
+// commit itself, on the event loop, before any write of the batch is
+// answered. Synced in the thread pool instead, check-ins measured slower and
+// cost the event loop more: the requests outstanding were in the batch being
+// synced, so the loop had nothing else to do meanwhile, and each batch took
+// extra turns of the loop and a wake-up from the pool's thread.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +66,11 @@ const MAX_BATCH = 1_000;
 // batch is tried again after a pause in which the event loop runs on.
 const BUSY_WAIT_MS = 5;
 const BUSY_RETRY_MS = [10, 20, 50, 100];
+
+// The page cache's limit (SQLite's default is 2 MiB). Check-ins touch rows all
+// over the file; with the pages of a store of some 100 000 activities kept in
+// memory, a check-in reads none of them from the file again.
+const CACHE_KIB = 65_536;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { errcode?: unknown })?.errcode;
@@ -123,13 +127,6 @@ export class SqliteStore extends SqlStore {
   readonly #timeoutMs: number;
   #busyRetries = 0;
   #busyTimer: NodeJS.Timeout | undefined;
-  /** The write-ahead log, synced after each commit; null with synchronous=NORMAL (or read-only). */
-  #wal: { path: string; fd: number | undefined } | null = null;
-  /** The log sync under way (at most one), ending in its batches' settling. */
-  readonly #syncing = new Set<Promise<void>>();
-  #syncRunning = false;
-  /** Batches committed since the running sync began: settled by the next one. */
-  #awaitingSync: ((error?: unknown) => void)[] = [];
 
   constructor(options: SqliteStoreOptions) {
     super();
@@ -145,10 +142,9 @@ export class SqliteStore extends SqlStore {
     try {
       this.#db = new DatabaseSync(options.file);
       this.#db.exec('PRAGMA journal_mode = WAL');
-      // FULL is kept by syncing the log after each commit (see above).
-      this.#db.exec('PRAGMA synchronous = NORMAL');
-      if (options.synchronous !== 'NORMAL') this.#wal = { path: `${options.file}-wal`, fd: undefined };
+      this.#db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
       this.#db.exec(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`);
+      this.#db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
       this.#db.exec('PRAGMA foreign_keys = ON');
     } catch (error) {
       this.#lock.close();
@@ -224,53 +220,11 @@ export class SqliteStore extends SqlStore {
       this.#flushScheduled = true;
       setImmediate(() => this.#flush());
     }
-    const settle = (syncError?: unknown) => {
-      for (let i = 0; i < batch.length; i++) {
-        const outcome = outcomes[i]!;
-        if (!outcome.ok) batch[i]!.reject(outcome.error);
-        else if (syncError !== undefined) batch[i]!.reject(syncError);
-        else batch[i]!.resolve(outcome.value);
-      }
-    };
-    if (this.#wal === null || !outcomes.some((o) => o.ok)) settle();
-    else this.#syncLog(settle);
-  }
-
-  /**
-   * Calls `done` (with the error, if any) once the write-ahead log is synced
-   * to disk off the event loop, up to at least the commit just made. One sync
-   * runs at a time: commits made while it runs wait for the next, which then
-   * covers all of them (one flush for many commits instead of one each).
-   */
-  #syncLog(done: (error?: unknown) => void): void {
-    this.#awaitingSync.push(done);
-    if (!this.#syncRunning) this.#startSync();
-  }
-
-  #startSync(): void {
-    const wal = this.#wal!;
-    const waiting = this.#awaitingSync;
-    this.#awaitingSync = [];
-    try {
-      // The log exists from the first commit on and stays while the database is open.
-      wal.fd ??= fs.openSync(wal.path, 'r');
-    } catch (error) {
-      for (const done of waiting) done(error);
-      return;
+    for (let i = 0; i < batch.length; i++) {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) batch[i]!.resolve(outcome.value);
+      else batch[i]!.reject(outcome.error);
     }
-    const fd = wal.fd;
-    this.#syncRunning = true;
-    const synced = new Promise<void>((resolve) =>
-      fs.fdatasync(fd, (error) => {
-        this.#syncRunning = false;
-        this.#syncing.delete(synced);
-        for (const done of waiting) done(error ?? undefined);
-        // Commits made meanwhile: their sync starts now (and close() sees it).
-        if (this.#awaitingSync.length > 0) this.#startSync();
-        resolve();
-      }),
-    );
-    this.#syncing.add(synced);
   }
 
   /**
@@ -387,12 +341,6 @@ export class SqliteStore extends SqlStore {
         this.#busyTimer = undefined;
         await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS.at(-1)));
       }
-    }
-    // Writes whose log sync is still under way settle before the file goes.
-    while (this.#syncing.size > 0) await Promise.all([...this.#syncing]);
-    if (this.#wal?.fd !== undefined) {
-      fs.closeSync(this.#wal.fd);
-      this.#wal.fd = undefined;
     }
     if (this.#db.isOpen) this.#db.close();
     if (this.#lock?.isOpen) this.#lock.close();
