@@ -3,11 +3,10 @@
 //
 // `maxInFlight` says how many batches may be on their way at once:
 // PostgreSQL takes any number (over several connections), so a batch is sent
-// as soon as it has gathered. SQLite writes one transaction at a time and
-// takes one batch, on its way until the log is flushed to disk after it:
-// check-ins that arrive meanwhile wait and are taken together in the next one
-// (group commit: one flush for many check-ins). Two at once there (one
-// flushed while the next commits) measured no faster: smaller batches.
+// as soon as it has gathered. SQLite writes one transaction at a time, its
+// log flushed to disk in the commit, and takes one batch, on its way until
+// that commit: check-ins that arrive meanwhile wait and are taken together in
+// the next one (group commit: one flush for many check-ins).
 
 import type { CheckIn } from '../domain/activity.ts';
 import { type CheckInValues, checkIns, checkInValues } from './operations/check_in.ts';
