@@ -340,14 +340,16 @@ async function besideBare(bare: Bare, server: ServerProcess, targets: string[]):
   // The same requests to both (the bare route answers any id).
   await runLoad(bare.url, targets, WARM_UP_SECONDS);
   await runLoad(server.url, targets, WARM_UP_SECONDS);
+  // One round's load on one process, with the CPU time its main thread spent meanwhile.
+  const measured = async (target: { url: string; pid: number }) => {
+    const before = mainThreadCpuSeconds(target.pid, read);
+    const load = await runLoad(target.url, targets, ROUND_SECONDS);
+    return { load, cpuSeconds: mainThreadCpuSeconds(target.pid, read) - before };
+  };
   const rounds: Throughput['rounds'] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const bareBefore = mainThreadCpuSeconds(bare.pid, read);
-    const floor = await runLoad(bare.url, targets, ROUND_SECONDS);
-    const bareCpuSeconds = mainThreadCpuSeconds(bare.pid, read) - bareBefore;
-    const cpuBefore = mainThreadCpuSeconds(server.pid, read);
-    const load = await runLoad(server.url, targets, ROUND_SECONDS);
-    const loopCpuSeconds = mainThreadCpuSeconds(server.pid, read) - cpuBefore;
+    const { load: floor, cpuSeconds: bareCpuSeconds } = await measured(bare);
+    const { load, cpuSeconds: loopCpuSeconds } = await measured(server);
     console.error(
       `  bare Fastify route ${Math.round(floor.requestsPerSecond)} req/s, server ${Math.round(load.requestsPerSecond)} req/s`,
     );
