@@ -11,7 +11,7 @@
 //
 // With synchronous=FULL, SQLite syncs the write-ahead log to disk in the
 // commit itself, on the event loop, before any write of the batch is
-// answered. Synced in the thread pool instead, check-ins measured slower and
+// answered. Synced in the thread pool instead, check-ins were no faster and
 // cost the event loop more: the requests outstanding were in the batch being
 // synced, so the loop had nothing else to do meanwhile, and each batch took
 // extra turns of the loop and a wake-up from the pool's thread.
